@@ -1,0 +1,30 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { abrirNavegador, servirApp, type Servido } from './navegador'
+
+describe('la app construida', () => {
+  let app: Servido
+  let navegador: Browser
+  beforeAll(async () => {
+    app = await servirApp()
+    navegador = await abrirNavegador()
+  })
+  afterAll(async () => {
+    await navegador?.close()
+    await app?.cerrar()
+  })
+
+  it('carga con su título, en español de Chile, y abre la ruta del fragmento', async () => {
+    const pagina = await navegador.newPage()
+    const errores: string[] = []
+    pagina.on('pageerror', (e) => errores.push(e.message))
+    await pagina.goto(`${app.url}/#/servidor`)
+    await expect.poll(() => pagina.locator('[data-ruta]').textContent()).toBe('/servidor')
+    expect(await pagina.title()).toBe('Inventario Brevaro')
+    expect(await pagina.getAttribute('html', 'lang')).toBe('es-CL')
+    expect(await pagina.getAttribute('meta[name=viewport]', 'content')).toContain(
+      'user-scalable=no',
+    )
+    expect(errores).toEqual([])
+  })
+})

@@ -1,0 +1,69 @@
+// Lo que comparten las pruebas en navegador: Chromium de Debian manejado con playwright-core,
+// la app construida servida en localhost y las fuentes servidas por Vite para probar módulos sueltos.
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core'
+import { createServer, preview } from 'vite'
+
+export function rutaChromium(): string {
+  const configurada = process.env.CHROMIUM
+  if (configurada) return configurada
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    return '/usr/bin/chromium'
+  }
+}
+
+// Sin estas opciones Chromium intenta conexiones propias que esta red cerrada rechaza.
+const OPCIONES_BASE = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export async function abrirNavegador(
+  opciones: string[] = [],
+  extra: LaunchOptions = {},
+): Promise<Browser> {
+  const ruta = rutaChromium()
+  if (!existsSync(ruta)) throw new Error(`No se encontró Chromium en ${ruta}.`)
+  return chromium.launch({
+    executablePath: ruta,
+    headless: true,
+    args: [...OPCIONES_BASE, ...opciones],
+    ...extra,
+  })
+}
+
+export interface Servido {
+  url: string
+  cerrar(): Promise<void>
+}
+
+/** Sirve `dist/` (lo que produce `npm run build`) en un puerto libre. */
+export async function servirApp(): Promise<Servido> {
+  const servidor = await preview({ logLevel: 'silent', preview: { host: '127.0.0.1', port: 0 } })
+  const url = servidor.resolvedUrls?.local[0]?.replace(/\/$/, '')
+  if (!url) throw new Error('Vite no informó la dirección de la app servida.')
+  return { url, cerrar: () => servidor.close() }
+}
+
+/**
+ * Sirve las fuentes con Vite, para importar módulos de `src/` desde la página:
+ * `page.evaluate(() => import('/src/datos/base-local.ts'))`.
+ */
+export async function servirFuentes(): Promise<Servido> {
+  const servidor = await createServer({
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  })
+  await servidor.listen()
+  const url = servidor.resolvedUrls?.local[0]?.replace(/\/$/, '')
+  if (!url) throw new Error('Vite no informó la dirección de las fuentes.')
+  return { url, cerrar: () => servidor.close() }
+}

@@ -1,0 +1,31 @@
+// npm run bench [filtro…]: corre cada bench/*.bench.ts (y los del servidor de demostración)
+// con tsx, uno tras otro; con filtros, solo los archivos cuyo nombre contiene alguno.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { asegurarChromium } from './chromium.mjs'
+
+const CARPETAS = ['bench', 'servidor-demo/bench']
+const filtros = process.argv.slice(2)
+
+const archivos = CARPETAS.filter((c) => existsSync(c))
+  .flatMap((c) =>
+    readdirSync(c)
+      .filter((a) => a.endsWith('.bench.ts'))
+      .map((a) => join(c, a)),
+  )
+  .filter((a) => filtros.length === 0 || filtros.some((f) => a.includes(f)))
+  .sort()
+
+if (archivos.length === 0) {
+  console.error('No hay mediciones que correr con esos filtros.')
+  process.exit(1)
+}
+asegurarChromium()
+let fallas = 0
+for (const archivo of archivos) {
+  console.log(`\n━━ ${archivo}`)
+  const r = spawnSync('npx', ['tsx', archivo], { stdio: 'inherit' })
+  if (r.status !== 0) fallas++
+}
+process.exit(fallas ? 1 : 0)

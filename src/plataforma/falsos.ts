@@ -1,0 +1,158 @@
+// Dobles en memoria de cada adaptador del teléfono, para las pruebas sin navegador.
+// `instalarFalsos()` cambia las operaciones de los objetos reales por las de aquí
+// (los módulos que ya los importaron ven el cambio) y devuelve con qué manejarlos.
+import { archivos, type ArchivoPorEscribir } from './archivos'
+import { codigos, type CodigoLeido } from './codigos'
+import { compartir, type QueCompartir } from './compartir'
+import { credenciales } from './credenciales'
+import { dialogo, type Confirmacion } from './dialogo'
+import { dispositivo } from './dispositivo'
+import { identidad } from './identidad'
+import { preferencias } from './preferencias'
+import { red } from './red'
+
+const originales = new Map<object, object>()
+
+function reemplazar<T extends object>(adaptador: T, falso: T): void {
+  if (!originales.has(adaptador)) originales.set(adaptador, { ...adaptador })
+  Object.assign(adaptador, falso)
+}
+
+function almacen() {
+  const datos = new Map<string, string>()
+  return {
+    datos,
+    operaciones: {
+      async get(clave: string) {
+        return datos.get(clave) ?? null
+      },
+      async set(clave: string, valor: string) {
+        datos.set(clave, valor)
+      },
+      async remove(clave: string) {
+        datos.delete(clave)
+      },
+    },
+  }
+}
+
+export function instalarFalsos() {
+  const prefs = almacen()
+  const secretos = almacen()
+  reemplazar(preferencias, prefs.operaciones)
+  reemplazar(credenciales, secretos.operaciones)
+
+  const oyentesRed = new Set<(conectado: boolean) => void>()
+  const estadoRed = { conectado: true, falla: false }
+  reemplazar(red, {
+    async conectado() {
+      if (estadoRed.falla) throw new Error('Servicio de red no disponible')
+      return estadoRed.conectado
+    },
+    async escuchar(alCambiar) {
+      oyentesRed.add(alCambiar)
+      return () => oyentesRed.delete(alCambiar)
+    },
+  })
+
+  const escritos = new Map<string, ArchivoPorEscribir>()
+  reemplazar(archivos, {
+    async escribir(archivo) {
+      const uri = `memoria://${archivo.carpeta}/${archivo.ruta}`
+      escritos.set(uri, { ...archivo })
+      return uri
+    },
+  })
+
+  const compartidos: QueCompartir[] = []
+  const hoja = { descartar: false }
+  reemplazar(compartir, {
+    async abrir(que) {
+      if (hoja.descartar) throw new Error('Share canceled')
+      compartidos.push(structuredClone(que))
+    },
+  })
+
+  const volver: (() => void)[] = []
+  const teclado = new Set<(visible: boolean) => void>()
+  const aparato = { vibraciones: 0, cerrada: false }
+  reemplazar(dispositivo, {
+    async alVolver(manejador) {
+      volver.push(manejador)
+      return () => volver.splice(volver.indexOf(manejador), 1)
+    },
+    async cerrarApp() {
+      aparato.cerrada = true
+    },
+    async alTeclado(alCambiar) {
+      teclado.add(alCambiar)
+      return () => teclado.delete(alCambiar)
+    },
+    async vibrarLeve() {
+      aparato.vibraciones++
+    },
+  })
+
+  const confirmaciones: Confirmacion[] = []
+  const respuestas: boolean[] = []
+  const enlaces: string[] = []
+  reemplazar(dialogo, {
+    async confirmar(c) {
+      confirmaciones.push({ ...c })
+      return respuestas.shift() ?? true
+    },
+    async abrirEnlace(url) {
+      enlaces.push(url)
+    },
+  })
+
+  const ident = { hayUuid: true, agente: 'Mozilla/5.0 (Linux; Android 13; Pruebas)', siguiente: 0 }
+  reemplazar(identidad, {
+    hayUuid: () => ident.hayUuid,
+    uuid: () => {
+      const n = (++ident.siguiente).toString(16).padStart(12, '0')
+      return `00000000-0000-4000-8000-${n}`
+    },
+    agenteUsuario: () => ident.agente,
+  })
+
+  const lecturas: CodigoLeido[][] = []
+  reemplazar(codigos, {
+    async cargar() {
+      return { motor: 'zxing' as const, decodificar: async () => lecturas.shift() ?? [] }
+    },
+  })
+
+  return {
+    /** Preferencias guardadas, por clave. */
+    preferencias: prefs.datos,
+    /** Credenciales guardadas, por clave. */
+    credenciales: secretos.datos,
+    red: {
+      estado: estadoRed,
+      cambiar(conectado: boolean) {
+        estadoRed.conectado = conectado
+        oyentesRed.forEach((o) => o(conectado))
+      },
+    },
+    archivos: escritos,
+    compartir: { compartidos, hoja },
+    dispositivo: {
+      estado: aparato,
+      pulsarVolver: () => volver.at(-1)?.(),
+      teclado: (visible: boolean) => teclado.forEach((o) => o(visible)),
+    },
+    dialogo: { confirmaciones, respuestas, enlaces },
+    identidad: ident,
+    /** Cada elemento es lo que devolverá la próxima decodificación de un cuadro. */
+    codigos: lecturas,
+  }
+}
+
+export type Falsos = ReturnType<typeof instalarFalsos>
+
+/** Devuelve a cada adaptador sus operaciones reales. */
+export function restaurarPlataforma(): void {
+  for (const [adaptador, original] of originales) Object.assign(adaptador, original)
+  originales.clear()
+}
