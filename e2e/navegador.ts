@@ -52,9 +52,18 @@ export async function servirApp(): Promise<Servido> {
   return { url, cerrar: () => servidor.close() }
 }
 
+declare global {
+  interface Window {
+    /** Importa un módulo de las fuentes desde `e2e/vacia.html`, dentro de `page.evaluate`. */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    importar(ruta: string): Promise<any>
+  }
+}
+
 /**
- * Sirve las fuentes con Vite, para importar módulos de `src/` desde la página:
- * `page.evaluate(() => import('/src/datos/base-local.ts'))`.
+ * Sirve las fuentes con Vite, para correr módulos de `src/` en Chromium: abrir
+ * `${url}/e2e/vacia.html` y, dentro de `page.evaluate`, `await window.importar('/src/…')`
+ * (un `import()` escrito ahí no sirve: Vitest lo reescribe).
  */
 export async function servirFuentes(): Promise<Servido> {
   const servidor = await createServer({

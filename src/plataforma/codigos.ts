@@ -1,9 +1,9 @@
 /** Formatos que lee la cámara, con los nombres de zxing-cpp. */
 export const FORMATOS_CODIGO = [
-  'EAN-13',
-  'EAN-8',
-  'UPC-A',
-  'UPC-E',
+  'EAN13',
+  'EAN8',
+  'UPCA',
+  'UPCE',
   'Code128',
   'Code39',
   'ITF',
@@ -12,6 +12,7 @@ export const FORMATOS_CODIGO = [
 
 export interface CodigoLeido {
   texto: string
+  /** Uno de `FORMATOS_CODIGO`, sea cual sea el motor que lo leyó. */
   formato: string
 }
 
@@ -52,7 +53,10 @@ async function detectorNativo(): Promise<Decodificador | null> {
       motor: 'nativo',
       async decodificar(cuadro) {
         const hallados = await detector.detect(cuadro)
-        return hallados.map((h) => ({ texto: h.rawValue, formato: h.format }))
+        return hallados.map((h) => ({
+          texto: h.rawValue,
+          formato: FORMATOS_CODIGO[FORMATOS_NATIVOS.indexOf(h.format)] ?? h.format,
+        }))
       },
     }
   } catch {

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ean13, escribirVideoConCodigo } from './camara-falsa'
+import { abrirNavegador, servirFuentes, type Servido } from './navegador'
+
+describe('el lector de códigos con la cámara', () => {
+  const carpeta = mkdtempSync(join(tmpdir(), 'camara-'))
+  const video = join(carpeta, 'ean13.y4m')
+  const codigo = ean13('780123456789')
+  let fuentes: Servido
+  let navegador: Browser
+
+  beforeAll(async () => {
+    await escribirVideoConCodigo(video, { tipo: 'ean13', texto: codigo })
+    fuentes = await servirFuentes()
+    navegador = await abrirNavegador([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ])
+  })
+  afterAll(async () => {
+    await navegador?.close()
+    await fuentes?.cerrar()
+    rmSync(carpeta, { recursive: true, force: true })
+  })
+
+  it('lee un EAN-13 de la cámara con zxing, con el .wasm servido por la app', async () => {
+    const pagina = await navegador.newPage()
+    const ajenas: string[] = []
+    pagina.on('request', (r) => {
+      if (!r.url().startsWith(fuentes.url)) ajenas.push(r.url())
+    })
+    await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+    const leido = await pagina.evaluate(async () => {
+      const { codigos } = await window.importar('/src/plataforma/codigos.ts')
+      const motor = await codigos.cargar()
+      const flujo = await navigator.mediaDevices.getUserMedia({
+        video: { width: 1280, height: 720 },
+      })
+      const video = document.createElement('video')
+      video.muted = true
+      video.srcObject = flujo
+      await video.play()
+      const lienzo = document.createElement('canvas')
+      lienzo.width = video.videoWidth
+      lienzo.height = video.videoHeight
+      const ctx = lienzo.getContext('2d', { willReadFrequently: true })!
+      for (let intento = 0; intento < 30; intento++) {
+        ctx.drawImage(video, 0, 0)
+        const hallados = await motor.decodificar(
+          ctx.getImageData(0, 0, lienzo.width, lienzo.height),
+        )
+        if (hallados.length) return { motor: motor.motor, ...hallados[0] }
+        await new Promise((listo) => setTimeout(listo, 100))
+      }
+      return null
+    })
+    expect(leido).toEqual({ motor: 'zxing', texto: codigo, formato: 'EAN13' })
+    expect(ajenas).toEqual([])
+  })
+})
