@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { cifra, cifraConSigno, fechaCorta, fechaHora, pesos } from './formatos'
+
+describe('cifra', () => {
+  it.each([
+    [null, '0'],
+    [undefined, '0'],
+    ['', '0'],
+    [0, '0'],
+    [Number.NaN, '0'],
+    ['no es número', '0'],
+    [2.5, '2,5'],
+    [7, '7'],
+    [' 3.25 ', '3,25'],
+    [12345.6789, '12.345,679'],
+    [1.23449, '1,234'],
+    [-0.0001, '0'], // redondea a cero: sin "-0"
+    [0.1 + 0.2, '0,3'],
+    [-1234567.5, '-1.234.567,5'],
+  ])('%s → %s', (dado, esperado) => {
+    expect(cifra(dado)).toBe(esperado)
+  })
+})
+
+describe('cifraConSigno', () => {
+  it.each([
+    [3, '+3'],
+    [0, '0'],
+    [-0, '0'],
+    [-2.5, cifra(-2.5)],
+    ['4.5', '+4,5'],
+  ])('%s → %s', (dado, esperado) => {
+    expect(cifraConSigno(dado)).toBe(esperado)
+  })
+})
+
+describe('pesos', () => {
+  it.each([
+    [12.6, '$13'],
+    [1234567, '$1.234.567'],
+    [null, '$0'],
+    [-0.4, '$0'],
+  ])('%s → %s', (dado, esperado) => {
+    expect(pesos(dado)).toBe(esperado)
+  })
+})
+
+describe('fechaCorta y fechaHora', () => {
+  // Se arma en la hora local, así la prueba vale en cualquier zona horaria.
+  const momento = new Date(2024, 2, 5, 9, 7).toISOString()
+
+  it('muestra dos dígitos por parte en la hora del teléfono', () => {
+    expect(fechaCorta(momento)).toBe('05-03-24')
+    expect(fechaHora(momento)).toMatch(/^05-03-24\D+09:07\b/)
+  })
+
+  it.each([[''], [null], [undefined], [0], ['mañana'], ['3'], ['2024-13-45T00:00:00Z'], [{}]])(
+    '%s → vacío',
+    (dado) => {
+      expect(fechaCorta(dado)).toBe('')
+      expect(fechaHora(dado)).toBe('')
+    },
+  )
+})
