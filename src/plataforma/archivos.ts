@@ -22,4 +22,18 @@ export const archivos = {
     })
     return uri
   },
+  /** Fuera del shell: ofrece los bytes para descargar con ese nombre de archivo. */
+  async ofrecerDescarga(
+    nombre: string,
+    datos: Uint8Array<ArrayBuffer>,
+    tipo: string,
+  ): Promise<void> {
+    const url = URL.createObjectURL(new Blob([datos], { type: tipo }))
+    const enlace = document.createElement('a')
+    enlace.href = url
+    enlace.download = nombre
+    enlace.click()
+    // La descarga lee el enlace después del clic: se suelta un minuto más tarde.
+    setTimeout(() => URL.revokeObjectURL(url), 60000)
+  },
 }

@@ -56,11 +56,15 @@ export function instalarFalsos() {
   })
 
   const escritos = new Map<string, ArchivoPorEscribir>()
+  const descargas: { nombre: string; datos: Uint8Array; tipo: string }[] = []
   reemplazar(archivos, {
     async escribir(archivo) {
       const uri = `memoria://${archivo.carpeta}/${archivo.ruta}`
       escritos.set(uri, { ...archivo })
       return uri
+    },
+    async ofrecerDescarga(nombre, datos, tipo) {
+      descargas.push({ nombre, datos: datos.slice(), tipo })
     },
   })
 
@@ -136,6 +140,8 @@ export function instalarFalsos() {
       },
     },
     archivos: escritos,
+    /** Lo ofrecido para descargar fuera del shell, en orden. */
+    descargas,
     compartir: { compartidos, hoja },
     dispositivo: {
       estado: aparato,

@@ -1,3 +1,12 @@
+import { BaseLocal, SELLO_LOCAL } from '../datos/base-local'
+import { Sesion } from '../datos/sesion'
+import { identidad } from '../plataforma/identidad'
+import { Api } from '../servidor/api'
+import { enLinea } from '../servidor/en-linea'
+import { avisarCambio } from '../sincronizacion/cambios'
+import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
+import { encolar, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
+import { subirAhora, subirPendientes } from '../sincronizacion/subida'
 import type { Guia } from './ajuste'
 
 export type EstadoToma = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
@@ -27,3 +36,137 @@ export interface Toma {
 
 /** Registro de toma que envía el servidor; se sobrepone campo a campo al del teléfono. */
 export type TomaServidor = Partial<Toma> & { uuid: string }
+
+type ResultadoSubida = Awaited<ReturnType<typeof subirAhora>>
+
+// Los listados leen todas las tomas y no las primeras 500 por clave: la clave es un uuid al
+// azar, y con un tope la toma abierta de una bodega podría quedar fuera y abrirse una segunda.
+const SIN_TOPE = 0
+const MAXIMO_LISTADO = 500
+const LIMITE_SERVIDOR = 100
+
+/** El registro del teléfono (o uno vacío) con cada campo del servidor encima y sin problema. */
+export function sobreponerToma(local: Toma | null, servidor: TomaServidor): Toma {
+  return { ...(local ?? ({} as Toma)), ...servidor, problema: '' }
+}
+
+export function obtenerToma(uuid: string): Promise<Toma | null> {
+  return BaseLocal.obtener<Toma>('tomas', uuid)
+}
+
+function tomasDe(bodega: string): Promise<Toma[]> {
+  return bodega
+    ? BaseLocal.porIndice<Toma>('tomas', 'bodega', bodega, SIN_TOPE)
+    : BaseLocal.todos<Toma>('tomas', SIN_TOPE)
+}
+
+/** Las tomas de la bodega (todas con el código vacío), la abierta más recientemente primero. */
+export async function listarTomas(bodega: string): Promise<Toma[]> {
+  const tomas = await tomasDe(bodega)
+  tomas.sort((a, b) => textoDe(b.abierta_at).localeCompare(textoDe(a.abierta_at)))
+  return tomas.slice(0, MAXIMO_LISTADO)
+}
+
+function textoDe(valor: string | null | undefined): string {
+  return valor ?? ''
+}
+
+export async function tomaAbierta(bodega: string): Promise<Toma | null> {
+  if (!bodega) return null
+  const tomas = await tomasDe(bodega)
+  return tomas.find((t) => t.estado === 'abierta') ?? null
+}
+
+export async function abrirToma(bodega: string, observacion = ''): Promise<Toma> {
+  if (!bodega) throw new Error('Falta elegir la bodega.')
+  const abierta = await tomaAbierta(bodega)
+  if (abierta) return abierta
+
+  const guardada = await fotoStock(bodega)
+  let stockAt = guardada
+  if (enLinea.value) {
+    try {
+      stockAt = (await bajarStock(bodega)) || guardada
+    } catch (e) {
+      if (!guardada) throw e
+    }
+  }
+  if (!stockAt) {
+    throw new Error('No hay foto del stock de esta bodega. Conéctate una vez para bajarla.')
+  }
+
+  const usuario = await Sesion.getUsuario()
+  const toma: Toma = {
+    uuid: nuevoUuid(),
+    numero: null,
+    bodega,
+    estado: 'abierta',
+    observacion: observacion || '',
+    usuario_id: usuario?.id ?? null,
+    usuario: usuario?.nombre ?? '',
+    stock_at: stockAt,
+    abierta_at: new Date().toISOString(),
+    cerrada_at: null,
+    ajustada_at: null,
+    problema: '',
+    _s: SELLO_LOCAL,
+  }
+  await BaseLocal.guardar('tomas', [toma])
+  await encolar('toma.crear', toma.uuid, {
+    uuid: toma.uuid,
+    bodega: toma.bodega,
+    observacion: toma.observacion,
+    stock_at: toma.stock_at,
+    abierta_at: toma.abierta_at,
+    dispositivo: identidad.agenteUsuario().slice(0, 120),
+  })
+  avisarCambio()
+  // La respuesta trae el número y vuelve a mover `cambios`; quien abre no la espera.
+  if (enLinea.value) subirPendientes().catch(() => {})
+  return toma
+}
+
+async function registrar(
+  uuid: string,
+  accion: 'toma.cerrar' | 'toma.reabrir' | 'toma.anular',
+  cambio: Partial<Toma>,
+): Promise<ResultadoSubida> {
+  const toma = await obtenerToma(uuid)
+  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+  await BaseLocal.guardar('tomas', [{ ...toma, ...cambio, _s: SELLO_LOCAL }])
+  await encolar(accion, uuid)
+  avisarCambio()
+  return subirAhora()
+}
+
+export function registrarCierre(uuid: string): Promise<ResultadoSubida> {
+  return registrar(uuid, 'toma.cerrar', {
+    estado: 'cerrada',
+    cerrada_at: new Date().toISOString(),
+  })
+}
+
+export function registrarReapertura(uuid: string): Promise<ResultadoSubida> {
+  return registrar(uuid, 'toma.reabrir', { estado: 'abierta', cerrada_at: null })
+}
+
+export function registrarAnulacion(uuid: string): Promise<ResultadoSubida> {
+  return registrar(uuid, 'toma.anular', { estado: 'anulada' })
+}
+
+/** Trae las tomas recientes del servidor y las sobrepone a las del teléfono. */
+export async function traerTomas(): Promise<TomaServidor[]> {
+  const respuesta = (await Api.tomas({ limite: LIMITE_SERVIDOR })) as {
+    tomas?: TomaServidor[]
+  } | null
+  const delServidor = respuesta?.tomas ?? []
+  const mezcladas: Toma[] = []
+  for (const remota of delServidor) {
+    // Lo que espera en la cola es más nuevo que la vista del servidor: no se pisa.
+    if ((await pendientesDe(remota.uuid)).length > 0) continue
+    mezcladas.push(sobreponerToma(await obtenerToma(remota.uuid), remota))
+  }
+  await BaseLocal.guardar('tomas', mezcladas)
+  avisarCambio()
+  return delServidor
+}

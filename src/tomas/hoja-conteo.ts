@@ -1,0 +1,137 @@
+import Papa from 'papaparse'
+import { BaseLocal } from '../datos/base-local'
+import { archivos } from '../plataforma/archivos'
+import { compartir } from '../plataforma/compartir'
+import { esNativo } from '../plataforma/nativo'
+import { nombreDe } from '../sincronizacion/tablas'
+import { cifra, fechaHora } from '../sincronizacion/formatos'
+import { aNumero, conteosDe, redondearCantidad, resumenToma, type ResumenToma } from './conteos'
+import { descargarArchivo } from './descarga'
+import { obtenerToma, type Toma } from './tomas'
+
+/** Una línea de la hoja de conteo: un producto contado. */
+export interface LineaToma {
+  producto: string
+  nombre: string
+  unidad: string
+  contado: number
+  foto: number
+  diferencia: number
+  contado_at: string
+}
+
+export interface ResultadoCompartir {
+  /** Falso fuera del shell, donde el archivo se ofrece para descargar. */
+  compartido: boolean
+  motivo?: 'navegador'
+  lineas: number
+}
+
+const TIPO_CSV = 'text/csv;charset=utf-8'
+
+function sinNumero(toma: Pick<Toma, 'numero'>): boolean {
+  return toma.numero == null || toma.numero === ''
+}
+
+/** "Toma de inventario {numero}", o que todavía no lo tiene (se abrió sin señal). */
+export function tituloToma(toma: Pick<Toma, 'numero'>): string {
+  return sinNumero(toma)
+    ? 'Toma de inventario sin número (aún no llega al servidor)'
+    : `Toma de inventario ${toma.numero}`
+}
+
+/** "toma-{numero}.csv"; sin número, el comienzo del uuid distingue una toma de otra. */
+export function nombreHoja(toma: Pick<Toma, 'numero' | 'uuid'>): string {
+  return sinNumero(toma)
+    ? `toma-sin-numero-${toma.uuid.slice(0, 8)}.csv`
+    : `toma-${toma.numero}.csv`
+}
+
+export async function lineasToma(uuid: string): Promise<LineaToma[]> {
+  const lineas: LineaToma[] = []
+  for (const c of await conteosDe(uuid)) {
+    const producto = await BaseLocal.obtener<{ nombre?: string; unidad?: string }>(
+      'productos',
+      c.producto,
+    )
+    const contado = aNumero(c.cantidad)
+    const foto = aNumero(c.stock_foto)
+    lineas.push({
+      producto: c.producto,
+      nombre: producto?.nombre ?? '',
+      unidad: producto?.unidad ?? '',
+      contado,
+      foto,
+      diferencia: contado - foto,
+      contado_at: c.contado_at ?? '',
+    })
+  }
+  const orden = new Intl.Collator()
+  return lineas.sort((a, b) => orden.compare(a.producto, b.producto))
+}
+
+export function textoToma(toma: Toma, resumen: ResumenToma): string {
+  return [
+    tituloToma(toma),
+    `Bodega ${toma.bodega} - ${nombreDe('bodegas', toma.bodega)}`,
+    `Estado: ${toma.estado}`,
+    '',
+    `Contados: ${cifra(resumen.contados)} productos`,
+    `Sobra: ${cifra(resumen.sobras)} - Falta: ${cifra(resumen.faltas)} - Cuadra: ${cifra(resumen.cuadran)}`,
+    '',
+    'Va el detalle completo en el archivo adjunto.',
+  ].join('\n')
+}
+
+// Como lo lee una planilla en español de Chile: coma decimal y sin separador de miles.
+const numeroPlanilla = new Intl.NumberFormat('es-CL', {
+  useGrouping: false,
+  maximumFractionDigits: 3,
+})
+
+// Las cifras negativas ("-2,5") no son fórmulas; todo otro texto que empiece con =, +, -, @,
+// tabulador o retorno se escribe con un apóstrofo delante para que la planilla no lo ejecute.
+const PARECE_FORMULA = /^(?!-\d+(,\d+)?$)[=+\-@\t\r]/
+
+/** Texto UTF-8 con BOM, separado por ";", con encabezado: se abre bien en una planilla es-CL. */
+export function csvToma(_toma: Toma, lineas: LineaToma[]): string {
+  const filas = lineas.map((l) => [
+    l.producto,
+    l.nombre,
+    l.unidad,
+    numeroPlanilla.format(l.contado),
+    numeroPlanilla.format(l.foto),
+    numeroPlanilla.format(redondearCantidad(l.diferencia)),
+    fechaHora(l.contado_at),
+  ])
+  const texto = Papa.unparse(
+    {
+      fields: ['Código', 'Nombre', 'Unidad', 'Contado', 'Stock foto', 'Diferencia', 'Contado el'],
+      data: filas,
+    },
+    { delimiter: ';', newline: '\r\n', escapeFormulae: PARECE_FORMULA },
+  )
+  return '\ufeff' + texto + '\r\n'
+}
+
+export async function compartirToma(uuid: string): Promise<ResultadoCompartir> {
+  const toma = await obtenerToma(uuid)
+  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+  const resumen = await resumenToma(uuid)
+  const lineas = await lineasToma(uuid)
+  if (lineas.length === 0) throw new Error('Todavía no hay nada contado que compartir.')
+  const nombre = nombreHoja(toma)
+  const csv = csvToma(toma, lineas)
+  if (!esNativo) {
+    await descargarArchivo(new TextEncoder().encode(csv), TIPO_CSV, nombre)
+    return { compartido: false, motivo: 'navegador', lineas: lineas.length }
+  }
+  const uri = await archivos.escribir({ carpeta: 'cache', ruta: nombre, datos: csv })
+  await compartir.abrir({
+    titulo: tituloToma(toma),
+    texto: textoToma(toma, resumen),
+    archivos: [uri],
+    tituloDialogo: 'Enviar la toma',
+  })
+  return { compartido: true, lineas: lineas.length }
+}
