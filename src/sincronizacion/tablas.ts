@@ -1,0 +1,55 @@
+// Tablas de referencia en memoria: los nombres se buscan al dibujar listas, sin tocar el almacén.
+import { BaseLocal, type Subgrupo } from '../datos/base-local'
+
+export type NombreTabla = 'bodegas' | 'unidades' | 'grupos'
+
+/** Lo que se lee de un registro de bodega, unidad o grupo. */
+interface Referencia {
+  codigo: unknown
+  nombre?: unknown
+}
+
+const TABLAS: NombreTabla[] = ['bodegas', 'unidades', 'grupos']
+
+// Cada tabla se reemplaza entera: quien lee nunca ve una a medio armar.
+const tablas = new Map<string, Map<string, Referencia>>()
+let subgrupos = new Map<string, Subgrupo[]>()
+
+const orden = new Intl.Collator('es')
+
+function texto(codigo: unknown): string {
+  return codigo === undefined || codigo === null ? '' : String(codigo).trim()
+}
+
+export async function cargarTablas(): Promise<void> {
+  for (const nombre of TABLAS) {
+    const registros = await BaseLocal.todos<Referencia>(nombre)
+    tablas.set(nombre, new Map(registros.map((r) => [String(r.codigo), r])))
+  }
+  subgrupos = new Map()
+  for (const s of await BaseLocal.todos<Subgrupo>('subgrupos')) {
+    const clave = String(s.grupo)
+    const lista = subgrupos.get(clave)
+    if (lista) lista.push(s)
+    else subgrupos.set(clave, [s])
+  }
+}
+
+/** Nombre del código en la tabla; el código mismo (sin blancos) si no se conoce. */
+export function nombreDe(tabla: NombreTabla, codigo: unknown): string {
+  const clave = texto(codigo)
+  if (!clave) return ''
+  const nombre = tablas.get(tabla)?.get(clave)?.nombre
+  return nombre === undefined || nombre === null ? clave : String(nombre)
+}
+
+/** Todos los registros de la tabla, sin orden definido. */
+export function listaDe(tabla: NombreTabla): Referencia[] {
+  return [...(tablas.get(tabla)?.values() ?? [])]
+}
+
+/** Subgrupos del grupo, por nombre. */
+export function subgruposDe(grupo: unknown): Subgrupo[] {
+  const lista = [...(subgrupos.get(texto(grupo)) ?? [])]
+  return lista.sort((a, b) => orden.compare(String(a.nombre ?? ''), String(b.nombre ?? '')))
+}
