@@ -1,0 +1,409 @@
+// La base local del teléfono: una base IndexedDB con los almacenes de `ESQUEMA`, alcanzada solo
+// por `BaseLocal`. Cada operación es una transacción propia sobre un solo almacén.
+import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
+
+export type NombreAlmacen =
+  | 'productos'
+  | 'bodegas'
+  | 'unidades'
+  | 'grupos'
+  | 'subgrupos'
+  | 'stock'
+  | 'tomas'
+  | 'conteos'
+  | 'pendientes'
+  | 'meta'
+
+/** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
+export type Clave = string | [string, string]
+
+export interface DefinicionAlmacen {
+  nombre: NombreAlmacen
+  clave: string | string[]
+  /** Cada índice se llama como el campo que indexa; `multiple`: una entrada por elemento. */
+  indices: { campo: string; multiple?: boolean }[]
+  /** Campos cuyas palabras se guardan en `_t` para la búsqueda. */
+  busqueda?: string[]
+}
+
+const TOKENS = '_t'
+
+export const ESQUEMA: readonly DefinicionAlmacen[] = [
+  {
+    nombre: 'productos',
+    clave: 'codigo',
+    indices: [{ campo: 'barra' }, { campo: 'grupo' }, { campo: TOKENS, multiple: true }],
+    busqueda: ['nombre', 'codigo', 'barra'],
+  },
+  { nombre: 'bodegas', clave: 'codigo', indices: [] },
+  { nombre: 'unidades', clave: 'codigo', indices: [] },
+  { nombre: 'grupos', clave: 'codigo', indices: [] },
+  // El mismo código de subgrupo puede repetirse bajo dos grupos.
+  { nombre: 'subgrupos', clave: ['grupo', 'codigo'], indices: [] },
+  { nombre: 'stock', clave: ['bodega', 'producto'], indices: [{ campo: 'bodega' }] },
+  { nombre: 'tomas', clave: 'uuid', indices: [{ campo: 'bodega' }] },
+  { nombre: 'conteos', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
+  { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
+  { nombre: 'meta', clave: 'recurso', indices: [] },
+]
+
+/** Sello de lo cambiado en el teléfono que el servidor aún no confirma; los barridos lo respetan. */
+export const SELLO_LOCAL = 'local'
+
+export interface Producto {
+  codigo: string
+  nombre: string
+  unidad: string
+  barra?: string
+  grupo: string
+  subgrupo: string
+  _s?: string
+  _t?: string[]
+}
+
+/** Bodega, unidad de medida o grupo de productos. */
+export interface Bodega {
+  codigo: string
+  nombre: string
+  _s?: string
+}
+export type Unidad = Bodega
+export type Grupo = Bodega
+
+export interface Subgrupo {
+  codigo: string
+  grupo: string
+  nombre: string
+  _s?: string
+}
+
+/** Stock de un producto en una bodega al corte de la foto (`_s`). */
+export interface LineaStock {
+  bodega: string
+  producto: string
+  /** Puede venir como texto: quien lo lee lo convierte a número. */
+  stock: number | string
+  _s?: string
+}
+
+/** Estado de descarga de un recurso del catálogo, o de la foto de stock de una bodega ("stock:{bodega}"). */
+export interface EstadoDescarga {
+  recurso: string
+  /** Sello de la última descarga terminada; null si ninguna terminó. */
+  sync_at: string | null
+  total: number
+  // Lo que sigue describe una descarga detenida antes de su fin.
+  cursor?: string | null
+  desde?: string | null
+  sello?: string | null
+  escritas?: number
+  incremental?: boolean
+}
+
+/** Cualquier valor a texto en minúsculas y sin tildes ni otras marcas («CAÑERÍA» → «caneria»). */
+export function normalizar(valor: unknown): string {
+  if (valor === undefined || valor === null) return ''
+  return String(valor).toLowerCase().normalize('NFD').replace(/\p{M}/gu, '')
+}
+
+/** Las palabras de un valor, en orden y con repeticiones: trozos de a-z y 0-9 de dos o más. */
+export function palabras(valor: unknown): string[] {
+  return normalizar(valor)
+    .split(/[^a-z0-9]+/)
+    .filter((p) => p.length >= 2)
+}
+
+/** Las palabras distintas de esos campos del registro, en orden de primera aparición. */
+export function palabrasDeRegistro(registro: object, campos: readonly string[]): string[] {
+  const vistas = new Set<string>()
+  for (const campo of campos) {
+    for (const p of palabras((registro as Record<string, unknown>)[campo])) vistas.add(p)
+  }
+  return [...vistas]
+}
+
+const NOMBRE_BASE = 'inventario-brevaro'
+// Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
+// existente pediría además una migración propia en `crearLoQueFalte`.
+const VERSION_BASE = 1
+
+function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
+  for (const { nombre, clave, indices } of ESQUEMA) {
+    const almacen = bd.objectStoreNames.contains(nombre)
+      ? tx.objectStore(nombre)
+      : unwrap(bd.createObjectStore(nombre, { keyPath: clave }))
+    for (const { campo, multiple = false } of indices) {
+      if (!almacen.indexNames.contains(campo)) {
+        almacen.createIndex(campo, campo, { multiEntry: multiple })
+      }
+    }
+  }
+}
+
+// Una conexión para toda la app, abierta al primer uso. Se abre de nuevo si la anterior falló o
+// se cerró, y si cambió la fábrica `indexedDB` (las pruebas usan una nueva para partir de cero).
+let conexion: { fabrica: IDBFactory; bd: Promise<IDBPDatabase> } | null = null
+
+function abrir(): Promise<IDBPDatabase> {
+  const olvidar = () => {
+    if (conexion?.bd === bd) conexion = null
+  }
+  const bd: Promise<IDBPDatabase> = openDB(NOMBRE_BASE, VERSION_BASE, {
+    upgrade: (nueva, _antes, _ahora, tx) => crearLoQueFalte(nueva, unwrap(tx)),
+    // Otra pestaña abre una versión nueva: esta suelta la base y la reabre en su próximo uso.
+    blocking: (_actual, _pedida, evento) => {
+      ;(evento.target as IDBDatabase).close()
+      olvidar()
+    },
+    terminated: olvidar,
+  })
+  bd.catch(olvidar)
+  return bd
+}
+
+function base(): Promise<IDBPDatabase> {
+  if (conexion?.fabrica !== indexedDB) {
+    conexion?.bd.then((bd) => bd.close()).catch(() => {})
+    conexion = { fabrica: indexedDB, bd: abrir() }
+  }
+  return conexion.bd
+}
+
+type Almacen = IDBPObjectStore<unknown, [NombreAlmacen], NombreAlmacen, 'readwrite'>
+
+/**
+ * Corre `pasos` en una transacción de escritura sobre el almacén y resuelve tras el commit.
+ * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito.
+ */
+async function enEscritura<R>(
+  nombre: NombreAlmacen,
+  pasos: (almacen: Almacen) => R | Promise<R>,
+): Promise<R> {
+  const tx = (await base()).transaction(nombre, 'readwrite')
+  try {
+    const resultado = await pasos(tx.store)
+    await tx.done
+    return resultado
+  } catch (e) {
+    tx.done.catch(() => {})
+    try {
+      tx.abort()
+    } catch {
+      // Ya abortada por la propia falla.
+    }
+    throw e
+  }
+}
+
+function busquedaDe(nombre: NombreAlmacen): string[] | undefined {
+  return ESQUEMA.find((a) => a.nombre === nombre)?.busqueda
+}
+
+/** Lo que se guarda de un registro: en un almacén con búsqueda, una copia con sus `_t`. */
+function paraGuardar(registro: object, busqueda: string[] | undefined): object {
+  return busqueda ? { ...registro, [TOKENS]: palabrasDeRegistro(registro, busqueda) } : registro
+}
+
+/** El límite de IndexedDB: 0 es «sin límite», así que un límite menor que 1 no pide nada. */
+function tope(limite: number | undefined): number | undefined {
+  return limite === undefined || limite === Infinity ? undefined : Math.floor(limite)
+}
+
+/** Las claves que empiezan con `prefijo` (los tokens son solo a-z y 0-9). */
+function rangoDePrefijo(prefijo: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefijo, prefijo + '\uffff')
+}
+
+/** Forma comparable de una clave, para saber si dos entradas son del mismo registro. */
+function huella(clave: IDBValidKey): unknown {
+  return typeof clave === 'object' ? JSON.stringify(clave) : clave
+}
+
+interface Cursor {
+  value: unknown
+  delete(): Promise<void>
+  continue(): Promise<Cursor | null>
+}
+
+async function barrerCursor(cursor: Cursor | null, sello: string): Promise<number> {
+  let borrados = 0
+  while (cursor) {
+    const s = (cursor.value as { _s?: unknown })._s
+    if (s !== sello && s !== SELLO_LOCAL) {
+      void cursor.delete()
+      borrados++
+    }
+    cursor = await cursor.continue()
+  }
+  return borrados
+}
+
+export const BaseLocal = {
+  async contar(almacen: NombreAlmacen): Promise<number> {
+    return (await base()).count(almacen)
+  },
+
+  async obtener<T>(almacen: NombreAlmacen, clave: Clave): Promise<T | null> {
+    return ((await (await base()).get(almacen, clave)) as T | undefined) ?? null
+  },
+
+  /** Registros en orden de clave, a lo más `limite` (sin límite si no se da). */
+  async todos<T>(almacen: NombreAlmacen, limite?: number): Promise<T[]> {
+    const n = tope(limite)
+    if (n !== undefined && n < 1) return []
+    return (await base()).getAll(almacen, null, n) as Promise<T[]>
+  },
+
+  /** Registros cuyo valor en el índice es `valor`, en orden de clave, a lo más `limite`. */
+  async porIndice<T>(
+    almacen: NombreAlmacen,
+    indice: string,
+    valor: Clave,
+    limite = 500,
+  ): Promise<T[]> {
+    const n = tope(limite)
+    if (n !== undefined && n < 1) return []
+    return (await base()).getAllFromIndex(almacen, indice, IDBKeyRange.only(valor), n) as Promise<
+      T[]
+    >
+  },
+
+  /** Guarda el lote entero o nada de él; devuelve cuántos escribió. */
+  async guardar<T extends object>(
+    almacen: NombreAlmacen,
+    registros: readonly T[],
+  ): Promise<number> {
+    if (registros.length === 0) return 0
+    const busqueda = busquedaDe(almacen)
+    await enEscritura(almacen, (a) => {
+      // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
+      const crudo = unwrap(a)
+      for (const r of registros) crudo.put(paraGuardar(r, busqueda))
+    })
+    return registros.length
+  },
+
+  /**
+   * Lee cada clave y guarda lo que `cambio` devuelva, todo en una transacción de escritura, así
+   * nada escrito entre la lectura y la escritura se pierde. `cambio` no recibe las claves ausentes
+   * y devuelve null para dejar el registro como está. Devuelve cuántos guardó.
+   */
+  async actualizar<T extends object>(
+    almacen: NombreAlmacen,
+    claves: readonly Clave[],
+    cambio: (actual: T) => T | null,
+  ): Promise<number> {
+    if (claves.length === 0) return 0
+    const busqueda = busquedaDe(almacen)
+    return enEscritura(almacen, async (a) => {
+      const actuales = await Promise.all(claves.map((c) => a.get(c) as Promise<T | undefined>))
+      let guardados = 0
+      for (const actual of actuales) {
+        const nuevo = actual === undefined ? null : cambio(actual)
+        if (nuevo === null) continue
+        void a.put(paraGuardar(nuevo, busqueda))
+        guardados++
+      }
+      return guardados
+    })
+  },
+
+  async borrar(almacen: NombreAlmacen, clave: Clave): Promise<void> {
+    await enEscritura(almacen, (a) => a.delete(clave))
+  },
+
+  /** Borra lo que no lleva `sello` ni `SELLO_LOCAL`; devuelve cuántos borró. */
+  async barrer(almacen: NombreAlmacen, sello: string): Promise<number> {
+    return enEscritura(almacen, async (a) => barrerCursor(await a.openCursor(), sello))
+  },
+
+  /** Como `barrer`, pero solo entre los registros cuyo valor en el índice es `valor`. */
+  async barrerIndice(
+    almacen: NombreAlmacen,
+    indice: string,
+    valor: Clave,
+    sello: string,
+  ): Promise<number> {
+    return enEscritura(almacen, async (a) =>
+      barrerCursor(await a.index(indice).openCursor(IDBKeyRange.only(valor)), sello),
+    )
+  },
+
+  async vaciar(almacen: NombreAlmacen): Promise<void> {
+    await enEscritura(almacen, (a) => a.clear())
+  },
+
+  async vaciarTodo(): Promise<void> {
+    for (const { nombre } of ESQUEMA) await BaseLocal.vaciar(nombre)
+  },
+
+  /** El estado guardado del recurso o, si no hay, uno nuevo sin descargas (que no se guarda). */
+  async estado(recurso: string): Promise<EstadoDescarga> {
+    return (
+      (await BaseLocal.obtener<EstadoDescarga>('meta', recurso)) ?? {
+        recurso,
+        sync_at: null,
+        total: 0,
+      }
+    )
+  },
+
+  async guardarEstado(estado: EstadoDescarga): Promise<void> {
+    await BaseLocal.guardar('meta', [estado])
+  },
+
+  /**
+   * Registros cuyas palabras empiezan con las de la consulta, en cualquier orden, a lo más
+   * `limite`. La palabra más larga recorre el índice `_t`; el resultado sigue el orden de ese
+   * recorrido (por token y luego por clave), no el nombre. Sin palabras: los primeros por clave.
+   */
+  async buscar<T>(almacen: NombreAlmacen, consulta: unknown, limite = 50): Promise<T[]> {
+    // Orden estable: entre palabras del mismo largo manda la primera de la consulta.
+    const unicas = [...new Set(palabras(consulta))].sort((a, b) => b.length - a.length)
+    const guia = unicas[0]
+    const n = tope(limite)
+    if (guia === undefined) return BaseLocal.todos<T>(almacen, n)
+    if (n !== undefined && n < 1) return []
+    // Una palabra que es comienzo de otra más larga se cumple siempre que esa se cumpla.
+    const otras = unicas
+      .slice(1)
+      .filter((p) => !unicas.some((q) => q.length > p.length && q.startsWith(p)))
+
+    const tx = (await base()).transaction(almacen)
+    const indice = tx.store.index(TOKENS)
+    const rango = rangoDePrefijo(guia)
+    // Las claves de cada otra palabra, de una vez: el registro que no está en alguno de estos
+    // conjuntos no tiene un token que empiece con esa palabra.
+    const conOtras = await Promise.all(
+      otras.map(async (p) => new Set((await indice.getAllKeys(rangoDePrefijo(p))).map(huella))),
+    )
+
+    // El recorrido, leído por lotes de claves primarias en el orden del índice. Cada lote vuelve a
+    // leer desde el comienzo del rango (getAllKeys no retoma a media clave del índice); al crecer
+    // ×4 lo releído es a lo más un tercio.
+    const aceptadas: number[] = []
+    const vistas = new Set<unknown>()
+    let claves: IDBValidKey[] = []
+    let revisadas = 0
+    for (let lote = Math.max(2 * (n ?? 0), 256); ; lote *= 4) {
+      claves = await indice.getAllKeys(rango, n === undefined ? undefined : lote)
+      for (; revisadas < claves.length && aceptadas.length !== n; revisadas++) {
+        const h = huella(claves[revisadas]!)
+        if (vistas.has(h)) continue
+        vistas.add(h)
+        if (conOtras.every((c) => c.has(h))) aceptadas.push(revisadas)
+      }
+      if (aceptadas.length === n || n === undefined || claves.length < lote) break
+    }
+    if (aceptadas.length === 0) return []
+
+    // Cuando lo aceptado es casi todo lo recorrido, leer el tramo del índice de una vez cuesta
+    // menos que leer cada registro por su clave.
+    const tramo = aceptadas.at(-1)! + 1
+    if (aceptadas.length * 2 >= tramo) {
+      const valores = await indice.getAll(rango, tramo)
+      return aceptadas.map((i) => valores[i] as T)
+    }
+    return Promise.all(aceptadas.map((i) => tx.store.get(claves[i]!) as Promise<T>))
+  },
+}

@@ -1,0 +1,98 @@
+// La configuración del teléfono en sus preferencias: servidor, sesión del usuario y densidad.
+// Nada se guarda en memoria: cada lectura pregunta al almacén, así se ve lo último escrito.
+import { credenciales } from '../plataforma/credenciales'
+import { preferencias } from '../plataforma/preferencias'
+import type { BodegaUsuario, InfoServidor, Usuario } from '../servidor/registros'
+import { BaseLocal } from './base-local'
+
+export type Densidad = 'compacta' | 'normal' | 'amplia'
+const DENSIDADES: readonly string[] = ['compacta', 'normal', 'amplia'] satisfies Densidad[]
+
+/** Las claves del usuario que se olvidan al salir; `servidor` y `densidad` se quedan. */
+const CLAVES_DE_SESION = ['usuario', 'servidor_info', 'bodegas', 'bodega', 'sincronizado_at']
+
+async function leerTexto(clave: string): Promise<string> {
+  return (await preferencias.get(clave)) || ''
+}
+
+/** Un JSON vacío, dañado o null se lee como el valor por omisión de la clave. */
+async function leerJson<T>(clave: string, porOmision: T): Promise<T> {
+  const texto = await preferencias.get(clave)
+  if (!texto) return porOmision
+  try {
+    return (JSON.parse(texto) as T | null) ?? porOmision
+  } catch {
+    return porOmision
+  }
+}
+
+async function guardarJson(clave: string, valor: unknown): Promise<void> {
+  await preferencias.set(clave, JSON.stringify(valor))
+}
+
+export const Sesion = {
+  async getServidor(): Promise<string> {
+    return leerTexto('servidor')
+  },
+  async setServidor(direccion?: string | null): Promise<void> {
+    await preferencias.set('servidor', (direccion ?? '').replace(/\/+$/, ''))
+  },
+
+  /** El token va en el almacén protegido de credenciales, no entre las preferencias. */
+  async getToken(): Promise<string | null> {
+    return (await credenciales.get('token')) || null
+  },
+  async setToken(token?: string | null): Promise<void> {
+    await credenciales.set('token', token ?? '')
+  },
+
+  async getUsuario(): Promise<Usuario | null> {
+    return leerJson<Usuario | null>('usuario', null)
+  },
+  async setUsuario(usuario: Usuario): Promise<void> {
+    await guardarJson('usuario', usuario)
+  },
+
+  async getServidorInfo(): Promise<InfoServidor | null> {
+    return leerJson<InfoServidor | null>('servidor_info', null)
+  },
+  async setServidorInfo(info: InfoServidor): Promise<void> {
+    await guardarJson('servidor_info', info)
+  },
+
+  async getBodegas(): Promise<BodegaUsuario[]> {
+    const bodegas = await leerJson<unknown>('bodegas', [])
+    return Array.isArray(bodegas) ? bodegas : []
+  },
+  async setBodegas(bodegas: BodegaUsuario[]): Promise<void> {
+    await guardarJson('bodegas', bodegas)
+  },
+
+  /** El código de la bodega elegida en este teléfono, o "" si no hay. */
+  async getBodega(): Promise<string> {
+    return leerTexto('bodega')
+  },
+  async setBodega(codigo?: string | null): Promise<void> {
+    await preferencias.set('bodega', codigo ?? '')
+  },
+
+  /** Solo informativo: nada lo vuelve a leer. */
+  async setSincronizado(momento: string): Promise<void> {
+    await guardarJson('sincronizado_at', momento)
+  },
+
+  async getDensidad(): Promise<Densidad> {
+    const densidad = await leerTexto('densidad')
+    return DENSIDADES.includes(densidad) ? (densidad as Densidad) : 'normal'
+  },
+  async setDensidad(densidad: Densidad): Promise<void> {
+    await preferencias.set('densidad', densidad)
+  },
+
+  /** Olvida al usuario y vacía la base local. Si falla a medias, lo hecho queda hecho. */
+  async olvidarSesion(): Promise<void> {
+    await credenciales.remove('token')
+    for (const clave of CLAVES_DE_SESION) await preferencias.remove(clave)
+    await BaseLocal.vaciarTodo()
+  },
+}
