@@ -1,0 +1,152 @@
+import { Sesion } from '../datos/sesion'
+import { ErrorHttp, http } from '../plataforma/http'
+import type { RespuestaBootstrap, RespuestaLogin, RespuestaPing } from './registros'
+
+/** Plazos de respuesta en milisegundos. */
+export const PLAZO_NORMAL = 30000
+/** Foto de stock y previo del ajuste: el servidor recorre la bodega entera. */
+export const PLAZO_LARGO = 60000
+/** El ajuste escribe las guías en el ERP. */
+export const PLAZO_AJUSTE = 120000
+
+/**
+ * Falla de una solicitud al servidor, con un mensaje listo para mostrar. `status` es 0 cuando
+ * el servidor no está a mano (sin dirección, sin red o sin respuesta a tiempo); `datos` es la
+ * respuesta interpretada, o null cuando no hubo respuesta o no era JSON.
+ */
+export class ErrorApi extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly datos: unknown = null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options)
+    this.name = 'ErrorApi'
+  }
+}
+
+export interface OpcionesPedir {
+  method?: string
+  body?: object | null
+  /** Si se envía el token; sí por omisión. */
+  auth?: boolean
+  /** Plazo en milisegundos. */
+  plazo?: number
+}
+
+function mensajeDeError(status: number, datos: unknown): string {
+  const { message, errors } = (datos ?? {}) as { message?: unknown; errors?: unknown }
+  if (typeof message === 'string' && message) return message
+  if (errors && typeof errors === 'object') {
+    const primera = Object.values(errors)[0]
+    const texto = Array.isArray(primera) ? primera[0] : primera
+    if (typeof texto === 'string' && texto) return texto
+  }
+  return `Error ${status}`
+}
+
+/**
+ * Solicitud a la interfaz del servidor guardado: `ruta` va tras "/api" y empieza con "/".
+ * Devuelve la respuesta interpretada, o null si no trae JSON; toda falla es un `ErrorApi`.
+ */
+export async function pedir<T = unknown>(ruta: string, opciones: OpcionesPedir = {}): Promise<T> {
+  const { method = 'GET', body = null, auth = true, plazo = PLAZO_NORMAL } = opciones
+  const servidor = await Sesion.getServidor()
+  if (!servidor) throw new ErrorApi('Falta configurar la dirección del servidor.', 0)
+
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (body) headers['Content-Type'] = 'application/json'
+  const token = auth ? await Sesion.getToken() : null
+  if (token) headers.Authorization = `Bearer ${token}`
+
+  let respuesta
+  try {
+    respuesta = await http.enviar({
+      url: `${servidor}/api${ruta}`,
+      method,
+      headers,
+      body: body ? JSON.stringify(body) : undefined,
+      plazo,
+    })
+  } catch (e) {
+    if (e instanceof ErrorHttp && e.tipo === 'tiempo')
+      throw new ErrorApi(
+        'El servidor tardó demasiado en responder. Vuelve a intentarlo.',
+        0,
+        null,
+        {
+          cause: e,
+        },
+      )
+    throw new ErrorApi('No se pudo llegar al servidor. Revisa la conexión.', 0, null, { cause: e })
+  }
+
+  const { status, json } = respuesta
+  if (status < 200 || status > 299) throw new ErrorApi(mensajeDeError(status, json), status, json)
+  return json as T
+}
+
+/** Pares nombre=valor codificados como formulario; "?" solo si hay alguno. */
+function consulta(pares: [string, string][]): string {
+  const texto = new URLSearchParams(pares).toString()
+  return texto ? `?${texto}` : ''
+}
+
+/** Un trozo de la ruta: una barra o un espacio en un código quedan dentro de su segmento. */
+const segmento = encodeURIComponent
+
+/** Un conteo tal como se sube al servidor. */
+export interface ConteoSubido {
+  producto: string
+  cantidad: number
+  stock_foto: number
+  contado_at: string
+}
+
+/** Cada operación de la interfaz del servidor, con su ruta, cuerpo, token y plazo. */
+export const Api = {
+  ping: () => pedir<RespuestaPing>('/ping', { auth: false }),
+  login: (usuario: string, password: string, dispositivo: string) =>
+    pedir<RespuestaLogin>('/login', {
+      method: 'POST',
+      body: { usuario, password, dispositivo },
+      auth: false,
+    }),
+  bootstrap: () => pedir<RespuestaBootstrap>('/bootstrap'),
+  logout: () => pedir('/logout', { method: 'POST' }),
+
+  catalogo: () => pedir('/catalogo'),
+  catalogoPagina: (recurso: string, desde?: string | null, cursor?: string | null) => {
+    const pares: [string, string][] = []
+    if (desde) pares.push(['desde', desde])
+    if (cursor) pares.push(['cursor', cursor])
+    return pedir(`/catalogo/${segmento(recurso)}${consulta(pares)}`)
+  },
+  stock: (bodega: string) => pedir(`/stock/${segmento(bodega)}`, { plazo: PLAZO_LARGO }),
+
+  tomas: (pares: Record<string, string | number> = {}) =>
+    pedir(`/tomas${consulta(Object.entries(pares).map(([n, v]) => [n, String(v)]))}`),
+  crearToma: (datos: object) => pedir('/tomas', { method: 'POST', body: datos }),
+  subirConteos: (uuid: string, conteos: ConteoSubido[]) =>
+    pedir(`/tomas/${uuid}/conteos`, { method: 'POST', body: { conteos } }),
+  borrarConteo: (uuid: string, producto: string) =>
+    pedir(`/tomas/${uuid}/conteos/${segmento(producto)}`, { method: 'DELETE' }),
+  cerrarToma: (uuid: string) => pedir(`/tomas/${uuid}/cerrar`, { method: 'POST' }),
+  reabrirToma: (uuid: string) => pedir(`/tomas/${uuid}/reabrir`, { method: 'POST' }),
+  anularToma: (uuid: string) => pedir(`/tomas/${uuid}/anular`, { method: 'POST' }),
+  previoAjuste: (uuid: string) => pedir(`/tomas/${uuid}/previo`, { plazo: PLAZO_LARGO }),
+  ajustar: (uuid: string, contabiliza: boolean) =>
+    pedir(`/tomas/${uuid}/ajustar`, {
+      method: 'POST',
+      body: { contabiliza },
+      plazo: PLAZO_AJUSTE,
+    }),
+
+  usuarios: () => pedir('/admin/usuarios'),
+  candidatos: () => pedir('/admin/usuarios/candidatos'),
+  crearUsuario: (formulario: object) =>
+    pedir('/admin/usuarios', { method: 'POST', body: formulario }),
+  editarUsuario: (id: number | string, formulario: object) =>
+    pedir(`/admin/usuarios/${id}`, { method: 'PUT', body: formulario }),
+}
