@@ -41,7 +41,7 @@ type ResultadoSubida = Awaited<ReturnType<typeof subirAhora>>
 
 // Los listados leen todas las tomas y no las primeras 500 por clave: la clave es un uuid al
 // azar, y con un tope la toma abierta de una bodega podría quedar fuera y abrirse una segunda.
-const SIN_TOPE = 0
+const SIN_TOPE = Infinity
 const MAXIMO_LISTADO = 500
 const LIMITE_SERVIDOR = 100
 

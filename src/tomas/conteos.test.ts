@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BaseLocal } from '../datos/base-local'
+import { baseNueva } from '../datos/base-de-prueba'
+import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
+import { cambios } from '../sincronizacion/cambios'
+import { pendientesDe } from '../sincronizacion/pendientes'
+import {
+  conteoDe,
+  conteosDe,
+  guardarConteo,
+  quitarConteo,
+  redondearCantidad,
+  resumenToma,
+  stockSegunFoto,
+} from './conteos'
+import { guardarFoto, guardarToma } from './prueba'
+
+beforeEach(() => {
+  baseNueva()
+  instalarFalsos()
+  // Solo el reloj de la subida programada y la hora: IndexedDB falso usa setImmediate.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'Date'],
+    now: new Date('2025-03-02T09:00:00Z'),
+  })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  restaurarPlataforma()
+})
+
+describe('redondearCantidad', () => {
+  it.each([
+    [1.0004, 1],
+    [1.0006, 1.001],
+    [0.5005, 0.501], // 0.5005 × 1000 da 500.4999…
+    [1.0005, 1.001],
+    [-1.0005, -1],
+    [0.1 + 0.2, 0.3],
+  ])('%s → %s', (dado, esperado) => {
+    expect(redondearCantidad(dado)).toBe(esperado)
+  })
+})
+
+describe('guardarConteo', () => {
+  it('reemplaza o suma, a la milésima', async () => {
+    await guardarToma()
+    await guardarConteo('toma-1', 'P1', 2.5)
+    expect((await guardarConteo('toma-1', 'P1', 1.25, { sumar: true })).cantidad).toBe(3.75)
+    expect((await guardarConteo('toma-1', 'P1', 0.2)).cantidad).toBe(0.2)
+    expect((await guardarConteo('toma-1', 'P1', 0.1, { sumar: true })).cantidad).toBe(0.3)
+    expect((await guardarConteo('toma-1', 'P1', 1.0006)).cantidad).toBe(1.001)
+    expect(await conteoDe('toma-1', 'P1')).toMatchObject({ cantidad: 1.001, enviado: false })
+  })
+
+  it('la foto del producto queda fija desde su primer conteo, y se toma de nuevo tras quitarlo', async () => {
+    await guardarToma()
+    await guardarFoto('B1', [['P1', '10.5']])
+    expect((await guardarConteo('toma-1', 'P1', 4)).stock_foto).toBe(10.5)
+    await guardarFoto('B1', [['P1', 99]])
+    expect((await guardarConteo('toma-1', 'P1', 5)).stock_foto).toBe(10.5)
+    await quitarConteo('toma-1', 'P1')
+    expect((await guardarConteo('toma-1', 'P1', 5)).stock_foto).toBe(99)
+  })
+
+  it('un producto que la foto no tiene parte de 0 y cuenta como sobra', async () => {
+    await guardarToma()
+    expect(await stockSegunFoto('B1', 'NUEVO')).toBe(0)
+    expect((await guardarConteo('toma-1', 'NUEVO', 2)).stock_foto).toBe(0)
+    expect(await resumenToma('toma-1')).toMatchObject({ sobras: 1, faltas: 0, cuadran: 0 })
+  })
+
+  it('deja una sola subida de conteos en la cola, mueve `cambios` y la programa a 10 s', async () => {
+    await guardarToma()
+    const antes = cambios.value
+    await guardarConteo('toma-1', 'P1', 1)
+    await guardarConteo('toma-1', 'P2', 1)
+    await guardarConteo('toma-1', 'P1', 1)
+    expect(cambios.value).toBe(antes + 3)
+    expect((await pendientesDe('toma-1')).map((p) => p.accion)).toEqual(['toma.conteos'])
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('guardar lo mismo otra vez lo deja sin subir', async () => {
+    await guardarToma()
+    await guardarConteo('toma-1', 'P1', 3)
+    await BaseLocal.guardar('conteos', [{ ...(await conteoDe('toma-1', 'P1'))!, enviado: true }])
+    expect((await resumenToma('toma-1')).sinSubir).toBe(0)
+    await guardarConteo('toma-1', 'P1', 3)
+    expect((await resumenToma('toma-1')).sinSubir).toBe(1)
+  })
+
+  it.each([
+    ['una toma cerrada', { estado: 'cerrada' as const }, 'La toma ya no está abierta.'],
+    ['una toma anulada', { estado: 'anulada' as const }, 'La toma ya no está abierta.'],
+    ['otra toma', { uuid: 'otra' }, 'Esa toma ya no está en el teléfono.'],
+  ])('en %s falla y no guarda ni encola nada', async (_caso, toma, mensaje) => {
+    await guardarToma(toma)
+    await expect(guardarConteo('toma-1', 'P1', 1)).rejects.toThrow(mensaje)
+    expect(await conteoDe('toma-1', 'P1')).toBeNull()
+    expect(await pendientesDe('toma-1')).toEqual([])
+  })
+})
+
+describe('quitarConteo', () => {
+  it('borra y encola el borrado, aunque el teléfono ya no tenga la toma', async () => {
+    await guardarToma({ estado: 'cerrada' })
+    await BaseLocal.guardar('conteos', [
+      {
+        toma: 'toma-1',
+        producto: 'P/1',
+        cantidad: 1,
+        stock_foto: 0,
+        contado_at: '',
+        enviado: true,
+      },
+    ])
+    await quitarConteo('toma-1', 'P/1')
+    await quitarConteo('desconocida', 'P2')
+    expect(await conteoDe('toma-1', 'P/1')).toBeNull()
+    expect((await pendientesDe('toma-1')).map((p) => [p.accion, p.datos])).toEqual([
+      ['toma.conteo.borrar', { producto: 'P/1' }],
+    ])
+    expect(await pendientesDe('desconocida')).toHaveLength(1)
+  })
+})
+
+describe('conteosDe', () => {
+  it('pone primero el último guardado, sea cual sea el código', async () => {
+    await guardarToma()
+    for (const producto of ['B', 'C', 'A']) {
+      await guardarConteo('toma-1', producto, 1)
+      vi.advanceTimersByTime(1000)
+    }
+    await guardarConteo('toma-1', 'C', 2)
+    expect((await conteosDe('toma-1')).map((c) => c.producto)).toEqual(['C', 'A', 'B'])
+  })
+})
+
+describe('resumenToma', () => {
+  it('cuenta sobras, faltas, lo que cuadra y lo que falta subir; suma sin redondear', async () => {
+    await guardarToma()
+    await BaseLocal.guardar('productos', [
+      { codigo: 'P1', nombre: 'Uno' },
+      { codigo: 'P2', nombre: 'Dos' },
+      { codigo: 'P3', nombre: 'Tres' },
+      { codigo: 'OTRA', nombre: 'De otra bodega' },
+    ])
+    const conteo = (producto: string, cantidad: number, stock_foto: unknown, enviado = false) => ({
+      toma: 'toma-1',
+      producto,
+      cantidad,
+      stock_foto,
+      contado_at: '',
+      enviado,
+    })
+    await BaseLocal.guardar('conteos', [
+      conteo('P1', 5.5, 2, true),
+      conteo('P2', 1, 3.25),
+      conteo('P3', 4, 4),
+      conteo('P4', 0.1, null),
+      { ...conteo('X', 9, 0), toma: 'otra-toma' },
+    ])
+    expect(await resumenToma('toma-1')).toEqual({
+      contados: 4,
+      unidades: 5.5 + 1 + 4 + 0.1,
+      sobras: 2,
+      faltas: 1,
+      cuadran: 1,
+      sinSubir: 3,
+      diferencia: 3.5 - 2.25 + 0 + 0.1,
+      total: 4,
+      bodega: 'B1',
+    })
+  })
+
+  it.each([
+    ['sin conteos', true, 'B1'],
+    ['que el teléfono no tiene', false, ''],
+  ])('de una toma %s: todo en 0 salvo el total', async (_caso, existe, bodega) => {
+    if (existe) await guardarToma()
+    await BaseLocal.guardar('productos', [{ codigo: 'P1', nombre: 'Uno' }])
+    expect(await resumenToma('toma-1')).toEqual({
+      contados: 0,
+      unidades: 0,
+      sobras: 0,
+      faltas: 0,
+      cuadran: 0,
+      sinSubir: 0,
+      diferencia: 0,
+      total: 1,
+      bodega,
+    })
+  })
+})

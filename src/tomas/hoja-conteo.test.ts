@@ -1,0 +1,266 @@
+import Papa from 'papaparse'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BaseLocal } from '../datos/base-local'
+import { baseNueva } from '../datos/base-de-prueba'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { fechaHora } from '../sincronizacion/formatos'
+import { cargarTablas } from '../sincronizacion/tablas'
+import type { Conteo } from './conteos'
+import { compartirToma, csvToma, lineasToma, textoToma, type LineaToma } from './hoja-conteo'
+import { guardarToma, unaToma } from './prueba'
+
+const plataforma = vi.hoisted(() => ({ nativo: false }))
+vi.mock('../plataforma/nativo', () => ({
+  get esNativo() {
+    return plataforma.nativo
+  },
+}))
+
+let falsos: Falsos
+beforeEach(() => {
+  baseNueva()
+  falsos = instalarFalsos()
+  plataforma.nativo = false
+})
+afterEach(restaurarPlataforma)
+
+function conteo(producto: string, cantidad: number, cambios: Partial<Conteo> = {}): Conteo {
+  return {
+    toma: 'toma-1',
+    producto,
+    cantidad,
+    stock_foto: 0,
+    contado_at: '2025-03-01T12:00:00.000Z',
+    enviado: false,
+    ...cambios,
+  }
+}
+
+function linea(producto: string, nombre: string, contado: number, foto: number): LineaToma {
+  return {
+    producto,
+    nombre,
+    unidad: 'UN',
+    contado,
+    foto,
+    diferencia: contado - foto,
+    contado_at: '2025-03-01T12:00:00.000Z',
+  }
+}
+
+/** Lee el CSV como lo haría una planilla: sin BOM, con ";" y coma decimal. */
+function leer(csv: string) {
+  expect(csv.startsWith('\ufeff')).toBe(true)
+  const { data, errors } = Papa.parse<string[]>(csv.slice(1), {
+    delimiter: ';',
+    skipEmptyLines: true,
+  })
+  expect(errors).toEqual([])
+  return data
+}
+const numero = (texto: string) => Number(texto.replace(',', '.'))
+
+describe('csvToma', () => {
+  it('se lee de vuelta con sus líneas, tildes y cifras', () => {
+    const lineas = [
+      linea('A-1', 'Cañería de cobre 1/2"; tipo L', 12.5, 10),
+      linea('B2', 'Pegamento «Ñandú»', 0.125, 3.5),
+      linea('C3', '', 7, 7),
+    ]
+    const filas = leer(csvToma(unaToma(), lineas))
+    expect(filas[0]).toEqual([
+      'Código',
+      'Nombre',
+      'Unidad',
+      'Contado',
+      'Stock foto',
+      'Diferencia',
+      'Contado el',
+    ])
+    expect(
+      filas
+        .slice(1)
+        .map(([p, n, u, c, f, d, at]) => [p, n, u, numero(c), numero(f), numero(d), at]),
+    ).toEqual(
+      lineas.map((l) => [
+        l.producto,
+        l.nombre,
+        'UN',
+        l.contado,
+        l.foto,
+        l.diferencia,
+        fechaHora(l.contado_at),
+      ]),
+    )
+    // Coma decimal y sin apóstrofo delante de una diferencia negativa: la planilla la lee como cifra.
+    expect(filas[2][5]).toBe('-3,375')
+  })
+
+  it('un nombre que parece fórmula llega como texto, no como fórmula', () => {
+    const filas = leer(
+      csvToma(unaToma(), [
+        linea('=1+1', '=HYPERLINK("http://x","y")', 1, 0),
+        linea('P2', '+56 9 1234', 1, 0),
+        linea('P3', '-cable-', 1, 0),
+        linea('P4', '@SUMA(A1)', 1, 0),
+      ]),
+    )
+    expect(filas.slice(1).map((f) => [f[0], f[1]])).toEqual([
+      ["'=1+1", `'=HYPERLINK("http://x","y")`],
+      ['P2', "'+56 9 1234"],
+      ['P3', "'-cable-"],
+      ['P4', "'@SUMA(A1)"],
+    ])
+  })
+})
+
+describe('lineasToma', () => {
+  it('ordena por código como texto y completa nombre y unidad desde el catálogo', async () => {
+    await BaseLocal.guardar('productos', [
+      { codigo: '9', nombre: 'Nueve', unidad: 'KG', grupo: '', subgrupo: '' },
+      { codigo: 'A1', nombre: 'Con A', unidad: 'UN', grupo: '', subgrupo: '' },
+    ])
+    await BaseLocal.guardar('conteos', [
+      conteo('9', 2, { stock_foto: 5 }),
+      conteo('10', 3, { stock_foto: undefined as unknown as number }),
+      conteo('A1', 1, { stock_foto: 1 }),
+    ])
+    expect(await lineasToma('toma-1')).toEqual([
+      {
+        producto: '10',
+        nombre: '',
+        unidad: '',
+        contado: 3,
+        foto: 0,
+        diferencia: 3,
+        contado_at: '2025-03-01T12:00:00.000Z',
+      },
+      {
+        producto: '9',
+        nombre: 'Nueve',
+        unidad: 'KG',
+        contado: 2,
+        foto: 5,
+        diferencia: -3,
+        contado_at: '2025-03-01T12:00:00.000Z',
+      },
+      {
+        producto: 'A1',
+        nombre: 'Con A',
+        unidad: 'UN',
+        contado: 1,
+        foto: 1,
+        diferencia: 0,
+        contado_at: '2025-03-01T12:00:00.000Z',
+      },
+    ])
+  })
+})
+
+describe('textoToma', () => {
+  const resumen = {
+    contados: 1,
+    unidades: 3,
+    sobras: 1,
+    faltas: 0,
+    cuadran: 0,
+    sinSubir: 1,
+    diferencia: 3,
+    total: 10,
+    bodega: 'B1',
+  }
+
+  it('ocho líneas, con el nombre de la bodega', async () => {
+    await BaseLocal.guardar('bodegas', [{ codigo: 'B1', nombre: 'Bodega Central' }])
+    await cargarTablas()
+    expect(textoToma(unaToma({ numero: 31, estado: 'cerrada' }), resumen)).toBe(
+      [
+        'Toma de inventario 31',
+        'Bodega B1 - Bodega Central',
+        'Estado: cerrada',
+        '',
+        'Contados: 1 productos',
+        'Sobra: 1 - Falta: 0 - Cuadra: 0',
+        '',
+        'Va el detalle completo en el archivo adjunto.',
+      ].join('\n'),
+    )
+  })
+
+  it('una bodega que no está en la tabla se nombra con su código; sin número lo dice', async () => {
+    await cargarTablas()
+    const texto = textoToma(unaToma({ numero: null, bodega: 'ZZ' }), resumen).split('\n')
+    expect(texto.slice(0, 2)).toEqual([
+      'Toma de inventario sin número (aún no llega al servidor)',
+      'Bodega ZZ - ZZ',
+    ])
+  })
+})
+
+describe('compartirToma', () => {
+  async function tomaConConteos() {
+    await guardarToma({ numero: 12 })
+    await BaseLocal.guardar('conteos', [conteo('P1', 1), conteo('P2', 2)])
+  }
+
+  it('fuera del shell ofrece el CSV para descargar', async () => {
+    await tomaConConteos()
+    expect(await compartirToma('toma-1')).toEqual({
+      compartido: false,
+      motivo: 'navegador',
+      lineas: 2,
+    })
+    const [descarga] = falsos.descargas
+    expect(descarga.nombre).toBe('toma-12.csv')
+    expect(descarga.tipo).toBe('text/csv;charset=utf-8')
+    expect([...descarga.datos.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(leer(new TextDecoder('utf-8', { ignoreBOM: true }).decode(descarga.datos))).toHaveLength(
+      3,
+    )
+    expect(falsos.archivos.size).toBe(0)
+  })
+
+  it('en el teléfono escribe el archivo en la caché y abre la hoja de compartir', async () => {
+    plataforma.nativo = true
+    await tomaConConteos()
+    expect(await compartirToma('toma-1')).toEqual({ compartido: true, lineas: 2 })
+    const [[uri, archivo]] = [...falsos.archivos]
+    expect(archivo).toMatchObject({ carpeta: 'cache', ruta: 'toma-12.csv' })
+    expect(leer(archivo.datos)).toHaveLength(3)
+    expect(falsos.compartir.compartidos).toEqual([
+      {
+        titulo: 'Toma de inventario 12',
+        texto: expect.stringMatching(/^Toma de inventario 12\nBodega B1 - /),
+        archivos: [uri],
+        tituloDialogo: 'Enviar la toma',
+      },
+    ])
+  })
+
+  it('una toma sin número se comparte con un nombre que lo dice', async () => {
+    plataforma.nativo = true
+    await guardarToma({ numero: null, uuid: '1a2b3c4d-0000' })
+    await BaseLocal.guardar('conteos', [conteo('P1', 1, { toma: '1a2b3c4d-0000' })])
+    await compartirToma('1a2b3c4d-0000')
+    expect([...falsos.archivos.values()][0].ruta).toBe('toma-sin-numero-1a2b3c4d.csv')
+    expect(falsos.compartir.compartidos[0].titulo).toBe(
+      'Toma de inventario sin número (aún no llega al servidor)',
+    )
+  })
+
+  it('la hoja descartada llega como su error', async () => {
+    plataforma.nativo = true
+    falsos.compartir.hoja.descartar = true
+    await tomaConConteos()
+    await expect(compartirToma('toma-1')).rejects.toThrow(/cancel/i)
+  })
+
+  it.each([
+    ['sin la toma', false, 'Esa toma ya no está en el teléfono.'],
+    ['sin conteos', true, 'Todavía no hay nada contado que compartir.'],
+  ])('%s falla sin escribir nada', async (_caso, conToma, mensaje) => {
+    if (conToma) await guardarToma()
+    await expect(compartirToma('toma-1')).rejects.toThrow(mensaje)
+    expect(falsos.descargas).toEqual([])
+  })
+})

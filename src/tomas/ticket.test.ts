@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
+import type { Guia } from './ajuste'
+import { coloresTicket as col, dibujarTicket, nombreTicket, type TomaTicket } from './ticket'
+
+// Contexto 2D que anota cada dibujo con el color y la letra vigentes. Mide cada carácter
+// como medio tamaño de letra: basta para comprobar dónde termina un texto alineado a la derecha.
+interface Dibujo {
+  op: string
+  args: number[]
+  color?: string
+  texto?: string
+  letra?: string
+}
+
+function lienzoGrabador() {
+  const dibujos: Dibujo[] = []
+  const contexto = {
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 0,
+    font: '',
+    textAlign: '',
+    textBaseline: '',
+    scale: (...args: number[]) => dibujos.push({ op: 'scale', args }),
+    fillRect(...args: number[]) {
+      dibujos.push({ op: 'fillRect', args, color: this.fillStyle })
+    },
+    fillText(texto: string, ...args: number[]) {
+      dibujos.push({ op: 'fillText', args, color: this.fillStyle, texto, letra: this.font })
+    },
+    measureText(texto: string) {
+      return { width: (texto.length * Number(/(\d+)px/.exec(this.font)![1])) / 2 }
+    },
+    beginPath: () => dibujos.push({ op: 'beginPath', args: [] }),
+    moveTo: (...args: number[]) => dibujos.push({ op: 'moveTo', args }),
+    lineTo: (...args: number[]) => dibujos.push({ op: 'lineTo', args }),
+    stroke() {
+      dibujos.push({ op: 'stroke', args: [this.lineWidth], color: this.strokeStyle })
+    },
+  }
+  const lienzo = { width: 0, height: 0, getContext: () => contexto }
+  return {
+    lienzo,
+    dibujos,
+    medir: (t: string, letra: string) => contexto.measureText.call({ font: letra }, t).width,
+  }
+}
+
+const FAMILIA = "'Segoe UI', Roboto, system-ui, sans-serif"
+const letra = (peso: number, tamano: number) => `${peso} ${tamano}px ${FAMILIA}`
+const AHORA = new Date('2025-03-04T15:20:00.000Z')
+
+function unaToma(cambios: Partial<TomaTicket> = {}): TomaTicket {
+  return {
+    numero: 42,
+    bodega: 'B9',
+    ajustada_at: '2025-03-04T14:05:00.000Z',
+    usuario: 'Ana Pérez',
+    contabiliza: false,
+    guias: [],
+    ...cambios,
+  }
+}
+
+function guia(cambios: Partial<Guia>): Guia {
+  return { tipo: 'E', folio: 1, nro_int: 1, lineas: 1, unidades: 1, valor: 0, ...cambios }
+}
+
+let grabador: ReturnType<typeof lienzoGrabador>
+beforeEach(() => {
+  vi.useFakeTimers({ now: AHORA, toFake: ['Date'] })
+  grabador = lienzoGrabador()
+  vi.stubGlobal('document', { createElement: () => grabador.lienzo })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+const textos = () =>
+  grabador.dibujos
+    .filter((d) => d.op === 'fillText')
+    .map((d) => [d.texto, d.args[0], d.args[1], d.color, d.letra])
+const rectangulos = () =>
+  grabador.dibujos.filter((d) => d.op === 'fillRect').map((d) => [...d.args, d.color])
+
+const pie = (version = '') =>
+  `Inventario Brevaro${version ? ' ' + version : ''} · generado el ${fechaHora(AHORA.toISOString())}`
+
+describe('dibujarTicket', () => {
+  it('sin guías: 1440 × 1004, cajas vacías con sus barras y la frase de que todo cuadraba', () => {
+    const toma = unaToma()
+    const lienzo = dibujarTicket(toma)
+    expect([lienzo.width, lienzo.height]).toEqual([1440, 1004])
+    expect(grabador.dibujos[0]).toEqual({ op: 'scale', args: [2, 2] })
+
+    const lugar = `Bodega B9 · ${fechaHora(toma.ajustada_at)}`
+    const anchoCero = grabador.medir('0', letra(700, 48))
+    expect(rectangulos()).toEqual([
+      [0, 0, 720, 502, col.blanco],
+      [0, 0, 720, 96, col.indigo],
+      [0, 96, 720, 6, col.cian],
+      [32, 204, 324, 96, col.fondo],
+      [32, 296, 324, 4, col.verde],
+      [364, 204, 324, 96, col.fondo],
+      [364, 296, 324, 4, col.rojo],
+    ])
+    expect(textos()).toEqual([
+      ['AJUSTE DE INVENTARIO', 32, 46, col.blanco, letra(700, 30)],
+      ['Toma 42', 32, 74, col.cian, letra(600, 17)],
+      [
+        lugar,
+        688 - grabador.medir(lugar, letra(400, 17)),
+        74,
+        'rgba(255,255,255,.72)',
+        letra(400, 17),
+      ],
+      ['0', 32, 150, col.indigo, letra(700, 48)],
+      ['productos corregidos', 32 + anchoCero + 12, 146, col.medio, letra(400, 18)],
+      ['Ana Pérez', 32, 174, col.suave, letra(400, 15)],
+      ['ENTRA', 48, 230, col.suave, letra(700, 13)],
+      [pesos(0), 48, 262, col.suave, letra(700, 26)],
+      ['sin movimiento', 48, 284, col.medio, letra(400, 14)],
+      ['SALE', 380, 230, col.suave, letra(700, 13)],
+      [pesos(0), 380, 262, col.suave, letra(700, 26)],
+      ['sin movimiento', 380, 284, col.medio, letra(400, 14)],
+      ['Guías escritas en Brevaro', 32, 348, col.texto, letra(700, 17)],
+      ['Ninguna: todo lo contado cuadraba con el ERP.', 32, 386, col.suave, letra(400, 16)],
+      [
+        'Contabilidad: no se centraliza; corrige el stock y nada más.',
+        32,
+        460,
+        col.medio,
+        letra(400, 15),
+      ],
+      [pie(), 32, 486, col.suave, letra(400, 13)],
+    ])
+    expect(grabador.dibujos.filter((d) => ['moveTo', 'lineTo', 'stroke'].includes(d.op))).toEqual([
+      { op: 'moveTo', args: [32, 430.5] },
+      { op: 'lineTo', args: [688, 430.5] },
+      { op: 'stroke', args: [1], color: col.borde },
+    ])
+  })
+
+  it('una guía de entrada: 1440 × 1016, "1 producto corregido" y la caja SALE sin movimiento', () => {
+    const entrada = guia({ tipo: 'E', folio: 9001, lineas: 1, unidades: 2.5, valor: 15990 })
+    dibujarTicket(unaToma({ guias: [entrada], contabiliza: true }), {
+      contados: 1234,
+      version: '0.5.0',
+    })
+    expect([grabador.lienzo.width, grabador.lienzo.height]).toEqual([1440, 1016])
+    const cifras = `${cifra(2.5)} un. · ${pesos(15990)}`
+    const anchoUno = grabador.medir('1', letra(700, 48))
+    expect(textos()).toEqual(
+      expect.arrayContaining([
+        ['1', 32, 150, col.indigo, letra(700, 48)],
+        [
+          `producto corregido de ${cifra(1234)} contados`,
+          32 + anchoUno + 12,
+          146,
+          col.medio,
+          letra(400, 18),
+        ],
+        [pesos(15990), 48, 262, col.verde, letra(700, 26)],
+        [`1 producto · ${cifra(2.5)} un.`, 48, 284, col.medio, letra(400, 14)],
+        [pesos(0), 380, 262, col.suave, letra(700, 26)],
+        ['sin movimiento', 380, 284, col.medio, letra(400, 14)],
+        ['Guía de entrada · folio 9001', 48, 404, col.texto, letra(600, 16)],
+        [cifras, 672 - grabador.medir(cifras, letra(400, 15)), 404, col.medio, letra(400, 15)],
+        ['Contabilidad: pendiente de centralizar en Brevaro.', 32, 466, col.medio, letra(400, 15)],
+        [pie('0.5.0'), 32, 492, col.suave, letra(400, 13)],
+      ]),
+    )
+    expect(rectangulos()).toEqual(
+      expect.arrayContaining([
+        [32, 376, 656, 44, col.fondo],
+        [32, 376, 4, 44, col.verde],
+      ]),
+    )
+  })
+
+  it('varias guías: una fila por guía, pero solo la primera de cada tipo llena las cajas', () => {
+    const guias = [
+      guia({ tipo: 'E', folio: 1, lineas: 3, valor: 100 }),
+      guia({ tipo: 'S', folio: 2, lineas: 4, valor: 200 }),
+      guia({ tipo: 'E', folio: 3, lineas: 50, valor: 999 }),
+    ]
+    dibujarTicket(unaToma({ guias, usuario: '' }))
+    expect(grabador.lienzo.height).toBe(2 * (452 + 56 * 3))
+    const filas = rectangulos().filter((r) => r[0] === 32 && (r[3] as number) === 44)
+    expect(filas).toEqual([
+      [32, 376, 656, 44, col.fondo],
+      [32, 376, 4, 44, col.verde],
+      [32, 432, 656, 44, col.fondo],
+      [32, 432, 4, 44, col.rojo],
+      [32, 488, 656, 44, col.fondo],
+      [32, 488, 4, 44, col.verde],
+    ])
+    const t = textos()
+    expect(t.map((x) => x[0])).toEqual(
+      expect.arrayContaining([
+        '7',
+        'productos corregidos',
+        pesos(100),
+        pesos(200),
+        'Guía de entrada · folio 1',
+        'Guía de salida · folio 2',
+        'Guía de entrada · folio 3',
+      ]),
+    )
+    expect(t.map((x) => x[0])).not.toContain(pesos(999))
+    // Sin nombre de bodega conocido ni usuario, la línea bajo el titular no se dibuja.
+    expect(t.some((x) => x[2] === 174)).toBe(false)
+    const n = guias.length
+    expect(grabador.dibujos.find((d) => d.op === 'moveTo')!.args).toEqual([32, 376 + 56 * n + 4.5])
+    expect(t.at(-1)).toEqual([pie(), 32, 436 + 56 * n, col.suave, letra(400, 13)])
+  })
+
+  it.each([false, null, undefined])('contabiliza %s: no se centraliza', (contabiliza) => {
+    dibujarTicket(unaToma({ contabiliza }))
+    expect(textos().map((x) => x[0])).toContain(
+      'Contabilidad: no se centraliza; corrige el stock y nada más.',
+    )
+  })
+})
+
+describe('nombreTicket', () => {
+  it('lleva el número de la toma', () => {
+    expect(nombreTicket({ numero: 17 })).toBe('ajuste-17.png')
+  })
+})
