@@ -1,0 +1,48 @@
+export type CriterioCosto = 'promedio' | 'reposicion' | 'ultima_compra' | 'cero'
+
+/** Configuración del servidor; todo tiene un valor por omisión para la demo. */
+export interface Ajustes {
+  /** Carpeta bajo la que responde el servidor, sin "/" final. */
+  base: string
+  /** Nombre con que el servidor presenta la aplicación. */
+  app: string
+  /** Nombre de la base de la empresa en el ERP. */
+  empresa: string
+  version: string
+  tamanoPagina: number
+  criterioCosto: CriterioCosto
+  contabilizaPorOmision: boolean
+  /** La empresa tiene configuradas en el ERP las cuentas de ajuste de inventario. */
+  cuentasConfiguradas: boolean
+  /** Vida de un token, en horas: el teléfono pasa días sin señal. */
+  horasToken: number
+  /** Paquete de la app que se ofrece en `{base}/app/apk`, o null. */
+  apk: { archivo: string; version: string } | null
+  /** Orígenes extra admitidos por CORS, además del shell nativo y localhost. */
+  origenes: string[]
+}
+
+export const AJUSTES_POR_OMISION: Ajustes = {
+  base: '/inventario-brevaro',
+  app: 'Inventario Brevaro',
+  empresa: 'FERRETERIA_DEMO',
+  version: '0.5.0',
+  tamanoPagina: 1000,
+  criterioCosto: 'promedio',
+  contabilizaPorOmision: true,
+  cuentasConfiguradas: true,
+  horasToken: 24 * 30,
+  apk: null,
+  origenes: [],
+}
+
+/**
+ * Claves de la demo: una para los usuarios del ERP y otra propia del administrador.
+ * Se pueden cambiar con BREVARO_CLAVE_ERP y BREVARO_CLAVE_ADMIN; el arranque las imprime.
+ */
+export function clavesDemo(entorno: NodeJS.ProcessEnv = process.env): { erp: string; admin: string } {
+  return {
+    erp: entorno.BREVARO_CLAVE_ERP || 'brevaro2025',
+    admin: entorno.BREVARO_CLAVE_ADMIN || 'admin.demo.2025',
+  }
+}

@@ -1,0 +1,139 @@
+import cors from '@fastify/cors'
+import estaticos from '@fastify/static'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync } from 'node:fs'
+import { basename, resolve } from 'node:path'
+import { AJUSTES_POR_OMISION, type Ajustes } from './ajustes'
+import type { Bd } from './bd'
+import { ErroresCampos, Rechazo } from './errores'
+import { instalarFallas, type ControlFallas } from './fallas'
+import { rutasAdmin } from './rutas/admin'
+import { rutasCatalogo } from './rutas/catalogo'
+import { tokenDe } from './rutas/contexto'
+import { rutasInstalacion } from './rutas/instalacion'
+import { rutasPruebas } from './rutas/pruebas'
+import { rutasSesion } from './rutas/sesion'
+import { rutasTomas } from './rutas/tomas'
+import { usuarioDeToken } from './sesiones'
+import { erroresDeEsquema } from './validacion'
+
+export interface OpcionesApp {
+  ajustes?: Partial<Ajustes>
+  /** Carpeta de la app construida que se sirve en "/". */
+  app?: string
+  /** Habilita `{base}/__pruebas/...` y la inyección de fallas. Nunca por omisión. */
+  pruebas?: boolean
+  /** Registro de fastify (pino); false lo apaga. */
+  log?: FastifyServerOptions['logger']
+}
+
+// El shell nativo (Capacitor) carga la app desde estos orígenes; localhost cubre el servidor de desarrollo.
+const ORIGEN_NATIVO = /^(https?|capacitor|ionic):\/\/localhost$/
+const ORIGEN_LOCAL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
+
+const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un momento.'
+
+/** Arma la app con sus plugins y rutas; no escucha ningún puerto. */
+export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: FastifyInstance; fallas: ControlFallas | null }> {
+  const ajustes: Ajustes = { ...AJUSTES_POR_OMISION, ...o.ajustes }
+  const base = ajustes.base.replace(/\/+$/, '')
+  const app = Fastify({
+    logger: o.log ?? false,
+    // Una línea por rechazo o falla (en el manejador de errores), no dos por cada solicitud.
+    logController: new LogController({ disableRequestLogging: true }),
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, useDefaults: false } },
+  })
+  app.decorateRequest('usuario', null)
+
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  // Un cuerpo vacío con tipo JSON (una acción sin datos) cuenta como sin cuerpo.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, cuerpo, listo) => {
+    if (cuerpo === '') return listo(null, undefined)
+    json(req, cuerpo as string, listo)
+  })
+
+  await app.register(cors, {
+    origin: (origen, listo) =>
+      listo(null, !origen || ORIGEN_NATIVO.test(origen) || ORIGEN_LOCAL.test(origen) || ajustes.origenes.includes(origen)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    credentials: false,
+    maxAge: 600,
+  })
+
+  app.setErrorHandler((e: FastifyError, req, reply) => {
+    const responder = (status: number, cuerpo: { message: string; errors?: Record<string, string[]> }) => {
+      req.log[status >= 500 ? 'error' : 'warn'](
+        { status, metodo: req.method, ruta: req.routeOptions.url ?? req.url, codigo: e.code, ...(status >= 500 ? { err: e } : {}) },
+        cuerpo.message,
+      )
+      return reply.code(status).send(cuerpo)
+    }
+    if (e instanceof Rechazo) return responder(e.status, { message: e.message })
+    if (e instanceof ErroresCampos) return responder(422, { message: e.message, errors: e.errors })
+    if (e.validation) {
+      const errors = erroresDeEsquema(e.validation)
+      const enCuerpo = e.validationContext === 'body'
+      return responder(enCuerpo ? 422 : 400, { message: Object.values(errors)[0]![0]!, errors })
+    }
+    switch (e.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return responder(400, { message: 'El cuerpo de la solicitud no es JSON válido.' })
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return responder(413, { message: 'La solicitud es demasiado grande.' })
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return responder(415, { message: 'El servidor solo acepta cuerpos en JSON.' })
+    }
+    if (e.statusCode && e.statusCode < 500) return responder(e.statusCode, { message: 'La solicitud no es válida.' })
+    return responder(500, { message: ERROR_INTERNO })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    req.log.warn({ status: 404, metodo: req.method, ruta: req.url.split('?')[0] }, 'dirección desconocida')
+    reply.code(404).send({ message: 'Esa dirección no existe en este servidor.' })
+  })
+
+  const fallas = o.pruebas ? instalarFallas(app, `${base}/__pruebas`) : null
+  const contexto = { bd, ajustes: { ...ajustes, base } }
+
+  await app.register(
+    async (api) => {
+      // Toda ruta de la API pide token salvo las marcadas como públicas (ping y login).
+      api.addHook('onRequest', async (req) => {
+        if (req.routeOptions.config.publica || !req.routeOptions.url) return
+        req.usuario = usuarioDeToken(bd, tokenDe(req))
+      })
+      await api.register(rutasSesion, contexto)
+      await api.register(rutasCatalogo, contexto)
+      await api.register(rutasTomas, contexto)
+      await api.register(rutasAdmin, { ...contexto, prefix: '/admin' })
+    },
+    { prefix: `${base}/api` },
+  )
+  await app.register(rutasInstalacion, { ...contexto, prefix: base })
+  if (fallas) await app.register(rutasPruebas, { ...contexto, fallas, prefix: `${base}/__pruebas` })
+
+  app.get(`${base}/app/apk`, async (_req, reply) => {
+    const apk = ajustes.apk
+    if (!apk || !existsSync(apk.archivo)) throw new Rechazo(404, 'Todavía no hay un paquete de la app para descargar.')
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Disposition', `attachment; filename="${basename(apk.archivo)}"`)
+      .sendFile(basename(apk.archivo), resolve(apk.archivo, '..'))
+  })
+
+  const carpeta = o.app ? resolve(o.app) : null
+  if (carpeta && existsSync(carpeta)) {
+    await app.register(estaticos, { root: carpeta, prefix: '/', decorateReply: true })
+  } else {
+    await app.register(estaticos, { root: process.cwd(), serve: false })
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>La app todavía no está construida: ejecuta <code>npm run build</code> y vuelve a arrancar.</p>'),
+    )
+  }
+
+  return { app, fallas }
+}

@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3'
+
+export type Bd = Database.Database
+
+// El ERP simulado (tablas erp_*) y, al lado, las tablas propias de la app.
+const ESQUEMA = `
+CREATE TABLE IF NOT EXISTS erp_unidades (codigo TEXT PRIMARY KEY, nombre TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS erp_grupos (codigo TEXT PRIMARY KEY, nombre TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS erp_subgrupos (
+  grupo TEXT NOT NULL, codigo TEXT NOT NULL, nombre TEXT NOT NULL,
+  PRIMARY KEY (grupo, codigo)
+);
+CREATE TABLE IF NOT EXISTS erp_bodegas (codigo TEXT PRIMARY KEY, nombre TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS erp_productos (
+  codigo TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  unidad TEXT NOT NULL DEFAULT '',
+  barra TEXT,
+  grupo TEXT NOT NULL DEFAULT '',
+  subgrupo TEXT NOT NULL DEFAULT '',
+  inventariable INTEGER NOT NULL DEFAULT 1,
+  costo_promedio REAL,
+  costo_reposicion REAL,
+  costo_ultima_compra REAL,
+  cambiado_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS erp_productos_cambio ON erp_productos (cambiado_at, codigo) WHERE inventariable = 1;
+CREATE TABLE IF NOT EXISTS erp_stock (
+  bodega TEXT NOT NULL, producto TEXT NOT NULL, stock REAL NOT NULL,
+  PRIMARY KEY (bodega, producto)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS erp_movimientos (
+  id INTEGER PRIMARY KEY,
+  bodega TEXT NOT NULL,
+  producto TEXT NOT NULL,
+  cantidad REAL NOT NULL,
+  tipo TEXT NOT NULL CHECK (tipo IN ('E', 'S')),
+  origen TEXT NOT NULL,
+  documento INTEGER,
+  creado_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS erp_movimientos_producto ON erp_movimientos (bodega, producto, creado_at);
+CREATE TABLE IF NOT EXISTS erp_usuarios (
+  usuario TEXT PRIMARY KEY COLLATE NOCASE,
+  nombre TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  clave_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS erp_documentos (
+  nro_int INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL CHECK (tipo IN ('E', 'S')),
+  folio INTEGER NOT NULL,
+  bodega TEXT NOT NULL,
+  glosa TEXT NOT NULL,
+  contabiliza INTEGER NOT NULL,
+  lineas INTEGER NOT NULL,
+  unidades REAL NOT NULL,
+  valor REAL NOT NULL,
+  creado_at TEXT NOT NULL,
+  UNIQUE (tipo, folio)
+);
+CREATE TABLE IF NOT EXISTS erp_documento_lineas (
+  nro_int INTEGER NOT NULL REFERENCES erp_documentos (nro_int),
+  linea INTEGER NOT NULL,
+  producto TEXT NOT NULL,
+  cantidad REAL NOT NULL,
+  costo REAL NOT NULL,
+  valor REAL NOT NULL,
+  PRIMARY KEY (nro_int, linea)
+);
+
+CREATE TABLE IF NOT EXISTS usuarios (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  brevaro_user TEXT UNIQUE COLLATE NOCASE,
+  rol TEXT NOT NULL CHECK (rol IN ('contador', 'supervisor', 'admin')),
+  bodegas TEXT,
+  habilitado INTEGER NOT NULL DEFAULT 1,
+  activo INTEGER NOT NULL DEFAULT 1,
+  clave_hash TEXT,
+  creado_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  usuario_id INTEGER NOT NULL REFERENCES usuarios (id),
+  dispositivo TEXT NOT NULL DEFAULT '',
+  creado_at TEXT NOT NULL,
+  expira_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tomas (
+  uuid TEXT PRIMARY KEY,
+  numero INTEGER NOT NULL UNIQUE,
+  bodega TEXT NOT NULL,
+  estado TEXT NOT NULL CHECK (estado IN ('abierta', 'cerrada', 'ajustada', 'anulada')),
+  observacion TEXT NOT NULL DEFAULT '',
+  usuario_id INTEGER,
+  usuario TEXT NOT NULL DEFAULT '',
+  dispositivo TEXT NOT NULL DEFAULT '',
+  stock_at TEXT NOT NULL,
+  abierta_at TEXT NOT NULL,
+  cerrada_at TEXT,
+  ajustada_at TEXT,
+  anulada_at TEXT,
+  contabiliza INTEGER,
+  guias TEXT NOT NULL DEFAULT '[]',
+  creada_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tomas_bodega ON tomas (bodega, estado);
+CREATE TABLE IF NOT EXISTS conteos (
+  toma TEXT NOT NULL REFERENCES tomas (uuid),
+  producto TEXT NOT NULL,
+  cantidad REAL NOT NULL,
+  stock_foto REAL NOT NULL,
+  contado_at TEXT NOT NULL,
+  recibido_at TEXT NOT NULL,
+  PRIMARY KEY (toma, producto)
+) WITHOUT ROWID;
+`
+
+/** Abre (o crea) la base; `':memory:'` para una base efímera. */
+export function abrirBd(ruta: string): Bd {
+  const bd = new Database(ruta)
+  if (ruta !== ':memory:') bd.pragma('journal_mode = WAL')
+  bd.pragma('foreign_keys = ON')
+  bd.pragma('synchronous = NORMAL')
+  bd.exec(ESQUEMA)
+  return bd
+}
+
+export function estaVacia(bd: Bd): boolean {
+  return !bd.prepare('SELECT 1 FROM erp_productos LIMIT 1').get()
+}
+
+/** Hora del servidor en ISO 8601 UTC con milisegundos. */
+export function ahora(): string {
+  return new Date().toISOString()
+}

@@ -1,0 +1,91 @@
+import type { FastifyServerOptions } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import type { Ajustes } from './ajustes'
+import { construirApp } from './app'
+import { abrirBd, type Bd } from './bd'
+import type { ControlFallas } from './fallas'
+import { registrarMovimiento, type Movimiento } from './movimientos'
+import { sembrar, type Credencial } from './semilla'
+
+export interface OpcionesServidorDemo {
+  /** Productos inventariables de la semilla; por omisión 300. */
+  productos?: number
+  semilla?: number
+  tamanoPagina?: number
+  /** Habilita la inyección de fallas y `{base}/__pruebas/...`. */
+  fallas?: boolean
+  /** Carpeta de la app construida que se sirve en "/". */
+  app?: string
+  /** false: sin usuarios de la app, como un servidor recién instalado (ping dice `configurado` false). */
+  configurado?: boolean
+  ajustes?: Partial<Ajustes>
+  log?: FastifyServerOptions['logger']
+}
+
+export interface ServidorDemo {
+  /** "http://127.0.0.1:PUERTO" */
+  url: string
+  /** `url` + "/inventario-brevaro": la dirección del servidor que guarda la app. */
+  base: string
+  /** Credenciales de la demo: admin, supervisor, contador, contadorSala (solo bodega 02), deshabilitado, inactivo. */
+  usuarios: Record<'admin' | 'supervisor' | 'contador' | 'contadorSala' | 'deshabilitado' | 'inactivo', Credencial>
+  bd: Bd
+  /** Solo con `fallas: true`; sin él, cada operación avisa con un error. */
+  fallas: ControlFallas
+  /** Anota un despacho (cantidad negativa) o una recepción (positiva) en el ERP, ahora. */
+  registrarMovimiento(m: Movimiento): void
+  /** Inicia sesión por HTTP y devuelve el token. */
+  tokenDe(usuario: Credencial | keyof ServidorDemo['usuarios']): Promise<string>
+  cerrar(): Promise<void>
+}
+
+const SIN_FALLAS: ControlFallas = {
+  poner: () => {
+    throw new Error('El servidor de prueba arrancó sin fallas: pasa { fallas: true }.')
+  },
+  quitar: () => {},
+  contadas: () => 0,
+}
+
+/** Levanta el servidor de la demo en 127.0.0.1, en un puerto libre, con una base en memoria recién sembrada. */
+export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promise<ServidorDemo> {
+  const bd = abrirBd(':memory:')
+  const usuarios = (await sembrar(bd, {
+    productos: o.productos ?? 300,
+    semilla: o.semilla ?? 1,
+    usuariosApp: o.configurado ?? true,
+    claves: { erp: 'clave-erp-prueba', admin: 'clave-admin-prueba' },
+  })) as ServidorDemo['usuarios']
+  const { app, fallas } = await construirApp(bd, {
+    ajustes: { ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}), ...o.ajustes },
+    app: o.app,
+    pruebas: o.fallas ?? false,
+    log: o.log,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const base = url + (o.ajustes?.base ?? '/inventario-brevaro')
+  return {
+    url,
+    base,
+    usuarios,
+    bd,
+    fallas: fallas ?? SIN_FALLAS,
+    registrarMovimiento: (m) => registrarMovimiento(bd, m),
+    async tokenDe(quien) {
+      const c = typeof quien === 'string' ? usuarios[quien] : quien
+      const r = await fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ usuario: c.usuario, password: c.password, dispositivo: 'prueba' }),
+      })
+      const cuerpo = (await r.json()) as { token?: string; message?: string }
+      if (!cuerpo.token) throw new Error(`No se pudo iniciar sesión como ${c.usuario}: ${cuerpo.message}`)
+      return cuerpo.token
+    },
+    async cerrar() {
+      await app.close()
+      bd.close()
+    },
+  }
+}

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { prohibido } from '../errores'
+import { candidatos, crearUsuario, editarUsuario, listarUsuarios, type FormularioUsuario } from '../usuarios'
+import { CODIGO, } from '../validacion'
+import { type Contexto, usuarioDe } from './contexto'
+
+const FORMULARIO = {
+  type: 'object',
+  required: ['nombre', 'rol'],
+  additionalProperties: false,
+  properties: {
+    id: { type: ['integer', 'null'] },
+    nombre: { type: 'string', maxLength: 120 },
+    email: { type: 'string', maxLength: 160 },
+    brevaro_user: { type: 'string', maxLength: 60 },
+    rol: { type: 'string', enum: ['contador', 'supervisor', 'admin'] },
+    bodegas: { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'null' }] },
+    habilitado: { type: 'boolean' },
+    activo: { type: 'boolean' },
+    password: { type: 'string', maxLength: 200 },
+  },
+} as const
+
+export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
+  app.addHook('preValidation', async (req) => {
+    if (usuarioDe(req).rol !== 'admin') throw prohibido('Solo un administrador puede administrar usuarios.')
+  })
+
+  app.get('/usuarios', async () => ({ usuarios: listarUsuarios(bd) }))
+
+  app.get('/usuarios/candidatos', async () => ({ candidatos: candidatos(bd) }))
+
+  app.post<{ Body: FormularioUsuario }>('/usuarios', { schema: { body: FORMULARIO } }, async (req, reply) => {
+    const usuario = await crearUsuario(bd, req.body)
+    req.log.info({ usuario_id: usuario.id }, 'usuario creado')
+    reply.code(201)
+    return { usuario }
+  })
+
+  app.put<{ Params: { id: string }; Body: FormularioUsuario }>(
+    '/usuarios/:id',
+    { schema: { params: { type: 'object', properties: { id: { ...CODIGO, pattern: '^[0-9]{1,12}$' } } }, body: FORMULARIO } },
+    async (req) => {
+      const usuario = await editarUsuario(bd, Number(req.params.id), req.body)
+      req.log.info({ usuario_id: usuario.id }, 'usuario editado')
+      return { usuario }
+    },
+  )
+}

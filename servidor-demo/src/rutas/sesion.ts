@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ahora } from '../bd'
+import { noAutorizado } from '../errores'
+import { bodegasDe, cerrarSesion, estaConfigurado, iniciarSesion, registroUsuario } from '../sesiones'
+import { type Contexto, tokenDe, usuarioDe } from './contexto'
+
+export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
+  const apk = () => (ajustes.apk ? { version: ajustes.apk.version } : null)
+  const inventariables = bd.prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1').pluck()
+
+  app.get('/ping', { config: { publica: true } }, async () => ({
+    ok: true,
+    configurado: estaConfigurado(bd),
+    app: ajustes.app,
+    base: ajustes.empresa,
+    version: ajustes.version,
+    apk: apk(),
+  }))
+
+  app.post<{ Body: { usuario: string; password: string; dispositivo?: string } }>(
+    '/login',
+    {
+      config: { publica: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['usuario', 'password'],
+          additionalProperties: false,
+          properties: {
+            usuario: { type: 'string', maxLength: 120 },
+            password: { type: 'string', maxLength: 200 },
+            dispositivo: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { usuario, password, dispositivo } = req.body
+      if (!usuario.trim() || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
+      const r = await iniciarSesion(bd, usuario.trim(), password, dispositivo ?? '', ajustes.horasToken)
+      req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
+      return r
+    },
+  )
+
+  app.post('/logout', async (req) => {
+    cerrarSesion(bd, tokenDe(req)!)
+    return { ok: true }
+  })
+
+  app.get('/bootstrap', async (req) => {
+    const u = usuarioDe(req)
+    return {
+      usuario: registroUsuario(u.fila),
+      bodegas: bodegasDe(bd, u.fila),
+      servidor: {
+        app: ajustes.app,
+        base: ajustes.empresa,
+        version: ajustes.version,
+        productos_inventariables: inventariables.get() as number,
+        apk: apk(),
+      },
+      sincronizado_at: ahora(),
+    }
+  })
+}

@@ -1,0 +1,152 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ajustarToma, previoAjuste } from '../ajuste'
+import {
+  borrarConteo,
+  cambiarEstado,
+  crearToma,
+  listarTomas,
+  registroToma,
+  subirConteos,
+  tomaDe,
+  type ConteoSubido,
+  type DatosCreacion,
+} from '../tomas'
+import { CODIGO, HORA, horaCanonica } from '../validacion'
+import { type Contexto, usuarioDe } from './contexto'
+
+const UUID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' } as const
+const PARAMS_TOMA = { type: 'object', properties: { uuid: { type: 'string', maxLength: 64 } } } as const
+const mil = (n: number) => Math.round(n * 1000) / 1000
+
+export const MAX_CONTEOS = 500
+
+export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
+  app.get<{ Querystring: { limite?: string; bodega?: string; estado?: string } }>(
+    '/tomas',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            limite: { type: 'string', pattern: '^[0-9]{1,4}$' },
+            bodega: CODIGO,
+            estado: { type: 'string', enum: ['abierta', 'cerrada', 'ajustada', 'anulada'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const limite = Math.min(Math.max(Number(req.query.limite ?? 100), 1), 500)
+      return { tomas: listarTomas(bd, usuarioDe(req), { ...req.query, limite }) }
+    },
+  )
+
+  app.post<{ Body: DatosCreacion }>(
+    '/tomas',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uuid', 'bodega', 'stock_at', 'abierta_at'],
+          additionalProperties: false,
+          properties: {
+            uuid: UUID,
+            bodega: CODIGO,
+            observacion: { type: 'string', maxLength: 500 },
+            stock_at: HORA,
+            abierta_at: HORA,
+            dispositivo: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const d = req.body
+      const { toma, creada } = crearToma(bd, usuarioDe(req), {
+        ...d,
+        stock_at: horaCanonica(d.stock_at),
+        abierta_at: horaCanonica(d.abierta_at),
+      })
+      reply.code(creada ? 201 : 200)
+      return { toma: registroToma(toma) }
+    },
+  )
+
+  app.get<{ Params: { uuid: string } }>('/tomas/:uuid', { schema: { params: PARAMS_TOMA } }, async (req) => ({
+    toma: registroToma(tomaDe(bd, usuarioDe(req), req.params.uuid)),
+  }))
+
+  app.post<{ Params: { uuid: string }; Body: { conteos: ConteoSubido[] } }>(
+    '/tomas/:uuid/conteos',
+    {
+      schema: {
+        params: PARAMS_TOMA,
+        body: {
+          type: 'object',
+          required: ['conteos'],
+          additionalProperties: false,
+          properties: {
+            conteos: {
+              type: 'array',
+              maxItems: MAX_CONTEOS,
+              items: {
+                type: 'object',
+                required: ['producto', 'cantidad', 'stock_foto', 'contado_at'],
+                additionalProperties: false,
+                properties: {
+                  producto: CODIGO,
+                  cantidad: { type: 'number', minimum: 0, maximum: 1e9 },
+                  stock_foto: { type: 'number', minimum: -1e12, maximum: 1e12 },
+                  contado_at: HORA,
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const conteos = req.body.conteos.map((c) => ({
+        producto: c.producto,
+        cantidad: mil(c.cantidad),
+        stock_foto: c.stock_foto,
+        contado_at: horaCanonica(c.contado_at),
+      }))
+      const { toma, recibidos } = subirConteos(bd, usuarioDe(req), req.params.uuid, conteos)
+      return { toma: registroToma(toma), recibidos }
+    },
+  )
+
+  app.delete<{ Params: { uuid: string; producto: string } }>(
+    '/tomas/:uuid/conteos/:producto',
+    { schema: { params: { type: 'object', properties: { uuid: { type: 'string', maxLength: 64 }, producto: CODIGO } } } },
+    async (req) => ({ toma: registroToma(borrarConteo(bd, usuarioDe(req), req.params.uuid, req.params.producto)) }),
+  )
+
+  for (const accion of ['cerrar', 'reabrir', 'anular'] as const) {
+    app.post<{ Params: { uuid: string } }>(`/tomas/:uuid/${accion}`, { schema: { params: PARAMS_TOMA } }, async (req) => ({
+      toma: registroToma(cambiarEstado(bd, usuarioDe(req), req.params.uuid, accion)),
+    }))
+  }
+
+  app.get<{ Params: { uuid: string } }>('/tomas/:uuid/previo', { schema: { params: PARAMS_TOMA } }, async (req) =>
+    previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
+  )
+
+  app.post<{ Params: { uuid: string }; Body: { contabiliza: boolean } }>(
+    '/tomas/:uuid/ajustar',
+    {
+      schema: {
+        params: PARAMS_TOMA,
+        body: {
+          type: 'object',
+          required: ['contabiliza'],
+          additionalProperties: false,
+          properties: { contabiliza: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req) => ajustarToma(bd, usuarioDe(req), req.params.uuid, req.body.contabiliza, ajustes),
+  )
+}

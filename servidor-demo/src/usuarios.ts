@@ -1,0 +1,123 @@
+import { ahora, type Bd } from './bd'
+import { cifrarClave } from './claves'
+import { ErroresCampos, noExiste } from './errores'
+import { listaBodegas, type FilaUsuario, type Rol } from './sesiones'
+
+/** El usuario en la lista de administración. */
+export function registroAdmin(u: FilaUsuario) {
+  return {
+    id: u.id,
+    nombre: u.nombre,
+    email: u.email,
+    brevaro_user: u.brevaro_user ?? '',
+    rol: u.rol,
+    bodegas: listaBodegas(u.bodegas),
+    habilitado: !!u.habilitado,
+    activo: !!u.activo,
+    tiene_clave: !!u.clave_hash,
+  }
+}
+
+export function listarUsuarios(bd: Bd) {
+  return (bd.prepare('SELECT * FROM usuarios ORDER BY id').all() as FilaUsuario[]).map(registroAdmin)
+}
+
+/** Usuarios del ERP que todavía no están enlazados a ningún usuario de la app. */
+export function candidatos(bd: Bd) {
+  return bd
+    .prepare(
+      `SELECT e.usuario AS brevaro_user, e.nombre FROM erp_usuarios e
+       WHERE NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.brevaro_user = e.usuario)
+       ORDER BY e.usuario`,
+    )
+    .all() as { brevaro_user: string; nombre: string }[]
+}
+
+export interface FormularioUsuario {
+  id?: number | null
+  nombre: string
+  email?: string
+  brevaro_user?: string
+  rol: Rol
+  bodegas?: string | null
+  habilitado?: boolean
+  activo?: boolean
+  /** Contraseña propia, para quien no entra con la de Brevaro. */
+  password?: string
+}
+
+const CORREO = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+async function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
+  const errores: Record<string, string[]> = {}
+  const agregar = (campo: string, m: string) => (errores[campo] ??= []).push(m)
+  const email = (f.email ?? '').trim()
+  const enlace = (f.brevaro_user ?? '').trim()
+  if (!f.nombre.trim()) agregar('nombre', 'Escribe el nombre.')
+  if (email && !CORREO.test(email)) agregar('email', 'El correo no es válido.')
+  else if (email && bd.prepare('SELECT 1 FROM usuarios WHERE lower(email) = lower(?) AND id IS NOT ?').get(email, id))
+    agregar('email', 'Ese correo ya lo usa otro usuario.')
+  if (enlace) {
+    if (!bd.prepare('SELECT 1 FROM erp_usuarios WHERE usuario = ?').get(enlace)) agregar('brevaro_user', `No existe el usuario ${enlace} en Brevaro.`)
+    else if (bd.prepare('SELECT 1 FROM usuarios WHERE brevaro_user = ? AND id IS NOT ?').get(enlace, id))
+      agregar('brevaro_user', `El usuario ${enlace} de Brevaro ya está enlazado a otro usuario de la app.`)
+  } else if (!email) {
+    agregar('email', 'Sin usuario de Brevaro hace falta el correo: con él entra a la app.')
+  }
+  const bodegas = (f.bodegas ?? '').split(',').map((b) => b.trim()).filter(Boolean)
+  const existe = bd.prepare('SELECT 1 FROM erp_bodegas WHERE codigo = ?')
+  for (const b of bodegas) if (!existe.get(b)) agregar('bodegas', `No existe la bodega ${b}.`)
+  if (f.password !== undefined && f.password.length < 8) agregar('password', 'La contraseña debe tener al menos 8 caracteres.')
+  if (id !== null && (f.rol !== 'admin' || f.activo === false || f.habilitado === false)) {
+    const otros = bd
+      .prepare("SELECT count(*) FROM usuarios WHERE rol = 'admin' AND activo = 1 AND habilitado = 1 AND id <> ?")
+      .pluck()
+      .get(id) as number
+    const era = bd.prepare("SELECT 1 FROM usuarios WHERE id = ? AND rol = 'admin'").get(id)
+    if (era && otros === 0) agregar('rol', 'Tiene que quedar al menos un administrador habilitado y activo.')
+  }
+  if (Object.keys(errores).length) throw new ErroresCampos(errores)
+  return {
+    nombre: f.nombre,
+    email,
+    brevaro_user: enlace || null,
+    rol: f.rol,
+    bodegas: bodegas.length ? JSON.stringify([...new Set(bodegas)]) : null,
+    habilitado: f.habilitado === false ? 0 : 1,
+    activo: f.activo === false ? 0 : 1,
+    clave_hash: f.password === undefined ? undefined : await cifrarClave(f.password),
+  }
+}
+
+function leer(bd: Bd, id: number): FilaUsuario | undefined {
+  return bd.prepare('SELECT * FROM usuarios WHERE id = ?').get(id) as FilaUsuario | undefined
+}
+
+export async function crearUsuario(bd: Bd, f: FormularioUsuario) {
+  const v = await validar(bd, f, null)
+  const id = Number(
+    bd
+      .prepare(
+        `INSERT INTO usuarios (nombre, email, brevaro_user, rol, bodegas, habilitado, activo, clave_hash, creado_at)
+         VALUES (@nombre, @email, @brevaro_user, @rol, @bodegas, @habilitado, @activo, @clave_hash, @creado_at)`,
+      )
+      .run({ ...v, clave_hash: v.clave_hash ?? null, creado_at: ahora() }).lastInsertRowid,
+  )
+  return registroAdmin(leer(bd, id)!)
+}
+
+export async function editarUsuario(bd: Bd, id: number, f: FormularioUsuario) {
+  if (!leer(bd, id)) throw noExiste('Ese usuario no existe.')
+  const v = await validar(bd, f, id)
+  bd.prepare(
+    `UPDATE usuarios SET nombre = @nombre, email = @email, brevaro_user = @brevaro_user, rol = @rol, bodegas = @bodegas,
+       habilitado = @habilitado, activo = @activo, clave_hash = coalesce(@clave_hash, clave_hash) WHERE id = @id`,
+  ).run({ ...v, clave_hash: v.clave_hash ?? null, id })
+  return registroAdmin(leer(bd, id)!)
+}
+
+/** Crea el primer administrador desde la página de instalación; con un administrador ya creado, no hace nada. */
+export async function instalar(bd: Bd, f: { nombre: string; email: string; password: string }) {
+  if (bd.prepare("SELECT 1 FROM usuarios WHERE rol = 'admin'").get()) return null
+  return crearUsuario(bd, { ...f, rol: 'admin', habilitado: true, activo: true })
+}
