@@ -1,0 +1,124 @@
+import { Sesion } from '../datos/sesion'
+import { http } from '../plataforma/http'
+import type { RespuestaPing } from './registros'
+
+/** Plazo de cada sondeo: con dos candidatas, una dirección muda cuesta a lo más el doble. */
+export const PLAZO_SONDEO = 8000
+/** Pausa para leer el aviso de éxito antes de pasar al ingreso. */
+export const PAUSA_AL_CONECTAR = 700
+
+const CON_ESQUEMA = /^https?:\/\//i
+const OTRO_ESQUEMA = /^[a-z][a-z\d+.-]*:\/\//i
+
+/** Solo direcciones http o https bien formadas y sin credenciales llegan a pedirse. */
+function esDireccionWeb(texto: string): boolean {
+  try {
+    const url = new URL(texto)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password
+  } catch {
+    return false
+  }
+}
+
+/** Direcciones base por probar para lo escrito (ya sin blancos ni "/" final), en orden. */
+export function direccionesCandidatas(direccion: string): string[] {
+  let candidatas: string[]
+  if (CON_ESQUEMA.test(direccion)) candidatas = [direccion]
+  else if (OTRO_ESQUEMA.test(direccion)) candidatas = []
+  else {
+    const anfitrion = direccion.split('/')[0]
+    // Con puerto o IPv4 es la red de la oficina, que suele ir sin certificado.
+    const local = /:\d+$/.test(anfitrion) || /^\d{1,3}(\.\d{1,3}){3}$/.test(anfitrion)
+    candidatas = local
+      ? [`http://${direccion}`, `https://${direccion}`]
+      : [`https://${direccion}`, `http://${direccion}`]
+  }
+  return candidatas.filter(esDireccionWeb)
+}
+
+/** La dirección base de la que vino una respuesta de ping. */
+export function baseDeRespuesta(direccion: string): string {
+  return direccion.replace(/\/api\/ping(\?.*)?$/, '').replace(/\/+$/, '')
+}
+
+export interface ServidorHallado {
+  /** Sin "/" final. */
+  base: string
+  ping: RespuestaPing
+}
+
+/** Prueba las candidatas una tras otra; null si ninguna responde como este servidor. */
+export async function probarServidor(direccion: string): Promise<ServidorHallado | null> {
+  for (const candidata of direccionesCandidatas(direccion)) {
+    const url = `${candidata}/api/ping`
+    let respuesta
+    try {
+      respuesta = await http.enviar({
+        url,
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        plazo: PLAZO_SONDEO,
+      })
+    } catch {
+      continue
+    }
+    const ping = respuesta.json as RespuestaPing | null
+    if (respuesta.status < 200 || respuesta.status > 299 || !ping?.ok) continue
+    return { base: baseDeRespuesta(respuesta.url || url), ping }
+  }
+  return null
+}
+
+/** Estado de la pantalla del servidor que `conectarServidor` lee y escribe. */
+export interface EstadoServidor {
+  direccion: string
+  error: string
+  exito: string
+  ocupado: boolean
+}
+
+function pistaDeDireccion(direccion: string): string {
+  return direccion.replace(CON_ESQUEMA, '').includes('/')
+    ? 'Si te dieron una dirección de internet, prueba sin la carpeta del final.'
+    : 'Puede que falte la carpeta al final, por ejemplo /inventario-brevaro.'
+}
+
+/**
+ * La acción de la pantalla del servidor: prueba lo escrito en `estado.direccion`, guarda la
+ * base hallada y, tras la pausa, abre el ingreso con `navegar.push` (el enrutador sirve).
+ * El aviso de éxito queda a la vista y `ocupado` sigue puesto durante la pausa.
+ */
+export async function conectarServidor(
+  estado: EstadoServidor,
+  navegar: { push(ruta: string): unknown },
+): Promise<void> {
+  estado.error = ''
+  estado.exito = ''
+  const direccion = estado.direccion.trim().replace(/\/+$/, '')
+  if (!direccion) {
+    estado.error = 'Escribe la dirección del servidor.'
+    return
+  }
+  estado.ocupado = true
+  try {
+    const hallado = await probarServidor(direccion)
+    if (!hallado) {
+      estado.error = `No se pudo llegar al servidor con esa dirección. ${pistaDeDireccion(direccion)}`
+      return
+    }
+    const { base, ping } = hallado
+    if (!ping.configurado) {
+      estado.error = `El servidor responde, pero todavía no está instalado. El administrador debe abrir ${base}/setup en un navegador.`
+      return
+    }
+    await Sesion.setServidor(base)
+    estado.direccion = base
+    estado.exito = `Conectado a ${ping.app} (base ${ping.base}).`
+    await new Promise((listo) => setTimeout(listo, PAUSA_AL_CONECTAR))
+    await navegar.push('/login')
+  } catch (e) {
+    estado.error = (e as Error).message
+  } finally {
+    estado.ocupado = false
+  }
+}

@@ -1,0 +1,61 @@
+import { Sesion } from '../datos/sesion'
+import { identidad } from '../plataforma/identidad'
+import { Api, ErrorApi } from './api'
+
+/** Estado de la pantalla de ingreso que `iniciarSesion` lee y escribe. */
+export interface EstadoIngreso {
+  usuario: string
+  password: string
+  error: string
+  ocupado: boolean
+}
+
+/** Pasos que deciden el ingreso: si fallan, no se entra. */
+async function entrar(usuario: string, password: string): Promise<void> {
+  const respuesta = await Api.login(usuario, password, identidad.agenteUsuario().slice(0, 110))
+  const bodegas = respuesta.bodegas ?? []
+  await Sesion.setToken(respuesta.token)
+  await Sesion.setUsuario(respuesta.usuario)
+  await Sesion.setBodegas(bodegas)
+  // Una bodega elegida antes en este teléfono se respeta.
+  if (!(await Sesion.getBodega()) && bodegas.length === 1) await Sesion.setBodega(bodegas[0].codigo)
+}
+
+/** El resto de los datos del usuario; lo guardado antes de una falla se queda. */
+async function traerDatosIniciales(): Promise<void> {
+  const respuesta = await Api.bootstrap()
+  await Sesion.setUsuario(respuesta.usuario)
+  await Sesion.setBodegas(respuesta.bodegas ?? [])
+  await Sesion.setServidorInfo(respuesta.servidor)
+  await Sesion.setSincronizado(respuesta.sincronizado_at)
+}
+
+/**
+ * La acción de la pantalla de ingreso: entra con `estado.usuario` y `estado.password` y
+ * reemplaza la pantalla por el inicio con `navegar.replace` (el enrutador sirve).
+ */
+export async function iniciarSesion(
+  estado: EstadoIngreso,
+  navegar: { replace(ruta: string): unknown },
+): Promise<void> {
+  estado.error = ''
+  const usuario = estado.usuario.trim()
+  if (!usuario || !estado.password) {
+    estado.error = 'Escribe tu usuario y tu contraseña.'
+    return
+  }
+  estado.ocupado = true
+  try {
+    await entrar(usuario, estado.password)
+    await traerDatosIniciales().catch(() => {})
+    await navegar.replace('/inicio')
+  } catch (e) {
+    const sinRespuesta = e instanceof ErrorApi && e.status === 0
+    estado.error =
+      (e as Error).message +
+      (sinRespuesta ? ' Si cambiaste de red, revisa la dirección del servidor.' : '')
+  } finally {
+    estado.ocupado = false
+    estado.password = ''
+  }
+}
