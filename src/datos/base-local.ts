@@ -219,23 +219,29 @@ function huella(clave: IDBValidKey): unknown {
   return typeof clave === 'object' ? JSON.stringify(clave) : clave
 }
 
-interface Cursor {
-  value: unknown
-  delete(): Promise<void>
-  continue(): Promise<Cursor | null>
-}
-
-async function barrerCursor(cursor: Cursor | null, sello: string): Promise<number> {
-  let borrados = 0
-  while (cursor) {
-    const s = (cursor.value as { _s?: unknown })._s
-    if (s !== sello && s !== SELLO_LOCAL) {
-      void cursor.delete()
-      borrados++
+/** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con cuántos. */
+function barrerCursor(
+  peticion: IDBRequest<IDBCursorWithValue | null>,
+  sello: string,
+): Promise<number> {
+  return new Promise((listo, falla) => {
+    let borrados = 0
+    peticion.onerror = () => falla(peticion.error)
+    peticion.onsuccess = () => {
+      const cursor = peticion.result
+      if (!cursor) return listo(borrados)
+      try {
+        const s = (cursor.value as { _s?: unknown })._s
+        if (s !== sello && s !== SELLO_LOCAL) {
+          cursor.delete()
+          borrados++
+        }
+        cursor.continue()
+      } catch (e) {
+        falla(e)
+      }
     }
-    cursor = await cursor.continue()
-  }
-  return borrados
+  })
 }
 
 export const BaseLocal = {
@@ -297,11 +303,12 @@ export const BaseLocal = {
     const busqueda = busquedaDe(almacen)
     return enEscritura(almacen, async (a) => {
       const actuales = await Promise.all(claves.map((c) => a.get(c) as Promise<T | undefined>))
+      const crudo = unwrap(a)
       let guardados = 0
       for (const actual of actuales) {
         const nuevo = actual === undefined ? null : cambio(actual)
         if (nuevo === null) continue
-        void a.put(paraGuardar(nuevo, busqueda))
+        crudo.put(paraGuardar(nuevo, busqueda))
         guardados++
       }
       return guardados
@@ -314,7 +321,7 @@ export const BaseLocal = {
 
   /** Borra lo que no lleva `sello` ni `SELLO_LOCAL`; devuelve cuántos borró. */
   async barrer(almacen: NombreAlmacen, sello: string): Promise<number> {
-    return enEscritura(almacen, async (a) => barrerCursor(await a.openCursor(), sello))
+    return enEscritura(almacen, (a) => barrerCursor(unwrap(a).openCursor(), sello))
   },
 
   /** Como `barrer`, pero solo entre los registros cuyo valor en el índice es `valor`. */
@@ -324,8 +331,8 @@ export const BaseLocal = {
     valor: Clave,
     sello: string,
   ): Promise<number> {
-    return enEscritura(almacen, async (a) =>
-      barrerCursor(await a.index(indice).openCursor(IDBKeyRange.only(valor)), sello),
+    return enEscritura(almacen, (a) =>
+      barrerCursor(unwrap(a).index(indice).openCursor(IDBKeyRange.only(valor)), sello),
     )
   },
 

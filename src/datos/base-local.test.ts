@@ -1,0 +1,311 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { baseNueva } from './base-de-prueba'
+import {
+  BaseLocal,
+  ESQUEMA,
+  SELLO_LOCAL,
+  normalizar,
+  palabras,
+  palabrasDeRegistro,
+  type LineaStock,
+  type Producto,
+} from './base-local'
+
+function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
+  return {
+    codigo,
+    nombre: `PRODUCTO ${codigo}`,
+    unidad: 'UN',
+    grupo: 'G1',
+    subgrupo: '',
+    ...cambios,
+  }
+}
+
+const codigos = (registros: { codigo: string }[]) => registros.map((r) => r.codigo)
+
+beforeEach(baseNueva)
+
+describe('palabras de búsqueda', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [0, '0'],
+    ['CAÑERÍA Ñandú', 'caneria nandu'],
+    ['Ça ÜBER', 'ca uber'],
+  ])('normalizar(%s) → «%s»', (valor, esperado) => {
+    expect(normalizar(valor)).toBe(esperado)
+  })
+
+  it.each([
+    ['TORNILLO 100 HEXAGONAL 3/8', ['tornillo', '100', 'hexagonal']],
+    ['a 10', ['10']],
+    ['uno-uno/UNO', ['uno', 'uno', 'uno']],
+    ['cañería', ['caneria']],
+    ['—·…/ x', []],
+    [7801234567890, ['7801234567890']],
+  ])('palabras(%s)', (valor, esperado) => {
+    expect(palabras(valor)).toEqual(esperado)
+  })
+
+  it('da las palabras distintas de los campos en orden de aparición', () => {
+    const registro = { nombre: 'TORNILLO 100 HEXAGONAL 3/8', codigo: 'A-100' }
+    expect(palabrasDeRegistro(registro, ['nombre', 'codigo', 'barra'])).toEqual([
+      'tornillo',
+      '100',
+      'hexagonal',
+    ])
+  })
+})
+
+describe('guardar y leer', () => {
+  it('un lote vacío devuelve 0 sin escribir', async () => {
+    expect(await BaseLocal.guardar('productos', [])).toBe(0)
+    expect(await BaseLocal.contar('productos')).toBe(0)
+  })
+
+  it('guarda los tokens en una copia y entrega copias', async () => {
+    const dado = unProducto('A-100', { nombre: 'Cañería 3/4', _t: ['inventado'] })
+    expect(await BaseLocal.guardar('productos', [dado])).toBe(1)
+    expect(dado._t).toEqual(['inventado'])
+
+    const leido = await BaseLocal.obtener<Producto>('productos', 'A-100')
+    expect(leido).toEqual({ ...dado, _t: ['caneria', '100'] })
+    leido!.nombre = 'otro'
+    expect((await BaseLocal.obtener<Producto>('productos', 'A-100'))!.nombre).toBe('Cañería 3/4')
+  })
+
+  it('guardar de nuevo reemplaza el registro entero, tokens incluidos', async () => {
+    await BaseLocal.guardar('productos', [unProducto('P1', { nombre: 'Martillo', barra: '780' })])
+    await BaseLocal.guardar('productos', [unProducto('P1', { nombre: 'Serrucho' })])
+    expect(await BaseLocal.contar('productos')).toBe(1)
+    expect(await BaseLocal.obtener('productos', 'P1')).toEqual({
+      ...unProducto('P1', { nombre: 'Serrucho' }),
+      _t: ['serrucho', 'p1'],
+    })
+    expect(await BaseLocal.buscar('productos', 'martillo')).toEqual([])
+    expect(await BaseLocal.porIndice('productos', 'barra', '780')).toEqual([])
+  })
+
+  it('obtener de una clave que no está da null', async () => {
+    expect(await BaseLocal.obtener('productos', 'nada')).toBeNull()
+    expect(await BaseLocal.obtener('stock', ['B1', 'nada'])).toBeNull()
+  })
+
+  it('todos va en orden de texto de la clave, con y sin límite', async () => {
+    const claves = Array.from({ length: 600 }, (_, i) => String(i))
+    await BaseLocal.guardar(
+      'bodegas',
+      claves.map((codigo) => ({ codigo, nombre: codigo })),
+    )
+    const ordenadas = [...claves].sort()
+    expect(codigos(await BaseLocal.todos('bodegas'))).toEqual(ordenadas)
+    expect(codigos(await BaseLocal.todos('bodegas', 500))).toEqual(ordenadas.slice(0, 500))
+    expect(await BaseLocal.todos('bodegas', 0)).toEqual([])
+  })
+
+  it('porIndice da solo el valor exacto, en orden de clave y hasta el límite', async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('C', { barra: '780' }),
+      unProducto('A', { barra: '780' }),
+      unProducto('B', { barra: '7801' }),
+      unProducto('D', { grupo: 'G2' }),
+      unProducto('E'),
+    ])
+    expect(codigos(await BaseLocal.porIndice('productos', 'barra', '780'))).toEqual(['A', 'C'])
+    expect(codigos(await BaseLocal.porIndice('productos', 'barra', '780', 1))).toEqual(['A'])
+    expect(codigos(await BaseLocal.porIndice('productos', 'grupo', 'G1'))).toEqual([
+      'A',
+      'B',
+      'C',
+      'E',
+    ])
+  })
+
+  it('los almacenes de clave doble distinguen cada par', async () => {
+    await BaseLocal.guardar('subgrupos', [
+      { grupo: 'G1', codigo: '01', nombre: 'Tornillos' },
+      { grupo: 'G2', codigo: '01', nombre: 'Brochas' },
+    ])
+    await BaseLocal.guardar<LineaStock>('stock', [
+      { bodega: 'B2', producto: 'P1', stock: 3 },
+      { bodega: 'B1', producto: 'P2', stock: '1.5' },
+      { bodega: 'B1', producto: 'P1', stock: 2 },
+    ])
+    expect(await BaseLocal.contar('subgrupos')).toBe(2)
+    expect(await BaseLocal.obtener('subgrupos', ['G2', '01'])).toMatchObject({ nombre: 'Brochas' })
+    const deB1 = await BaseLocal.porIndice<LineaStock>('stock', 'bodega', 'B1')
+    expect(deB1.map((l) => l.producto)).toEqual(['P1', 'P2'])
+    await BaseLocal.borrar('stock', ['B1', 'P1'])
+    await BaseLocal.borrar('stock', ['B9', 'nada'])
+    expect(await BaseLocal.contar('stock')).toBe(2)
+  })
+})
+
+describe('fallas: el lote se guarda entero o nada', () => {
+  beforeEach(async () => {
+    await BaseLocal.guardar('productos', [unProducto('P0', { nombre: 'Original' })])
+  })
+
+  const lote = (malo: object) => [
+    ...Array.from({ length: 999 }, (_, i) => unProducto(`P${i}`, { nombre: 'Nuevo' })),
+    malo,
+  ]
+
+  it.each([
+    ['un registro sin su clave', { nombre: 'Sin código' }, 'DataError'],
+    [
+      'un registro que no se puede clonar',
+      unProducto('X', { nombre: 'F', f: () => 1 } as object),
+      'DataCloneError',
+    ],
+  ])('%s falla con el error de la plataforma y no guarda nada', async (_caso, malo, nombre) => {
+    await expect(BaseLocal.guardar('productos', lote(malo))).rejects.toMatchObject({ name: nombre })
+    expect(await BaseLocal.contar('productos')).toBe(1)
+    expect(await BaseLocal.obtener('productos', 'P0')).toMatchObject({ nombre: 'Original' })
+  })
+
+  it('un almacén o un índice que el esquema no tiene falla con NotFoundError', async () => {
+    const ajeno = 'ajeno' as 'productos'
+    await expect(BaseLocal.contar(ajeno)).rejects.toMatchObject({ name: 'NotFoundError' })
+    await expect(BaseLocal.guardar(ajeno, [unProducto('X')])).rejects.toMatchObject({
+      name: 'NotFoundError',
+    })
+    await expect(BaseLocal.porIndice('productos', 'nombre', 'x')).rejects.toMatchObject({
+      name: 'NotFoundError',
+    })
+    await expect(BaseLocal.barrerIndice('stock', 'producto', 'x', 's')).rejects.toMatchObject({
+      name: 'NotFoundError',
+    })
+  })
+})
+
+describe('barridos', () => {
+  beforeEach(async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('A', { _s: 'S2' }),
+      unProducto('B', { _s: 'S1' }),
+      unProducto('C', { _s: SELLO_LOCAL }),
+      unProducto('D'),
+      unProducto('E', { _s: 'S2' }),
+    ])
+  })
+
+  it('borra lo que no lleva el sello ni "local", también lo sin sello', async () => {
+    expect(await BaseLocal.barrer('productos', 'S2')).toBe(2)
+    expect(codigos(await BaseLocal.todos('productos'))).toEqual(['A', 'C', 'E'])
+    expect(await BaseLocal.barrer('productos', 'S2')).toBe(0)
+    // Los tokens de lo borrado salen del índice con el registro.
+    expect(await BaseLocal.buscar('productos', 'producto', 10)).toHaveLength(3)
+  })
+
+  it('barrerIndice no toca las líneas de otra bodega', async () => {
+    await BaseLocal.guardar<LineaStock>('stock', [
+      { bodega: 'B1', producto: 'P1', stock: 1, _s: 'viejo' },
+      { bodega: 'B1', producto: 'P2', stock: 1, _s: 'nuevo' },
+      { bodega: 'B1', producto: 'P3', stock: 1 },
+      { bodega: 'B2', producto: 'P1', stock: 1, _s: 'viejo' },
+    ])
+    expect(await BaseLocal.barrerIndice('stock', 'bodega', 'B1', 'nuevo')).toBe(2)
+    const quedan = await BaseLocal.todos<LineaStock>('stock')
+    expect(quedan.map((l) => `${l.bodega}/${l.producto}`)).toEqual(['B1/P2', 'B2/P1'])
+  })
+})
+
+describe('vaciar', () => {
+  it('vaciarTodo deja en 0 los diez almacenes, pendientes y meta incluidos', async () => {
+    await Promise.all([
+      BaseLocal.guardar('productos', [unProducto('A')]),
+      BaseLocal.guardar('pendientes', [{ uuid: 'u1', clave: 'k' }]),
+      BaseLocal.guardar('conteos', [{ toma: 't', producto: 'A', cantidad: 1 }]),
+      BaseLocal.guardarEstado({ recurso: 'productos', sync_at: 'S', total: 1 }),
+    ])
+    await BaseLocal.vaciar('productos')
+    expect(await BaseLocal.contar('productos')).toBe(0)
+    expect(await BaseLocal.contar('pendientes')).toBe(1)
+
+    await BaseLocal.vaciarTodo()
+    const cuentas = await Promise.all(ESQUEMA.map((a) => BaseLocal.contar(a.nombre)))
+    expect(cuentas).toEqual(ESQUEMA.map(() => 0))
+  })
+})
+
+describe('estado de descarga', () => {
+  it('sin descargas da un estado nuevo que no se guarda', async () => {
+    expect(await BaseLocal.estado('stock:B1')).toEqual({
+      recurso: 'stock:B1',
+      sync_at: null,
+      total: 0,
+    })
+    expect(await BaseLocal.contar('meta')).toBe(0)
+  })
+
+  it('guardarEstado reemplaza el del mismo recurso', async () => {
+    const detenida = { recurso: 'productos', sync_at: null, total: 9, cursor: 'c1', escritas: 4 }
+    await BaseLocal.guardarEstado(detenida)
+    const terminada = {
+      recurso: 'productos',
+      sync_at: '2026-01-02T03:04:05Z',
+      total: 9,
+      cursor: null,
+      desde: null,
+      sello: null,
+      escritas: 0,
+      incremental: false,
+    }
+    await BaseLocal.guardarEstado(terminada)
+    expect(await BaseLocal.estado('productos')).toEqual(terminada)
+    expect(await BaseLocal.contar('meta')).toBe(1)
+  })
+})
+
+describe('actualizar', () => {
+  interface Conteo {
+    toma: string
+    producto: string
+    cantidad: number
+    enviado?: boolean
+  }
+
+  beforeEach(async () => {
+    await BaseLocal.guardar<Conteo>('conteos', [
+      { toma: 't', producto: 'A', cantidad: 1 },
+      { toma: 't', producto: 'B', cantidad: 2 },
+    ])
+  })
+
+  it('cambia en una transacción lo que hay, salta lo ausente y lo que queda igual', async () => {
+    const vistos: string[] = []
+    const n = await BaseLocal.actualizar<Conteo>(
+      'conteos',
+      [
+        ['t', 'A'],
+        ['t', 'nada'],
+        ['t', 'B'],
+      ],
+      (c) => {
+        vistos.push(c.producto)
+        return c.producto === 'A' ? { ...c, enviado: true } : null
+      },
+    )
+    expect(n).toBe(1)
+    expect(vistos).toEqual(['A', 'B'])
+    expect(await BaseLocal.todos('conteos')).toEqual([
+      { toma: 't', producto: 'A', cantidad: 1, enviado: true },
+      { toma: 't', producto: 'B', cantidad: 2 },
+    ])
+  })
+
+  it('si el cambio falla no guarda nada', async () => {
+    const cambio = (c: Conteo) => {
+      if (c.producto === 'B') throw new Error('falla')
+      return { ...c, cantidad: 99 }
+    }
+    const claves: [string, string][] = [
+      ['t', 'A'],
+      ['t', 'B'],
+    ]
+    await expect(BaseLocal.actualizar('conteos', claves, cambio)).rejects.toThrow('falla')
+    expect(await BaseLocal.obtener('conteos', ['t', 'A'])).toMatchObject({ cantidad: 1 })
+  })
+})
