@@ -145,7 +145,7 @@ export async function descargarRecurso(
   // después de cada página, en orden, y apunta a la que falta.
   let siguiente: Promise<PaginaCatalogo> | null = pedir(cursor)
   while (siguiente) {
-    const pagina = await siguiente
+    const pagina: PaginaCatalogo = await siguiente
     sello ??= pagina.servidor_at
     cursor = pagina.cursor || null
     siguiente = cursor ? pedir(cursor) : null

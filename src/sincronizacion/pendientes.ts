@@ -119,9 +119,10 @@ export async function encolarUnica(
   return encolar(accion, clave, datos)
 }
 
-/** Operaciones de una toma (hasta 500), rechazadas incluidas. */
+/** Operaciones de una toma, rechazadas incluidas. */
 export function pendientesDe(clave: string): Promise<Pendiente[]> {
-  return BaseLocal.porIndice<Pendiente>('pendientes', 'clave', clave)
+  // Sin tope: decidir qué operación reutilizar y qué borrados esperan exige verlas todas.
+  return BaseLocal.porIndice<Pendiente>('pendientes', 'clave', clave, Infinity)
 }
 
 /** Sobrepone la toma que trae la respuesta a la del teléfono. */
@@ -130,7 +131,7 @@ export async function aplicarRespuesta(pendiente: Pendiente, respuesta: unknown)
   if (!delServidor || typeof delServidor !== 'object') return
   const local = await BaseLocal.obtener<Toma>('tomas', pendiente.clave)
   const otras = (await pendientesDe(pendiente.clave)).filter((p) => p.uuid !== pendiente.uuid)
-  const { _s, ...unida } = { uuid: pendiente.clave, ...local, ...delServidor, problema: '' }
+  const { _s, ...unida } = { ...local, ...delServidor, problema: '' }
   await BaseLocal.guardar('tomas', [otras.length ? { ...unida, _s: SELLO_LOCAL } : unida])
 }
 
