@@ -1,5 +1,9 @@
 // Apoyo de pruebas de las tomas: registros armados y guardados sin pasar por la cola.
+import { watch } from 'vue'
 import { BaseLocal } from '../datos/base-local'
+import { Sesion } from '../datos/sesion'
+import type { Usuario } from '../servidor/registros'
+import { subiendo } from '../sincronizacion/pendientes'
 import type { Toma } from './tomas'
 
 export function unaToma(cambios: Partial<Toma> = {}): Toma {
@@ -32,4 +36,29 @@ export async function guardarFoto(bodega: string, filas: [string, number | strin
     'stock',
     filas.map(([producto, stock]) => ({ bodega, producto, stock, _s: 'corte-1' })),
   )
+}
+
+/** Apunta la app al servidor de la demo con la sesión de ese usuario. */
+export async function conectarA(
+  servidor: { base: string; tokenDe(quien: 'supervisor' | 'contador'): Promise<string> },
+  quien: 'supervisor' | 'contador' = 'supervisor',
+): Promise<void> {
+  await Sesion.setServidor(servidor.base)
+  await Sesion.setToken(await servidor.tokenDe(quien))
+  await Sesion.setUsuario({ id: 2, nombre: 'Sofía Rojas', rol: quien } as Usuario)
+}
+
+/** Espera a que termine la subida que corre en segundo plano, si hay una. */
+export function finDeSubida(): Promise<void> {
+  return new Promise((listo) => {
+    const parar = watch(
+      subiendo,
+      (corre) => {
+        if (corre) return
+        queueMicrotask(() => parar())
+        listo()
+      },
+      { immediate: true, flush: 'sync' },
+    )
+  })
 }

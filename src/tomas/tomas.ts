@@ -6,7 +6,7 @@ import { enLinea } from '../servidor/en-linea'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
 import { encolar, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
-import { subirAhora, subirPendientes } from '../sincronizacion/subida'
+import { subirAhora, subirPendientes, type ResultadoSubida } from '../sincronizacion/subida'
 import type { Guia } from './ajuste'
 
 export type EstadoToma = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
@@ -36,8 +36,6 @@ export interface Toma {
 
 /** Registro de toma que envía el servidor; se sobrepone campo a campo al del teléfono. */
 export type TomaServidor = Partial<Toma> & { uuid: string }
-
-type ResultadoSubida = Awaited<ReturnType<typeof subirAhora>>
 
 // Los listados leen todas las tomas y no las primeras 500 por clave: la clave es un uuid al
 // azar, y con un tope la toma abierta de una bodega podría quedar fuera y abrirse una segunda.

@@ -1,0 +1,286 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { BaseLocal } from '../datos/base-local'
+import { baseNueva } from '../datos/base-de-prueba'
+import { Sesion } from '../datos/sesion'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { Api } from '../servidor/api'
+import { vigilarRed } from '../servidor/en-linea'
+import type { Usuario } from '../servidor/registros'
+import { cambios } from '../sincronizacion/cambios'
+import { pendientesDe, subiendo, type Pendiente } from '../sincronizacion/pendientes'
+import { subirPendientes } from '../sincronizacion/subida'
+import { conectarA, finDeSubida, guardarToma } from './prueba'
+import {
+  abrirToma,
+  listarTomas,
+  obtenerToma,
+  registrarAnulacion,
+  registrarCierre,
+  registrarReapertura,
+  tomaAbierta,
+  traerTomas,
+  type Toma,
+} from './tomas'
+
+let falsos: Falsos
+beforeEach(async () => {
+  baseNueva()
+  falsos = instalarFalsos()
+  await vigilarRed()
+})
+afterEach(restaurarPlataforma)
+
+const sinRed = () => falsos.red.cambiar(false)
+
+async function guardarFotoHecha(bodega: string, corte: string) {
+  await BaseLocal.guardarEstado({ recurso: `stock:${bodega}`, sync_at: corte, total: 0 })
+}
+
+describe('listarTomas y tomaAbierta', () => {
+  it('ordena de la abierta más reciente a la más antigua; las sin hora van al final', async () => {
+    await guardarToma({ uuid: 'a', abierta_at: '2025-01-01T00:00:00.000Z' })
+    await guardarToma({ uuid: 'b', abierta_at: '2025-02-01T00:00:00.000Z' })
+    await guardarToma({ uuid: 'c', abierta_at: undefined as unknown as string })
+    await guardarToma({ uuid: 'd', bodega: 'B2', abierta_at: '2025-03-01T00:00:00.000Z' })
+    expect((await listarTomas('B1')).map((t) => t.uuid)).toEqual(['b', 'a', 'c'])
+    expect((await listarTomas('')).map((t) => t.uuid)).toEqual(['d', 'b', 'a', 'c'])
+    expect(await listarTomas('VACIA')).toEqual([])
+  })
+
+  it('encuentra la toma abierta aunque la bodega tenga cientos de tomas antes en orden de clave', async () => {
+    const viejas = Array.from({ length: 700 }, (_, i) => ({
+      ...(Object.fromEntries([]) as Partial<Toma>),
+      uuid: `a-${String(i).padStart(4, '0')}`,
+      estado: 'cerrada' as const,
+      abierta_at: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z`,
+    }))
+    for (const v of viejas) await guardarToma(v)
+    await guardarToma({ uuid: 'z-abierta', estado: 'abierta' })
+    expect((await tomaAbierta('B1'))?.uuid).toBe('z-abierta')
+    expect((await abrirToma('B1')).uuid).toBe('z-abierta')
+    expect(await listarTomas('B1')).toHaveLength(500)
+    expect(await tomaAbierta('')).toBeNull()
+  })
+})
+
+describe('abrirToma sin servidor', () => {
+  it('sin bodega falla', async () => {
+    await expect(abrirToma('')).rejects.toThrow('Falta elegir la bodega.')
+  })
+
+  it('si la bodega ya tiene una abierta la devuelve tal cual, sin encolar nada', async () => {
+    const abierta = await guardarToma({ observacion: 'primera' })
+    const antes = cambios.value
+    expect(await abrirToma('B1', 'otra nota')).toEqual(abierta)
+    expect(cambios.value).toBe(antes)
+    expect(await BaseLocal.contar('pendientes')).toBe(0)
+  })
+
+  it('sin señal abre contra la foto guardada, encola la creación y no sube', async () => {
+    sinRed()
+    await guardarFotoHecha('B1', '2025-03-01T08:00:00.000Z')
+    await Sesion.setUsuario({ id: 9, nombre: 'Pedro Soto' } as Usuario)
+    falsos.identidad.agente = 'x'.repeat(130)
+    const antes = cambios.value
+    const toma = await abrirToma('B1', 'Pasillo 4')
+    expect(toma).toMatchObject({
+      numero: null,
+      bodega: 'B1',
+      estado: 'abierta',
+      observacion: 'Pasillo 4',
+      usuario_id: 9,
+      usuario: 'Pedro Soto',
+      stock_at: '2025-03-01T08:00:00.000Z',
+      cerrada_at: null,
+      ajustada_at: null,
+      problema: '',
+      _s: 'local',
+    })
+    expect(await obtenerToma(toma.uuid)).toEqual(toma)
+    const [crear] = await pendientesDe(toma.uuid)
+    expect(crear.accion).toBe('toma.crear')
+    expect(crear.datos).toEqual({
+      uuid: toma.uuid,
+      bodega: 'B1',
+      observacion: 'Pasillo 4',
+      stock_at: toma.stock_at,
+      abierta_at: toma.abierta_at,
+      dispositivo: 'x'.repeat(120),
+    })
+    expect(cambios.value).toBe(antes + 1)
+    expect(subiendo.value).toBe(false)
+  })
+
+  it('sin usuario guardado deja el usuario vacío', async () => {
+    sinRed()
+    await guardarFotoHecha('B1', '2025-03-01T08:00:00.000Z')
+    expect(await abrirToma('B1')).toMatchObject({ usuario_id: null, usuario: '', observacion: '' })
+  })
+
+  it('sin señal y sin foto guardada falla sin guardar nada', async () => {
+    sinRed()
+    await expect(abrirToma('B1')).rejects.toThrow(
+      'No hay foto del stock de esta bodega. Conéctate una vez para bajarla.',
+    )
+    expect(await BaseLocal.contar('tomas')).toBe(0)
+    expect(await BaseLocal.contar('pendientes')).toBe(0)
+  })
+
+  it('si la foto no baja usa la guardada; sin guardada falla con el error de la descarga', async () => {
+    // Sin dirección de servidor la descarga falla como si no hubiera llegado.
+    await expect(abrirToma('B1')).rejects.toThrow('Falta configurar la dirección del servidor.')
+    expect(await BaseLocal.contar('tomas')).toBe(0)
+    await guardarFotoHecha('B1', '2025-03-01T08:00:00.000Z')
+    const toma = await abrirToma('B1')
+    await finDeSubida()
+    expect(toma.stock_at).toBe('2025-03-01T08:00:00.000Z')
+  })
+})
+
+describe('cerrar, reabrir y anular sin señal', () => {
+  it.each([
+    ['registrarCierre', registrarCierre, 'toma.cerrar', { estado: 'cerrada' }],
+    [
+      'registrarReapertura',
+      registrarReapertura,
+      'toma.reabrir',
+      { estado: 'abierta', cerrada_at: null },
+    ],
+    [
+      'registrarAnulacion',
+      registrarAnulacion,
+      'toma.anular',
+      { estado: 'anulada', cerrada_at: '2025-03-01T11:00:00.000Z' },
+    ],
+  ] as const)(
+    '%s cambia la toma, encola y vuelve sin red',
+    async (_n, registrar, accion, esperado) => {
+      sinRed()
+      await guardarToma({ estado: 'cerrada', cerrada_at: '2025-03-01T11:00:00.000Z' })
+      expect(await registrar('toma-1')).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
+      expect(await obtenerToma('toma-1')).toMatchObject({ ...esperado, _s: 'local' })
+      expect((await pendientesDe('toma-1')).map((p) => p.accion)).toEqual([accion])
+    },
+  )
+
+  it('cerrar pone la hora de cierre', async () => {
+    sinRed()
+    await guardarToma()
+    await registrarCierre('toma-1')
+    expect((await obtenerToma('toma-1'))!.cerrada_at).toMatch(/^\d{4}-\d\d-\d\dT/)
+  })
+
+  it.each([registrarCierre, registrarReapertura, registrarAnulacion])(
+    'una toma que el teléfono no tiene falla sin encolar (%#)',
+    async (registrar) => {
+      await expect(registrar('nada')).rejects.toThrow('Esa toma ya no está en el teléfono.')
+      expect(await BaseLocal.contar('pendientes')).toBe(0)
+    },
+  )
+})
+
+describe('con el servidor de la demo', () => {
+  let servidor: ServidorDemo
+  beforeAll(async () => {
+    servidor = await levantarServidorDemo({ productos: 40 })
+  })
+  afterAll(() => servidor.cerrar())
+  let usados = 0
+  beforeEach(async () => {
+    // El servidor sigue vivo entre pruebas: cada una abre tomas con uuids nuevos.
+    falsos.identidad.siguiente = usados += 1000
+    await conectarA(servidor)
+  })
+
+  async function abrirYSubir(bodega = '01'): Promise<Toma> {
+    const { uuid } = await abrirToma(bodega)
+    await finDeSubida()
+    return (await obtenerToma(uuid))!
+  }
+
+  it('abrir con señal baja la foto nueva y la subida trae el número', async () => {
+    const toma = await abrirYSubir()
+    const foto = await BaseLocal.estado('stock:01')
+    expect(toma.stock_at).toBe(foto.sync_at)
+    expect(await BaseLocal.contar('stock')).toBeGreaterThan(0)
+    expect(toma.numero).not.toBeNull()
+    expect(toma._s).toBeUndefined()
+    expect(await pendientesDe(toma.uuid)).toEqual([])
+    await registrarAnulacion(toma.uuid)
+  })
+
+  it('cerrar, reabrir y anular se suben enseguida y dejan el estado del servidor', async () => {
+    const { uuid } = await abrirYSubir()
+    expect(await registrarCierre(uuid)).toEqual({ enviados: 1, fallidos: 0, sinRed: false })
+    const cerrada = await obtenerToma(uuid)
+    expect(cerrada).toMatchObject({ estado: 'cerrada' })
+    expect(cerrada).not.toHaveProperty('_s')
+    await registrarReapertura(uuid)
+    expect(await obtenerToma(uuid)).toMatchObject({ estado: 'abierta', cerrada_at: null })
+    await registrarAnulacion(uuid)
+    expect(await obtenerToma(uuid)).toMatchObject({ estado: 'anulada', problema: '' })
+    expect(await pendientesDe(uuid)).toEqual([])
+  })
+
+  it('una operación rechazada queda en `problema` de la toma', async () => {
+    const primera = await abrirYSubir()
+    await registrarCierre(primera.uuid)
+    const segunda = await abrirYSubir()
+    // Dos abiertas en el teléfono: el servidor decide.
+    const resultado = await registrarReapertura(primera.uuid)
+    expect(resultado).toEqual({ enviados: 0, fallidos: 1, sinRed: false })
+    const rechazada = await obtenerToma(primera.uuid)
+    expect(rechazada!.problema).toBe(
+      `No se puede volver a abrir la toma ${primera.numero}: la toma ${segunda.numero} de la bodega 01 está abierta.`,
+    )
+    expect((await pendientesDe(primera.uuid))[0]).toMatchObject({ estado: 'rechazado' })
+    await registrarAnulacion(segunda.uuid)
+  })
+
+  it('traerTomas sobrepone las del servidor, salvo las que tienen algo en la cola', async () => {
+    const libre = await abrirYSubir('01')
+    const enCola = await abrirYSubir('02')
+    const rechazada = await abrirYSubir('03')
+    // Otro teléfono abre y cierra `libre` en el servidor.
+    await Api.cerrarToma(libre.uuid)
+    await BaseLocal.guardar('tomas', [{ ...libre, problema: 'viejo' }])
+    sinRed()
+    await registrarCierre(enCola.uuid)
+    const pendienteRechazado: Pendiente = {
+      ...(await pendientesDe(enCola.uuid))[0],
+      uuid: 'p-rechazado',
+      clave: rechazada.uuid,
+      estado: 'rechazado',
+      mensaje: 'no',
+    }
+    await BaseLocal.guardar('pendientes', [pendienteRechazado])
+    await BaseLocal.guardar('tomas', [{ ...rechazada, observacion: 'del teléfono' }])
+
+    const antes = cambios.value
+    const lista = await traerTomas()
+    expect(cambios.value).toBe(antes + 1)
+    expect(lista.map((t) => t.uuid)).toEqual(expect.arrayContaining([libre.uuid, enCola.uuid]))
+    expect(await obtenerToma(libre.uuid)).toMatchObject({ estado: 'cerrada', problema: '' })
+    expect(await obtenerToma(enCola.uuid)).toMatchObject({ estado: 'cerrada', _s: 'local' })
+    expect((await obtenerToma(rechazada.uuid))!.observacion).toBe('del teléfono')
+
+    falsos.red.cambiar(true)
+    await subirPendientes()
+    for (const t of [libre, enCola, rechazada]) await Api.anularToma(t.uuid)
+  })
+
+  it('traerTomas guarda las tomas abiertas en otros teléfonos', async () => {
+    await BaseLocal.vaciar('tomas')
+    const lista = await traerTomas()
+    expect(lista.length).toBeGreaterThan(0)
+    expect(await BaseLocal.contar('tomas')).toBe(lista.length)
+    expect(await obtenerToma(lista[0].uuid)).toMatchObject({ uuid: lista[0].uuid, problema: '' })
+  })
+
+  it('traerTomas falla con el error de la solicitud sin guardar nada', async () => {
+    await Sesion.setToken('token-vencido')
+    await expect(traerTomas()).rejects.toMatchObject({ status: 401 })
+    expect(await BaseLocal.contar('tomas')).toBe(0)
+  })
+})
