@@ -1,13 +1,9 @@
 // Tablas de referencia en memoria: los nombres se buscan al dibujar listas, sin tocar el almacén.
-import { BaseLocal, type Subgrupo } from '../datos/base-local'
+import { BaseLocal, type Bodega, type Grupo, type Subgrupo, type Unidad } from '../datos/base-local'
 
 export type NombreTabla = 'bodegas' | 'unidades' | 'grupos'
 
-/** Lo que se lee de un registro de bodega, unidad o grupo. */
-interface Referencia {
-  codigo: unknown
-  nombre?: unknown
-}
+type Referencia = Bodega | Unidad | Grupo
 
 const TABLAS: NombreTabla[] = ['bodegas', 'unidades', 'grupos']
 
