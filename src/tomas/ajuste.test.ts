@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { BaseLocal } from '../datos/base-local'
+import { baseNueva } from '../datos/base-de-prueba'
+import { ErrorHttp, http } from '../plataforma/http'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { vigilarRed } from '../servidor/en-linea'
+import { cambios } from '../sincronizacion/cambios'
 import { cifra, pesos } from '../sincronizacion/formatos'
+import { subirAhora } from '../sincronizacion/subida'
 import {
+  ajustarToma,
   avisoMovidos,
   avisoSinCosto,
   confirmacionAjuste,
@@ -8,12 +17,16 @@ import {
   esSupervisor,
   lineasPorCorregir,
   nombreCriterio,
+  pedirPrevio,
   sinDiferencias,
   tituloGuia,
   type Guia,
   type LineaPrevio,
   type Previo,
 } from './ajuste'
+import { guardarConteo, stockSegunFoto } from './conteos'
+import { conectarA, finDeSubida, guardarToma } from './prueba'
+import { abrirToma, obtenerToma, registrarCierre } from './tomas'
 
 function unPrevio(cambios: Partial<Previo> = {}): Previo {
   return {
@@ -156,5 +169,161 @@ describe('textos del ajuste', () => {
     expect(detalleGuia(unaGuia({ lineas, unidades: 1234.5, valor: 15000 }))).toBe(
       `${comienzo}${cifra(1234.5)} unidades · ${pesos(15000)}`,
     )
+  })
+})
+
+describe('vista previa y ajuste en el servidor', () => {
+  let servidor: ServidorDemo
+  let falsos: Falsos
+  let usados = 0
+  beforeAll(async () => {
+    servidor = await levantarServidorDemo({ productos: 40 })
+  })
+  afterAll(() => servidor.cerrar())
+  beforeEach(async () => {
+    baseNueva()
+    falsos = instalarFalsos()
+    falsos.identidad.siguiente = usados += 1000
+    await vigilarRed()
+    await conectarA(servidor)
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    restaurarPlataforma()
+  })
+
+  /** Productos con stock en la bodega 01, distintos en cada llamada. */
+  let tomados = 0
+  function productosConStock(n: number): string[] {
+    const filas = servidor.bd
+      .prepare("SELECT producto FROM erp_stock WHERE bodega = '01' AND stock > 2 ORDER BY producto")
+      .pluck()
+      .all() as string[]
+    tomados += n
+    return filas.slice(tomados - n, tomados)
+  }
+
+  /** Abre una toma de la bodega 01 con la red, cuenta `diferencias` sobre la foto y la cierra. */
+  async function tomaCerrada(diferencias: Record<string, number>) {
+    const { uuid } = await abrirToma('01')
+    await finDeSubida()
+    for (const [producto, mas] of Object.entries(diferencias)) {
+      await guardarConteo(uuid, producto, (await stockSegunFoto('01', producto)) + mas)
+    }
+    expect((await registrarCierre(uuid)).fallidos).toBe(0)
+    return uuid
+  }
+
+  it.each([
+    [
+      'pedirPrevio',
+      () => pedirPrevio('x'),
+      'El ajuste necesita conexión: la diferencia se calcula contra el stock de ahora.',
+    ],
+    [
+      'ajustarToma',
+      () => ajustarToma('x', false),
+      'Sin conexión no se puede ajustar. Vuelve cuando tengas señal.',
+    ],
+  ])('%s sin señal falla sin pedir nada', async (_n, operar, mensaje) => {
+    const envio = vi.spyOn(http, 'enviar')
+    falsos.red.cambiar(false)
+    await expect(operar()).rejects.toThrow(mensaje)
+    expect(envio).not.toHaveBeenCalled()
+  })
+
+  it('la vista previa muestra el producto que se movió y el que no tiene costo, sin guardar nada', async () => {
+    const [sinCosto, movido] = productosConStock(2)
+    servidor.bd
+      .prepare('UPDATE erp_productos SET costo_promedio = NULL WHERE codigo = ?')
+      .run(sinCosto)
+    const uuid = await tomaCerrada({ [sinCosto]: 2, [movido]: 0 })
+    // Alguien despacha una unidad después del conteo: el ERP ya la descontó.
+    servidor.registrarMovimiento({ bodega: '01', producto: movido, cantidad: -1 })
+    const local = await obtenerToma(uuid)
+    const antes = cambios.value
+
+    const { previo, toma } = await pedirPrevio(uuid)
+    expect(toma).toMatchObject({ uuid, estado: 'cerrada', numero: local!.numero })
+    expect(previo).toMatchObject({ sobran: 1, faltan: 0, contados: 2, movidos: 1 })
+    expect(lineasPorCorregir(previo).map((l) => [l.producto, l.diferencia])).toEqual([
+      [sinCosto, 2],
+    ])
+    expect(avisoMovidos(previo)).toMatch(/^1 producto se movió entre el conteo y ahora/)
+    expect(avisoSinCosto(previo)).toBe(
+      '1 producto sin costo conocido: entrará a cero y no sumará al valor del ajuste. Los demás se valorizan con el costo promedio.',
+    )
+    expect(confirmacionAjuste(previo)).toContain('por 1 producto(s).')
+    expect(await obtenerToma(uuid)).toEqual(local)
+    expect(cambios.value).toBe(antes)
+  })
+
+  it('un ajuste cuya respuesta no llegó se publica de nuevo sin duplicar guías', async () => {
+    const [sobra, falta] = productosConStock(2)
+    const uuid = await tomaCerrada({ [sobra]: 3, [falta]: -1 })
+    await BaseLocal.guardar('tomas', [
+      { ...(await obtenerToma(uuid))!, problema: 'Rechazo anterior.' },
+    ])
+    const enviar = http.enviar
+    // El servidor ajusta, pero la respuesta se pierde por el camino.
+    vi.spyOn(http, 'enviar').mockImplementationOnce(async (s) => {
+      await enviar(s)
+      throw new ErrorHttp('tiempo')
+    })
+    const antes = cambios.value
+    await expect(ajustarToma(uuid, false)).rejects.toMatchObject({
+      status: 0,
+      message: 'El servidor tardó demasiado en responder. Vuelve a intentarlo.',
+    })
+    expect(await obtenerToma(uuid)).toMatchObject({
+      estado: 'cerrada',
+      problema: 'Rechazo anterior.',
+    })
+    expect(cambios.value).toBe(antes)
+
+    const respuesta = await ajustarToma(uuid, false)
+    expect(respuesta.repetido).toBe(true)
+    expect(respuesta.guias.map((g) => [g.tipo, g.lineas])).toEqual([
+      ['E', 1],
+      ['S', 1],
+    ])
+    expect(cambios.value).toBe(antes + 1)
+    const ajustada = await obtenerToma(uuid)
+    expect(ajustada).toMatchObject({
+      estado: 'ajustada',
+      problema: '',
+      contabiliza: false,
+      guias: respuesta.guias,
+      ajustada_at: respuesta.toma.ajustada_at,
+    })
+    const documentos = servidor.bd
+      .prepare('SELECT count(*) FROM erp_documentos WHERE glosa = ?')
+      .pluck()
+      .get(`Ajuste de inventario, toma ${ajustada!.numero}`)
+    expect(documentos).toBe(2)
+  })
+
+  it('sin copia en el teléfono guarda la toma de la respuesta; sin diferencias no hay guías', async () => {
+    const [igual] = productosConStock(1)
+    const uuid = await tomaCerrada({ [igual]: 0 })
+    await BaseLocal.borrar('tomas', uuid)
+    const respuesta = await ajustarToma(uuid, false)
+    expect(respuesta).toMatchObject({ repetido: false, guias: [] })
+    expect(await obtenerToma(uuid)).toMatchObject({
+      uuid,
+      estado: 'ajustada',
+      guias: [],
+      problema: '',
+    })
+  })
+
+  it('una negativa del servidor llega tal cual y no guarda nada', async () => {
+    const uuid = (await guardarToma({ uuid: 'ajena', estado: 'cerrada' })).uuid
+    await subirAhora()
+    await expect(ajustarToma(uuid, false)).rejects.toMatchObject({
+      status: 404,
+      message: 'Esa toma no existe en el servidor.',
+    })
+    expect(await obtenerToma(uuid)).toMatchObject({ estado: 'cerrada' })
   })
 })
