@@ -135,6 +135,10 @@ export async function descargarRecurso(
   let sello = reanuda ? (estado.sello ?? null) : null
   let cursor = reanuda ? (estado.cursor ?? null) : null
   let escritas = reanuda ? Number(estado.escritas) || 0 : 0
+  const avanzar = () => {
+    if (progreso.value) progreso.value = { ...progreso.value, hechas: escritas }
+  }
+  avanzar()
 
   const pedir = (cursor: string | null) => {
     const pagina = Api.catalogoPagina(recurso, desde, cursor) as Promise<PaginaCatalogo>
@@ -157,7 +161,7 @@ export async function descargarRecurso(
       )
       escritas += filas.length
     }
-    if (progreso.value) progreso.value = { ...progreso.value, hechas: escritas }
+    avanzar()
     estado = { ...estado, recurso, cursor, desde, sello, escritas, incremental }
     await BaseLocal.guardarEstado(estado)
   }
