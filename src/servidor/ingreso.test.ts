@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { Sesion } from '../datos/sesion'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { http } from '../plataforma/http'
+import { iniciarSesion, type EstadoIngreso } from './ingreso'
+
+let demo: ServidorDemo
+beforeAll(async () => {
+  demo = await levantarServidorDemo({ productos: 5, fallas: true })
+})
+afterAll(() => demo.cerrar())
+
+let falsos: Falsos
+beforeEach(async () => {
+  falsos = instalarFalsos()
+  await Sesion.setServidor(demo.base)
+})
+afterEach(() => {
+  demo.fallas.quitar()
+  vi.restoreAllMocks()
+  restaurarPlataforma()
+})
+
+function estadoDe(quien: keyof ServidorDemo['usuarios'], cambios: Partial<EstadoIngreso> = {}) {
+  const { usuario, password } = demo.usuarios[quien]
+  return {
+    usuario: ` ${usuario} `,
+    password,
+    error: 'un error de antes',
+    ocupado: false,
+    ...cambios,
+  }
+}
+
+async function entrar(estado: EstadoIngreso) {
+  const navegar = { replace: vi.fn() }
+  const accion = iniciarSesion(estado, navegar)
+  expect(estado.ocupado).toBe(true)
+  await accion
+  expect(estado).toMatchObject({ ocupado: false, password: '' })
+  return navegar
+}
+
+describe('iniciarSesion', () => {
+  it('guarda la sesión y los datos del usuario y reemplaza el ingreso por el inicio', async () => {
+    falsos.identidad.agente = 'Mozilla/5.0 '.repeat(15)
+    const estado = estadoDe('contador')
+    const navegar = await entrar(estado)
+
+    expect(estado.error).toBe('')
+    expect(estado.usuario).toBe(` ${demo.usuarios.contador.usuario} `)
+    expect(navegar.replace).toHaveBeenCalledExactlyOnceWith('/inicio')
+    expect(await Sesion.getToken()).toBeTruthy()
+    expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Juan Pérez Soto', rol: 'contador' })
+    expect((await Sesion.getBodegas()).length).toBeGreaterThan(1)
+    expect(await Sesion.getBodega()).toBe('') // con varias bodegas no se elige ninguna
+    expect(await Sesion.getServidorInfo()).toMatchObject({ app: 'Inventario Brevaro' })
+    expect(falsos.preferencias.get('sincronizado_at')).toMatch(/^"\d{4}-/)
+    const { dispositivo } = demo.bd
+      .prepare('SELECT dispositivo FROM tokens ORDER BY rowid DESC LIMIT 1')
+      .get() as { dispositivo: string }
+    expect(dispositivo).toBe(falsos.identidad.agente.slice(0, 110))
+  })
+
+  it('elige la única bodega del usuario, pero respeta una elegida antes', async () => {
+    await entrar(estadoDe('contadorSala'))
+    expect(await Sesion.getBodega()).toBe('02')
+
+    await Sesion.setBodega('07')
+    await entrar(estadoDe('contadorSala'))
+    expect(await Sesion.getBodega()).toBe('07')
+  })
+
+  it('si falla lo que sigue al ingreso, entra igual con lo que trajo el ingreso', async () => {
+    demo.fallas.poner('/bootstrap', { tipo: 'error500' })
+    const estado = estadoDe('contadorSala')
+    const navegar = await entrar(estado)
+
+    expect(estado.error).toBe('')
+    expect(navegar.replace).toHaveBeenCalledWith('/inicio')
+    expect(await Sesion.getToken()).toBeTruthy()
+    expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Carolina Valdés' })
+    expect(await Sesion.getBodegas()).toEqual([{ codigo: '02', nombre: expect.any(String) }])
+    expect(await Sesion.getServidorInfo()).toBeNull()
+  })
+
+  it.each([
+    ['un rechazo del servidor', 'Usuario o contraseña incorrectos.', () => {}],
+    [
+      'un servidor que no está',
+      'No se pudo llegar al servidor. Revisa la conexión. Si cambiaste de red, revisa la dirección del servidor.',
+      () => Sesion.setServidor('http://127.0.0.1:1'),
+    ],
+    [
+      'un servidor que no responde a tiempo',
+      'El servidor tardó demasiado en responder. Vuelve a intentarlo. Si cambiaste de red, revisa la dirección del servidor.',
+      () => {
+        demo.fallas.poner('/login', { tipo: 'sinRespuesta' })
+        const real = http.enviar
+        vi.spyOn(http, 'enviar').mockImplementation((s) => real({ ...s, plazo: 200 }))
+      },
+    ],
+  ])(
+    'con %s muestra su mensaje, vacía la contraseña y no guarda nada',
+    async (_, error, preparar) => {
+      await preparar()
+      const estado = estadoDe('contador', { password: 'no-es-la-clave' })
+      const navegar = await entrar(estado)
+
+      expect(estado).toMatchObject({ error, usuario: ` ${demo.usuarios.contador.usuario} ` })
+      expect(navegar.replace).not.toHaveBeenCalled()
+      expect([...falsos.credenciales.keys()]).toEqual([])
+      expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
+    },
+  )
+
+  it.each([
+    ['sin usuario', { usuario: '   ' }],
+    ['sin contraseña', { password: '' }],
+  ])('%s pide ambos sin enviar nada ni vaciar los campos', async (_, cambios) => {
+    const envio = vi.spyOn(http, 'enviar')
+    const estado = estadoDe('contador', cambios)
+    const antes = { ...estado }
+    await iniciarSesion(estado, { replace: vi.fn() })
+    expect(estado).toEqual({ ...antes, error: 'Escribe tu usuario y tu contraseña.' })
+    expect(envio).not.toHaveBeenCalled()
+  })
+})
