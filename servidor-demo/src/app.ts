@@ -47,7 +47,7 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
   app.decorateRequest('usuario', null)
 
   const json = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   // Un cuerpo vacío con tipo JSON (una acción sin datos) cuenta como sin cuerpo.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, cuerpo, listo) => {
     if (cuerpo === '') return listo(null, undefined)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, nuevoToken } from './claves'
-import { cliente, unaToma, type Pedir } from './cliente-prueba'
+import { cliente, unaToma } from './cliente-prueba'
 import { levantarServidorDemo, type ServidorDemo } from './prueba'
 
 let s: ServidorDemo

@@ -71,7 +71,7 @@ describe('creación', () => {
     ['hora que no es hora', () => ({ abierta_at: 'mañana' }), 422, /^El campo abierta_at debe ser una fecha y hora ISO 8601\.$/],
     ['uuid con caracteres raros', () => ({ uuid: "x'; DROP TABLE tomas;--" }), 422, /^El campo uuid no es válido\.$/],
   ])('rechaza %s', async (_caso, extra, status, message) => {
-    const abierta = await tomaEn('abierta')
+    await tomaEn('abierta')
     const r = await pedir('POST', '/tomas', unaToma(extra()))
     expect(r.status).toBe(status)
     expect(r.datos.message).toMatch(message)
@@ -173,7 +173,7 @@ describe('estados', () => {
 
   it('no reabre una toma mientras otra de la misma bodega está abierta', async () => {
     const vieja = await tomaEn('cerrada')
-    const nueva = await tomaEn('abierta')
+    await tomaEn('abierta')
     const r = await pedir('POST', `/tomas/${vieja}/reabrir`)
     expect(r.status).toBe(409)
     expect(r.datos.message).toMatch(/^No se puede volver a abrir la toma \d+: la toma \d+ de la bodega 03 está abierta\.$/)

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cliente, unaToma, type Pedir } from './cliente-prueba'
+import { levantarServidorDemo, type ServidorDemo } from './prueba'
+
+let s: ServidorDemo
+let pedir: Pedir
+beforeAll(async () => {
+  s = await levantarServidorDemo()
+  pedir = cliente(s.base, await s.tokenDe('supervisor'))
+})
+afterAll(() => s.cerrar())
+
+const stockDe = (bodega: string, producto: string) =>
+  (s.bd.prepare('SELECT stock FROM erp_stock WHERE bodega = ? AND producto = ?').pluck().get(bodega, producto) as number | undefined) ?? 0
+
+// Productos de la bodega 01 con stock positivo y con costo promedio.
+function productosConStock(n: number): { codigo: string; stock: number; costo: number }[] {
+  return s.bd
+    .prepare(
+      `SELECT p.codigo, s.stock, p.costo_promedio AS costo FROM erp_productos p JOIN erp_stock s ON s.producto = p.codigo AND s.bodega = '01'
+       WHERE s.stock >= 5 AND p.costo_promedio > 0 AND p.codigo NOT IN (SELECT producto FROM conteos) ORDER BY p.codigo LIMIT ?`,
+    )
+    .all(n) as { codigo: string; stock: number; costo: number }[]
+}
+
+/** Abre una toma de la bodega 01, sube los conteos dados y la cierra. */
+async function tomaCerrada(conteos: { producto: string; cantidad: number; contado_at?: string }[]) {
+  const d = unaToma({ bodega: '01' })
+  await pedir('POST', '/tomas', d)
+  const at = new Date(Date.now() - 60_000).toISOString()
+  await pedir('POST', `/tomas/${d.uuid}/conteos`, {
+    conteos: conteos.map((c) => ({ stock_foto: 0, contado_at: at, ...c })),
+  })
+  await pedir('POST', `/tomas/${d.uuid}/cerrar`)
+  return d.uuid
+}
+
+describe('previo', () => {
+  it('calcula diferencias, unidades y valores con el criterio de costo', async () => {
+    const [a, b, c] = productosConStock(3)
+    const uuid = await tomaCerrada([
+      { producto: a!.codigo, cantidad: a!.stock + 2 },
+      { producto: b!.codigo, cantidad: b!.stock - 3 },
+      { producto: c!.codigo, cantidad: c!.stock },
+    ])
+    const r = await pedir('GET', `/tomas/${uuid}/previo`)
+    expect(r.status).toBe(200)
+    const p = r.datos.previo
+    expect(p).toMatchObject({
+      sobran: 1,
+      faltan: 1,
+      contados: 3,
+      unidades_entrada: 2,
+      unidades_salida: 3,
+      valor_entrada: Math.round(2 * a!.costo),
+      valor_salida: Math.round(3 * b!.costo),
+      movidos: 0,
+      sin_costo: [],
+      criterio_costo: 'promedio',
+      contabilidad: { por_omision: true, configurada: true },
+    })
+    expect(p.lineas.map((l: { diferencia: number }) => l.diferencia).sort()).toEqual([-3, 0, 2])
+    expect(p.lineas[0]).toEqual({
+      producto: expect.any(String), nombre: expect.any(String), stock: expect.any(Number), contado: expect.any(Number),
+      movimiento: 0, diferencia: expect.any(Number), movido: false, costo: expect.any(Number),
+    })
+    expect(r.datos.toma).toMatchObject({ uuid, estado: 'cerrada' })
+  })
+
+  it('tiene en cuenta lo que el ERP movió después del conteo, y no lo de antes', async () => {
+    const [a, b] = productosConStock(2)
+    const uuid = await tomaCerrada([
+      { producto: a!.codigo, cantidad: a!.stock },
+      { producto: b!.codigo, cantidad: b!.stock },
+    ])
+    s.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -4 }) // despacho después del conteo
+    s.registrarMovimiento({ bodega: '01', producto: b!.codigo, cantidad: 6, at: new Date(Date.now() - 3_600_000).toISOString() })
+    const p = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
+    const linea = (codigo: string) => p.lineas.find((l: { producto: string }) => l.producto === codigo)
+    expect(linea(a!.codigo)).toMatchObject({ stock: a!.stock - 4, contado: a!.stock, movimiento: -4, movido: true, diferencia: 0 })
+    expect(linea(b!.codigo)).toMatchObject({ stock: b!.stock + 6, movido: false, diferencia: -6 })
+    expect(p).toMatchObject({ movidos: 1, sobran: 0, faltan: 1 })
+  })
+
+  it('lista los productos con diferencia y sin costo', async () => {
+    const sinCosto = s.bd.prepare("SELECT codigo FROM erp_productos WHERE inventariable = 1 AND costo_promedio IS NULL LIMIT 1").pluck().get() as string
+    const uuid = await tomaCerrada([{ producto: sinCosto, cantidad: stockDe('01', sinCosto) + 1 }])
+    const p = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
+    expect(p.sin_costo).toEqual([{ producto: sinCosto, nombre: expect.any(String) }])
+    expect(p).toMatchObject({ sobran: 1, valor_entrada: 0 })
+  })
+
+  it.each([
+    ['ultima_compra', 'costo_ultima_compra'],
+    ['reposicion', 'costo_reposicion'],
+    ['cero', null],
+  ] as const)('valoriza con el criterio %s', async (criterio, columna) => {
+    const otro = await levantarServidorDemo({ ajustes: { criterioCosto: criterio, contabilizaPorOmision: false, cuentasConfiguradas: false } })
+    try {
+      const sup = cliente(otro.base, await otro.tokenDe('supervisor'))
+      const prod = otro.bd.prepare("SELECT * FROM erp_productos WHERE costo_ultima_compra > 0 AND codigo IN (SELECT producto FROM erp_stock WHERE bodega = '01') LIMIT 1").get() as Record<string, number | string>
+      const d = unaToma({ bodega: '01' })
+      await sup('POST', '/tomas', d)
+      await sup('POST', `/tomas/${d.uuid}/conteos`, { conteos: [{ producto: prod.codigo, cantidad: 1000, stock_foto: 0, contado_at: new Date().toISOString() }] })
+      await sup('POST', `/tomas/${d.uuid}/cerrar`)
+      const p = (await sup('GET', `/tomas/${d.uuid}/previo`)).datos.previo
+      const stock = otro.bd.prepare("SELECT stock FROM erp_stock WHERE bodega = '01' AND producto = ?").pluck().get(prod.codigo) as number
+      expect(p.lineas[0].costo).toBe(columna ? prod[columna] : 0)
+      expect(p.valor_entrada).toBe(columna ? Math.round((1000 - stock) * (prod[columna] as number)) : 0)
+      expect(p).toMatchObject({ criterio_costo: criterio, sin_costo: [], contabilidad: { por_omision: false, configurada: false } })
+      const r = await sup('POST', `/tomas/${d.uuid}/ajustar`, { contabiliza: true })
+      expect([r.status, r.datos.errors?.contabiliza]).toEqual([422, [
+        'La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.',
+      ]])
+    } finally {
+      await otro.cerrar()
+    }
+  })
+
+  it.each([
+    ['abierta', /^La toma \d+ está abierta: termina de contar antes de ajustar\.$/],
+    ['anulada', /^La toma \d+ está anulada\.$/],
+  ])('rechaza una toma %s', async (estado, mensaje) => {
+    const d = unaToma({ bodega: '02' })
+    await pedir('POST', '/tomas', d)
+    if (estado === 'anulada') await pedir('POST', `/tomas/${d.uuid}/anular`)
+    for (const [metodo, ruta, cuerpo] of [['GET', 'previo', undefined], ['POST', 'ajustar', { contabiliza: false }]] as const) {
+      const r = await pedir(metodo, `/tomas/${d.uuid}/${ruta}`, cuerpo)
+      expect(r.status).toBe(409)
+      expect(r.datos.message).toMatch(mensaje)
+    }
+    await pedir('POST', `/tomas/${d.uuid}/anular`)
+  })
+})
+
+describe('ajuste', () => {
+  it('escribe una guía de entrada y una de salida, mueve el stock y marca la toma', async () => {
+    const [a, b, c] = productosConStock(3)
+    const uuid = await tomaCerrada([
+      { producto: a!.codigo, cantidad: a!.stock + 2.5 },
+      { producto: b!.codigo, cantidad: b!.stock - 1 },
+      { producto: c!.codigo, cantidad: c!.stock },
+    ])
+    const documentos = s.bd.prepare('SELECT count(*) FROM erp_documentos').pluck()
+    const antes = documentos.get() as number
+    const r = await pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: true })
+    expect(r.status).toBe(200)
+    expect(r.datos.repetido).toBe(false)
+    expect(r.datos.guias).toEqual([
+      { tipo: 'E', folio: expect.any(Number), nro_int: expect.any(Number), lineas: 1, unidades: 2.5, valor: Math.round(2.5 * a!.costo) },
+      { tipo: 'S', folio: expect.any(Number), nro_int: expect.any(Number), lineas: 1, unidades: 1, valor: Math.round(b!.costo) },
+    ])
+    expect(r.datos.toma).toMatchObject({ uuid, estado: 'ajustada', contabiliza: true, guias: r.datos.guias, ajustada_at: expect.any(String) })
+    expect(documentos.get()).toBe(antes + 2)
+    expect([stockDe('01', a!.codigo), stockDe('01', b!.codigo), stockDe('01', c!.codigo)]).toEqual([a!.stock + 2.5, b!.stock - 1, c!.stock])
+    const ledger = s.bd.prepare("SELECT producto, cantidad, tipo FROM erp_movimientos WHERE origen = 'ajuste' AND documento IN (?, ?) ORDER BY tipo").all(r.datos.guias[0].nro_int, r.datos.guias[1].nro_int)
+    expect(ledger).toEqual([{ producto: a!.codigo, cantidad: 2.5, tipo: 'E' }, { producto: b!.codigo, cantidad: -1, tipo: 'S' }])
+    const lista = await pedir('GET', '/tomas?limite=100')
+    expect(lista.datos.tomas.find((t: { uuid: string }) => t.uuid === uuid)).toEqual(r.datos.toma)
+  })
+
+  it('repetido (también a la vez) devuelve las guías de la primera vez y no escribe nada', async () => {
+    const [a] = productosConStock(1)
+    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock + 1 }])
+    const contar = () => s.bd.prepare('SELECT (SELECT count(*) FROM erp_documentos) + (SELECT count(*) FROM erp_movimientos)').pluck().get() as number
+    const antes = contar()
+    const respuestas = await Promise.all([1, 2, 3].map(() => pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })))
+    expect(respuestas.map((r) => r.datos.repetido).sort()).toEqual([false, true, true])
+    expect(new Set(respuestas.map((r) => JSON.stringify(r.datos.guias))).size).toBe(1)
+    expect(contar()).toBe(antes + 2)
+    expect(stockDe('01', a!.codigo)).toBe(a!.stock + 1)
+  })
+
+  it('sin diferencias deja la toma ajustada sin guías', async () => {
+    const [a] = productosConStock(1)
+    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock }])
+    const r = await pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
+    expect(r.datos).toMatchObject({ guias: [], repetido: false, toma: { estado: 'ajustada', contabiliza: false } })
+  })
+
+  it('un contador no puede ajustar', async () => {
+    const [a] = productosConStock(1)
+    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: 1 }])
+    const r = await cliente(s.base, await s.tokenDe('contador'))('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
+    expect(r).toEqual({ status: 403, datos: { message: 'Solo un supervisor o un administrador puede ajustar el stock.' } })
+    await pedir('POST', `/tomas/${uuid}/anular`)
+  })
+})

@@ -1,0 +1,163 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cliente, unaToma } from './cliente-prueba'
+import { levantarServidorDemo, type ServidorDemo } from './prueba'
+
+describe('entrada inválida', () => {
+  let s: ServidorDemo
+  const lineas: string[] = []
+  beforeAll(async () => {
+    const registro = new Writable({ write: (c, _e, listo) => (lineas.push(String(c)), listo()) })
+    s = await levantarServidorDemo({ log: { level: 'info', stream: registro } })
+  })
+  afterAll(() => s.cerrar())
+
+  const crudo = (ruta: string, init: RequestInit) => fetch(`${s.base}/api${ruta}`, init).then(async (r) => ({ status: r.status, datos: await r.json() }))
+
+  it.each([
+    ['JSON roto', { 'Content-Type': 'application/json' }, '{"usuario": ', 400, 'El cuerpo de la solicitud no es JSON válido.'],
+    ['cuerpo que no es JSON', { 'Content-Type': 'text/plain' }, 'usuario=x', 415, 'El servidor solo acepta cuerpos en JSON.'],
+    ['lista en vez de objeto', { 'Content-Type': 'application/json' }, '[]', 422, 'El cuerpo de la solicitud debe ser un objeto.'],
+    ['cuerpo enorme', { 'Content-Type': 'application/json' }, JSON.stringify({ usuario: 'x'.repeat(2_000_000), password: 'x' }), 413, 'La solicitud es demasiado grande.'],
+    ['texto demasiado largo', { 'Content-Type': 'application/json' }, JSON.stringify({ usuario: 'x'.repeat(121), password: 'x' }), 422, 'El campo usuario admite hasta 120 caracteres.'],
+  ])('%s → %s con mensaje', async (_caso, headers, body, status, message) => {
+    expect(await crudo('/login', { method: 'POST', headers, body })).toMatchObject({ status, datos: { message } })
+  })
+
+  it('los códigos con comillas o SQL se tratan como texto', async () => {
+    const pedir = cliente(s.base, await s.tokenDe('admin'))
+    const raro = "01' OR '1'='1"
+    expect((await pedir('GET', `/stock/${encodeURIComponent(raro)}`)).datos.message).toBe(`No existe la bodega ${raro}.`)
+    const d = unaToma({ bodega: '01' })
+    await pedir('POST', '/tomas', d)
+    const r = await pedir('DELETE', `/tomas/${d.uuid}/conteos/${encodeURIComponent("x'); DELETE FROM conteos;--")}`)
+    expect(r.status).toBe(200)
+    expect((await pedir('GET', '/ping')).status).toBe(200)
+  })
+
+  it('registra cada rechazo en una línea estructurada, sin claves ni tokens', async () => {
+    const token = await s.tokenDe('contador')
+    await cliente(s.base)('POST', '/login', { usuario: 'jperez', password: 'clave-secreta-mal' })
+    await cliente(s.base, token)('GET', '/admin/usuarios')
+    const registros = lineas.map((l) => JSON.parse(l))
+    expect(registros).toContainEqual(expect.objectContaining({ status: 401, ruta: '/inventario-brevaro/api/login', msg: 'Usuario o contraseña incorrectos.' }))
+    expect(registros).toContainEqual(expect.objectContaining({ status: 403, metodo: 'GET', msg: 'Solo un administrador puede administrar usuarios.' }))
+    const todo = lineas.join('')
+    for (const secreto of ['clave-secreta-mal', 'clave-erp-prueba', 'clave-admin-prueba', token]) expect(todo).not.toContain(secreto)
+  })
+})
+
+describe('direcciones', () => {
+  let s: ServidorDemo
+  beforeAll(async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
+    writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
+    writeFileSync(join(carpeta, 'inventario-brevaro-0.5.1.apk'), 'PK-falso')
+    s = await levantarServidorDemo({ app: carpeta, configurado: false, ajustes: { apk: { archivo: join(carpeta, 'inventario-brevaro-0.5.1.apk'), version: '0.5.1' } } })
+  })
+  afterAll(() => s.cerrar())
+
+  it('sirve la app en / y la API solo bajo la carpeta', async () => {
+    expect(await (await fetch(`${s.url}/`)).text()).toContain('Inventario Brevaro')
+    expect((await fetch(`${s.url}/api/ping`)).status).toBe(404)
+    expect((await fetch(`${s.base}/api/ping`)).status).toBe(200)
+  })
+
+  it('ofrece el paquete de la app con la versión que dice ping', async () => {
+    expect((await cliente(s.base)('GET', '/ping')).datos.apk).toEqual({ version: '0.5.1' })
+    const r = await fetch(`${s.base}/app/apk`)
+    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([200, 'application/vnd.android.package-archive', 'PK-falso'])
+  })
+
+  it('la instalación crea el primer administrador una sola vez', async () => {
+    expect((await cliente(s.base)('GET', '/ping')).datos.configurado).toBe(false)
+    expect(await (await fetch(`${s.base}/setup`)).text()).toContain('Crea el primer administrador')
+    const enviar = (password: string) =>
+      fetch(`${s.base}/setup`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nombre: 'Dueña', email: 'duena@ferreteria.cl', password }) })
+    const corta = await enviar('corta')
+    expect([corta.status, await corta.text()]).toEqual([422, expect.stringContaining('La contraseña debe tener al menos 8 caracteres.')])
+    expect((await enviar('clave-de-la-duena')).status).toBe(201)
+    expect((await cliente(s.base)('GET', '/ping')).datos.configurado).toBe(true)
+    expect((await enviar('otra-clave-larga')).status).toBe(409)
+    const login = await cliente(s.base)('POST', '/login', { usuario: 'duena@ferreteria.cl', password: 'clave-de-la-duena' })
+    expect(login.datos.usuario).toMatchObject({ rol: 'admin', es_admin: true })
+  })
+
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://127.0.0.1:5173', true],
+    ['https://otro-sitio.example', false],
+  ])('CORS para %s: %s', async (origen, permitido) => {
+    const r = await fetch(`${s.base}/api/tomas`, {
+      method: 'OPTIONS',
+      headers: { Origin: origen, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    })
+    expect(r.headers.get('access-control-allow-origin')).toBe(permitido ? origen : null)
+    expect(r.headers.get('access-control-allow-credentials')).toBeNull()
+  })
+})
+
+describe('fallas para pruebas', () => {
+  let s: ServidorDemo
+  beforeAll(async () => {
+    s = await levantarServidorDemo({ fallas: true })
+  })
+  afterAll(() => s.cerrar())
+
+  const ping = (plazo = 2000) =>
+    fetch(`${s.base}/api/ping`, { signal: AbortSignal.timeout(plazo) }).then(
+      (r) => r.status,
+      (e: Error) => e.name,
+    )
+
+  it.each([
+    ['error500', {}, 500],
+    ['cortar', {}, 'TypeError'],
+    ['sinRespuesta', {}, 'TimeoutError'],
+  ] as const)('%s', async (tipo, extra, esperado) => {
+    s.fallas.poner('/api/ping', { tipo, veces: 1, ...extra })
+    expect(await ping(300)).toBe(esperado)
+    expect(await ping()).toBe(200)
+  })
+
+  it('demora la respuesta y cuenta las fallas aplicadas', async () => {
+    const antes = s.fallas.contadas()
+    s.fallas.poner(/\/ping$/, { tipo: 'demora', ms: 400 })
+    const inicio = performance.now()
+    expect(await ping()).toBe(200)
+    expect(performance.now() - inicio).toBeGreaterThanOrEqual(390)
+    s.fallas.quitar()
+    expect(await ping()).toBe(200)
+    expect(s.fallas.contadas()).toBe(antes + 1)
+  })
+
+  it('se controlan por HTTP, y los movimientos también', async () => {
+    const control = (metodo: string, ruta: string, cuerpo?: unknown) =>
+      fetch(`${s.base}/__pruebas${ruta}`, { method: metodo, headers: cuerpo ? { 'Content-Type': 'application/json' } : {}, body: cuerpo ? JSON.stringify(cuerpo) : undefined })
+    expect((await control('POST', '/fallas', { ruta: '/api/ping', tipo: 'error500', veces: 2 })).status).toBe(200)
+    expect([await ping(), await ping(), await ping()]).toEqual([500, 500, 200])
+    await control('POST', '/fallas', { ruta: 'ping$', regex: true, tipo: 'error500' })
+    expect(await ping()).toBe(500)
+    await control('DELETE', '/fallas')
+    expect(await ping()).toBe(200)
+    const producto = s.bd.prepare("SELECT producto FROM erp_stock WHERE bodega = '02' LIMIT 1").pluck().get() as string
+    const stock = () => s.bd.prepare("SELECT stock FROM erp_stock WHERE bodega = '02' AND producto = ?").pluck().get(producto) as number
+    const antes = stock()
+    expect((await control('POST', '/movimientos', { bodega: '02', producto, cantidad: 3 })).status).toBe(200)
+    expect(stock()).toBe(antes + 3)
+    expect((await control('POST', '/movimientos', { bodega: '02', producto: 'NADA', cantidad: 3 })).status).toBe(422)
+  })
+
+  it('sin el modo de pruebas no existen', async () => {
+    const normal = await levantarServidorDemo()
+    try {
+      expect((await fetch(`${normal.base}/__pruebas/fallas`, { method: 'DELETE' })).status).toBe(404)
+    } finally {
+      await normal.cerrar()
+    }
+  })
+})
