@@ -11,6 +11,7 @@ const TOKEN = 'token-secreto'
 
 // Responde según la ruta; lo demás, {} con 200.
 let servidor: ServidorDePrueba
+let desvio = ''
 beforeAll(async () => {
   servidor = await levantarServidor(({ url }, res) => {
     if (url === '/api/html') return res.writeHead(500).end('<html><body>Falla</body></html>')
@@ -23,6 +24,7 @@ beforeAll(async () => {
     if (url === '/api/nada') return res.writeHead(404).end()
     if (url === '/api/vacio') return res.writeHead(204).end()
     if (url === '/api/mudo') return
+    if (url === '/api/desvio') return res.writeHead(307, { location: desvio }).end()
     responderJson(res, 200, {})
   })
 })
@@ -136,6 +138,18 @@ describe('pedir', () => {
     await Sesion.setToken(null)
     await Api.bootstrap()
     expect(servidor.pedidos[0].headers.authorization).toBeUndefined()
+  })
+
+  it('no lleva el token a otro servidor al que redirija el guardado', async () => {
+    const otro = await levantarServidor((_, res) => responderJson(res, 200, {}))
+    try {
+      desvio = `${otro.url}/api/bootstrap`
+      await pedir('/desvio')
+      expect(otro.pedidos).toHaveLength(1)
+      expect(otro.pedidos[0].headers.authorization).toBeUndefined()
+    } finally {
+      await otro.cerrar()
+    }
   })
 
   it.each([
