@@ -1,0 +1,69 @@
+// El enlace con el servidor en Chromium, por fetch y con CORS: hallar el servidor de la demo
+// desde lo que se escribe, entrar y usar el token guardado.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
+import { abrirNavegador, servirFuentes, type Servido } from './navegador'
+
+describe('servidor en Chromium', () => {
+  let fuentes: Servido
+  let navegador: Browser
+  let pagina: Page
+  let demo: ServidorDemo
+
+  beforeAll(async () => {
+    demo = await levantarServidorDemo({ productos: 20 })
+    fuentes = await servirFuentes()
+    navegador = await abrirNavegador()
+    pagina = await navegador.newPage()
+    await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+  })
+  afterAll(async () => {
+    await navegador?.close()
+    await fuentes?.cerrar()
+    await demo?.cerrar()
+  })
+
+  it('conecta con lo escrito, entra y pide con el token guardado', async () => {
+    const { usuario, password } = demo.usuarios.contadorSala
+    const escrito = ` ${demo.base.replace('http://', '')}/ `
+    const visto = await pagina.evaluate(
+      async ({ escrito, usuario, password }) => {
+        const { conectarServidor } = await window.importar('/src/servidor/descubrimiento.ts')
+        const { iniciarSesion } = await window.importar('/src/servidor/ingreso.ts')
+        const { Api } = await window.importar('/src/servidor/api.ts')
+        const { Sesion } = await window.importar('/src/datos/sesion.ts')
+
+        const rutas: string[] = []
+        const servidor = { direccion: escrito, error: '', exito: '', ocupado: false }
+        await conectarServidor(servidor, { push: (r: string) => rutas.push(r) })
+        const ingreso = { usuario, password, error: '', ocupado: false }
+        await iniciarSesion(ingreso, { replace: (r: string) => rutas.push(r) })
+
+        const stock = await Api.stock(await Sesion.getBodega())
+        const borrar = await Api.borrarConteo('no-existe', 'A/B C').catch(
+          (e: { status: number; message: string }) => ({ status: e.status, message: e.message }),
+        )
+        return {
+          servidor,
+          ingreso,
+          rutas,
+          guardado: await Sesion.getServidor(),
+          bodega: await Sesion.getBodega(),
+          filas: (stock as { filas?: unknown[] } | null)?.filas?.length,
+          borrar,
+        }
+      },
+      { escrito, usuario, password },
+    )
+
+    expect(visto.servidor).toMatchObject({ direccion: demo.base, error: '', ocupado: false })
+    expect(visto.guardado).toBe(demo.base)
+    expect(visto.ingreso).toEqual({ usuario, password: '', error: '', ocupado: false })
+    expect(visto.rutas).toEqual(['/login', '/inicio'])
+    expect(visto.bodega).toBe('02')
+    expect(visto.filas).toBeGreaterThan(0)
+    // Llega al servidor con su token: la toma no existe, no es un 401 ni una falla de CORS.
+    expect(visto.borrar).toMatchObject({ status: 404 })
+  })
+})
