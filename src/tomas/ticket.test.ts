@@ -1,7 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BaseLocal } from '../datos/base-local'
+import { baseNueva } from '../datos/base-de-prueba'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
+import { cargarTablas } from '../sincronizacion/tablas'
 import type { Guia } from './ajuste'
-import { coloresTicket as col, dibujarTicket, nombreTicket, type TomaTicket } from './ticket'
+import {
+  coloresTicket as col,
+  dibujarTicket,
+  enviarTicket,
+  guardarTicket,
+  nombreTicket,
+  type TomaTicket,
+} from './ticket'
+
+const plataforma = vi.hoisted(() => ({ nativo: false }))
+vi.mock('../plataforma/nativo', () => ({
+  get esNativo() {
+    return plataforma.nativo
+  },
+}))
 
 // Contexto 2D que anota cada dibujo con el color y la letra vigentes. Mide cada carácter
 // como medio tamaño de letra: basta para comprobar dónde termina un texto alineado a la derecha.
@@ -39,7 +57,12 @@ function lienzoGrabador() {
       dibujos.push({ op: 'stroke', args: [this.lineWidth], color: this.strokeStyle })
     },
   }
-  const lienzo = { width: 0, height: 0, getContext: () => contexto }
+  const lienzo = {
+    width: 0,
+    height: 0,
+    getContext: () => contexto,
+    toDataURL: (tipo: string) => `data:${tipo};base64,iVBORw0KGgo=`,
+  }
   return {
     lienzo,
     dibujos,
@@ -68,7 +91,11 @@ function guia(cambios: Partial<Guia>): Guia {
 }
 
 let grabador: ReturnType<typeof lienzoGrabador>
+let falsos: Falsos
 beforeEach(() => {
+  baseNueva()
+  falsos = instalarFalsos()
+  plataforma.nativo = false
   vi.useFakeTimers({ now: AHORA, toFake: ['Date'] })
   grabador = lienzoGrabador()
   vi.stubGlobal('document', { createElement: () => grabador.lienzo })
@@ -76,6 +103,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
+  restaurarPlataforma()
 })
 
 const textos = () =>
@@ -217,11 +245,70 @@ describe('dibujarTicket', () => {
     expect(t.at(-1)).toEqual([pie(), 32, 436 + 56 * n, col.suave, letra(400, 13)])
   })
 
+  it('bajo el titular va el nombre de la bodega cuando se conoce, y el usuario', async () => {
+    await BaseLocal.guardar('bodegas', [{ codigo: 'B9', nombre: 'Bodega Central' }])
+    await cargarTablas()
+    dibujarTicket(unaToma())
+    expect(textos().find((x) => x[2] === 174)).toEqual([
+      'Bodega Central · Ana Pérez',
+      32,
+      174,
+      col.suave,
+      letra(400, 15),
+    ])
+  })
+
   it.each([false, null, undefined])('contabiliza %s: no se centraliza', (contabiliza) => {
     dibujarTicket(unaToma({ contabiliza }))
     expect(textos().map((x) => x[0])).toContain(
       'Contabilidad: no se centraliza; corrige el stock y nada más.',
     )
+  })
+})
+
+describe('entregar el ticket', () => {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+  it('fuera del shell enviar y guardar ofrecen el PNG para descargar', async () => {
+    expect(await enviarTicket(unaToma())).toEqual({ compartido: false, motivo: 'navegador' })
+    expect(await guardarTicket(unaToma())).toEqual({ archivo: 'ajuste-42.png' })
+    expect(falsos.descargas.map((d) => [d.nombre, d.tipo, [...d.datos]])).toEqual([
+      ['ajuste-42.png', 'image/png', PNG],
+      ['ajuste-42.png', 'image/png', PNG],
+    ])
+    expect(falsos.archivos.size).toBe(0)
+  })
+
+  it('en el teléfono lo comparte desde la caché', async () => {
+    plataforma.nativo = true
+    expect(await enviarTicket(unaToma())).toEqual({ compartido: true })
+    expect(falsos.archivos.get('memoria://cache/ajuste-42.png')).toEqual({
+      carpeta: 'cache',
+      ruta: 'ajuste-42.png',
+      datos: 'iVBORw0KGgo=',
+      base64: true,
+    })
+    expect(falsos.compartir.compartidos).toEqual([
+      {
+        titulo: 'Ajuste de la toma 42',
+        texto: 'Ajuste de inventario de la bodega B9, toma 42.',
+        archivos: ['memoria://cache/ajuste-42.png'],
+        tituloDialogo: 'Enviar el ticket del ajuste',
+      },
+    ])
+  })
+
+  it('en el teléfono lo guarda en Documentos', async () => {
+    plataforma.nativo = true
+    expect(await guardarTicket(unaToma())).toEqual({ archivo: 'ajuste-42.png' })
+    expect([...falsos.archivos.keys()]).toEqual(['memoria://documentos/ajuste-42.png'])
+    expect(falsos.descargas).toEqual([])
+  })
+
+  it('la hoja de compartir descartada llega como su error', async () => {
+    plataforma.nativo = true
+    falsos.compartir.hoja.descartar = true
+    await expect(enviarTicket(unaToma())).rejects.toThrow(/cancel/i)
   })
 })
 

@@ -70,9 +70,8 @@ function textoDerecha(
   peso: number,
   tamano: number,
 ) {
-  c.fillStyle = color
   letra(c, peso, tamano)
-  c.fillText(t, derecha - c.measureText(t).width, y)
+  texto(c, t, derecha - c.measureText(t).width, y, color, peso, tamano)
 }
 
 function rectangulo(c: Contexto, x: number, y: number, ancho: number, alto: number, color: string) {
@@ -150,6 +149,7 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
   textoDerecha(c, lugar, DERECHA, 74, BLANCO_72, 400, 17)
 
   texto(c, String(corregidos), MARGEN, 150, indigo, 700, 48)
+  // Se mide con la letra del número, que `texto` acaba de poner.
   const anchoCifra = c.measureText(String(corregidos)).width
   const deContados = contados ? ` de ${cifra(contados)} contados` : ''
   const titular = (corregidos === 1 ? 'producto corregido' : 'productos corregidos') + deContados
