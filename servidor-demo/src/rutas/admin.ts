@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { prohibido } from '../errores'
 import { candidatos, crearUsuario, editarUsuario, listarUsuarios, type FormularioUsuario } from '../usuarios'
-import { CODIGO, } from '../validacion'
+import { CODIGO } from '../validacion'
 import { type Contexto, usuarioDe } from './contexto'
 
 const FORMULARIO = {
