@@ -70,16 +70,11 @@ export async function pedir<T = unknown>(ruta: string, opciones: OpcionesPedir =
       plazo,
     })
   } catch (e) {
-    if (e instanceof ErrorHttp && e.tipo === 'tiempo')
-      throw new ErrorApi(
-        'El servidor tardó demasiado en responder. Vuelve a intentarlo.',
-        0,
-        null,
-        {
-          cause: e,
-        },
-      )
-    throw new ErrorApi('No se pudo llegar al servidor. Revisa la conexión.', 0, null, { cause: e })
+    const mensaje =
+      e instanceof ErrorHttp && e.tipo === 'tiempo'
+        ? 'El servidor tardó demasiado en responder. Vuelve a intentarlo.'
+        : 'No se pudo llegar al servidor. Revisa la conexión.'
+    throw new ErrorApi(mensaje, 0, null, { cause: e })
   }
 
   const { status, json } = respuesta

@@ -180,7 +180,7 @@ describe('conectarServidor', () => {
 
     const accion = conectarServidor(estado, navegar)
     expect(estado.ocupado).toBe(true)
-    await hasta(() => estado.exito !== '')
+    await hasta(() => estado.exito !== '' || !estado.ocupado)
     expect(estado).toMatchObject({
       direccion: demo.base,
       error: '',
