@@ -61,12 +61,9 @@ function tomasDe(bodega: string): Promise<Toma[]> {
 /** Las tomas de la bodega (todas con el código vacío), la abierta más recientemente primero. */
 export async function listarTomas(bodega: string): Promise<Toma[]> {
   const tomas = await tomasDe(bodega)
-  tomas.sort((a, b) => textoDe(b.abierta_at).localeCompare(textoDe(a.abierta_at)))
+  const abierta = (t: Toma) => t.abierta_at ?? ''
+  tomas.sort((a, b) => (abierta(a) < abierta(b) ? 1 : abierta(a) > abierta(b) ? -1 : 0))
   return tomas.slice(0, MAXIMO_LISTADO)
-}
-
-function textoDe(valor: string | null | undefined): string {
-  return valor ?? ''
 }
 
 export async function tomaAbierta(bodega: string): Promise<Toma | null> {
