@@ -57,16 +57,20 @@ async function porNavegador(s: SolicitudHttp, senal: AbortSignal): Promise<Respu
   return { status: r.status, url: r.url || s.url, json: leerJson(await r.text()) }
 }
 
+function sinCabecera(headers: Record<string, string>, quitar: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([n]) => n.toLowerCase() !== quitar))
+}
+
 // El HTTP nativo no pasa por el WebView: no depende de CORS ni bloquea http en la red
 // local. Las redirecciones se siguen a mano porque Android no cruza de http a https.
 async function porShell(s: SolicitudHttp): Promise<RespuestaHttp> {
   let url = s.url
-  let { method, body } = s
+  let { method, body, headers } = s
   for (let salto = 0; ; salto++) {
     const r = await CapacitorHttp.request({
       url,
       method,
-      headers: s.headers,
+      headers,
       data: body,
       responseType: 'text',
       connectTimeout: s.plazo,
@@ -75,10 +79,14 @@ async function porShell(s: SolicitudHttp): Promise<RespuestaHttp> {
     })
     const destino = r.headers['Location'] ?? r.headers['location']
     if (r.status >= 300 && r.status < 400 && destino && salto < MAX_REDIRECCIONES) {
-      url = new URL(destino, url).href
+      const siguiente = new URL(destino, url)
+      // Como el navegador: las credenciales no siguen una redirección a otro origen.
+      if (siguiente.origin !== new URL(url).origin) headers = sinCabecera(headers, 'authorization')
+      url = siguiente.href
       if (r.status === 303 || ((r.status === 301 || r.status === 302) && method === 'POST')) {
         method = 'GET'
         body = undefined
+        headers = sinCabecera(headers, 'content-type')
       }
       continue
     }
