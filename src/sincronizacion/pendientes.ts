@@ -125,13 +125,20 @@ export function pendientesDe(clave: string): Promise<Pendiente[]> {
   return BaseLocal.porIndice<Pendiente>('pendientes', 'clave', clave, Infinity)
 }
 
-/** Sobrepone la toma que trae la respuesta a la del teléfono. */
+/**
+ * Sobrepone la toma que trae la respuesta a la del teléfono, con el sello "local" mientras la
+ * toma tenga más operaciones en la cola.
+ */
 export async function aplicarRespuesta(pendiente: Pendiente, respuesta: unknown): Promise<void> {
   const delServidor = (respuesta as { toma?: TomaServidor } | null)?.toma
-  if (!delServidor || typeof delServidor !== 'object') return
+  const traeToma = Boolean(delServidor) && typeof delServidor === 'object'
   const local = await BaseLocal.obtener<Toma>('tomas', pendiente.clave)
+  if (!traeToma && local?._s !== SELLO_LOCAL) return
   const otras = (await pendientesDe(pendiente.clave)).filter((p) => p.uuid !== pendiente.uuid)
-  const { _s, ...unida } = { ...local, ...delServidor, problema: '' }
+  // Sin toma en la respuesta (conteos que ya había subido otra operación) solo se quita el
+  // sello, si esta era lo último de la toma: si no, quedaría "local" sin nada por confirmar.
+  if (!traeToma && (otras.length || !local)) return
+  const { _s, ...unida } = { ...local, ...delServidor, problema: traeToma ? '' : local!.problema }
   await BaseLocal.guardar('tomas', [otras.length ? { ...unida, _s: SELLO_LOCAL } : unida])
 }
 

@@ -190,6 +190,13 @@ describe('subirPendientes', () => {
 })
 
 describe('subida de conteos', () => {
+  it('la toma pierde el sello "local" aunque lo último enviado no traiga toma', async () => {
+    await abierta()
+    await encolar('toma.conteos', 'T') // sin conteos por subir: se borra sin solicitud
+    await subirPendientes()
+    expect(await toma()).not.toHaveProperty('_s')
+  })
+
   async function guardarVarios(n: number) {
     for (let i = 0; i < n; i++) await guardarConteo('T', `P${String(i).padStart(4, '0')}`, i + 1)
   }

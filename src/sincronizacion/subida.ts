@@ -21,7 +21,7 @@ export interface ResultadoSubida {
   enviados: number
   /** Operaciones rechazadas, de antes o de ahora. */
   fallidos: number
-  /** La subida se detuvo por falta de red. */
+  /** La subida se detuvo porque el servidor no estaba a mano (sin red, sin respuesta o con un 5xx). */
   sinRed: boolean
 }
 
@@ -47,7 +47,8 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
         await BaseLocal.borrar('pendientes', pendiente.uuid)
         resultado.enviados++
       } catch (e) {
-        if (e instanceof ErrorApi && e.status === 0) {
+        // Un 5xx es una falla del servidor, no un rechazo: como sin red, espera su turno.
+        if (e instanceof ErrorApi && (e.status === 0 || e.status >= 500)) {
           tomarPendiente(pendiente.uuid, false)
           resultado.sinRed = true
           break

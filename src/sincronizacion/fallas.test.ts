@@ -1,0 +1,303 @@
+/// <reference types="node" />
+// Prueba de fallas: varias tomas contadas contra el servidor de demostración mientras la red se
+// corta, el servidor tarda, responde 500 o pierde respuestas, y la app se recarga a media subida.
+// Al final lo que tiene el servidor es exactamente lo del teléfono. FALLAS_GRANDE=1: corrida larga.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import type { SolicitudHttp } from '../plataforma/http'
+import type { Conteo } from '../tomas/conteos'
+import type { Toma } from '../tomas/tomas'
+import type { Pendiente } from './pendientes'
+
+const GRANDE = process.env.FALLAS_GRANDE === '1'
+const ACCIONES = GRANDE ? 30000 : 2500
+/** Plazo de cada solicitud en la prueba: un servidor que no responde vence rápido. */
+const PLAZO = 250
+const RESPUESTA_PERDIDA = 0.05
+
+/** Números al azar repetibles (mulberry32). */
+function azar(semilla: number) {
+  let a = semilla >>> 0
+  const siguiente = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  return {
+    siguiente,
+    de: <T>(lista: readonly T[]): T => lista[Math.floor(siguiente() * lista.length)]!,
+  }
+}
+
+const cifras = {
+  guardados: 0,
+  sumados: 0,
+  quitados: 0,
+  subidas: 0,
+  solicitudes: 0,
+  perdidas: 0,
+  recargas: 0,
+  cortesDeRed: 0,
+}
+
+/**
+ * Una app recién cargada sobre la misma base IndexedDB: módulos nuevos (estado en memoria
+ * vacío), dobles del teléfono nuevos y el cliente HTTP real envuelto. `congelar()` es la
+ * recarga vista desde la app vieja: ninguna solicitud suya vuelve a responder, aunque el
+ * servidor ya la haya aplicado.
+ */
+async function arrancar(servidor: ServidorDemo, token: string) {
+  vi.resetModules()
+  const falsos = (await import('../plataforma/falsos')).instalarFalsos()
+  falsos.identidad.hayUuid = false // el contador del doble vuelve a 1 en cada carga
+  const { http } = await import('../plataforma/http')
+  const real = http.enviar
+  let congelada = false
+  let enVuelo = 0
+  const nunca = new Promise<never>(() => {})
+  const suerte = azar(cifras.solicitudes + 7)
+  http.enviar = async (s: SolicitudHttp) => {
+    if (congelada) return nunca
+    cifras.solicitudes++
+    enVuelo++
+    try {
+      const r = await real({ ...s, plazo: Math.min(s.plazo, PLAZO) })
+      if (congelada) return nunca
+      if (s.url.includes('/tomas') && enFallas && suerte.siguiente() < RESPUESTA_PERDIDA) {
+        cifras.perdidas++
+        throw new Error('La respuesta se perdió en el camino.')
+      }
+      return r
+    } finally {
+      enVuelo--
+    }
+  }
+  const { Sesion } = await import('../datos/sesion')
+  await Sesion.setServidor(servidor.base)
+  await Sesion.setToken(token)
+  const enLinea = await import('../servidor/en-linea')
+  await enLinea.vigilarRed()
+  const [vue, { BaseLocal }, tomas, conteos, pendientes, subida] = await Promise.all([
+    import('vue'),
+    import('../datos/base-local'),
+    import('../tomas/tomas'),
+    import('../tomas/conteos'),
+    import('./pendientes'),
+    import('./subida'),
+  ])
+  vue.watch(pendientes.subiendo, (corre) => corre && cifras.subidas++, { flush: 'sync' })
+  await pendientes.contarPendientes()
+  return {
+    BaseLocal,
+    tomas,
+    conteos,
+    pendientes,
+    subida,
+    red: falsos.red,
+    enLinea: enLinea.enLinea,
+    esperandoRed: () => enVuelo > 0,
+    congelar: () => void (congelada = true),
+    /** Espera a que termine la subida en curso, si hay una. */
+    terminada: () =>
+      new Promise<void>((listo) => {
+        if (!pendientes.subiendo.value) return listo()
+        const parar = vue.watch(pendientes.subiendo, (corre) => {
+          if (corre) return
+          parar()
+          listo()
+        })
+      }),
+  }
+}
+
+type App = Awaited<ReturnType<typeof arrancar>>
+
+let enFallas = false
+let servidor: ServidorDemo
+
+beforeAll(async () => {
+  servidor = await levantarServidorDemo({ fallas: true, productos: 1500, semilla: 6 })
+})
+
+afterAll(async () => {
+  await servidor?.cerrar()
+})
+
+function ponerFallas() {
+  const tomas = /\/api\/tomas/
+  servidor.fallas.poner(tomas, { tipo: 'error500', proporcion: 0.08 })
+  servidor.fallas.poner(tomas, { tipo: 'cortar', proporcion: 0.08 })
+  servidor.fallas.poner(tomas, { tipo: 'sinRespuesta', proporcion: 0.03 })
+  servidor.fallas.poner(tomas, { tipo: 'demora', ms: 40, proporcion: 0.1 })
+  enFallas = true
+}
+
+describe('subida con fallas', () => {
+  it('lo que queda en el servidor es exactamente lo contado en el teléfono', async () => {
+    const { IDBFactory } = await import('fake-indexeddb')
+    globalThis.indexedDB = new IDBFactory()
+    const token = await servidor.tokenDe('admin')
+    const productos = servidor.bd
+      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo')
+      .pluck()
+      .all() as string[]
+    const r = azar(20240501)
+    let app: App = await arrancar(servidor, token)
+
+    // Las fotos de stock se bajan sin fallas; así se puede abrir sin señal.
+    for (const b of ['01', '02', '03']) await app.tomas.abrirToma(b, `Toma ${b}`)
+    // Una toma de una bodega que el servidor no tiene: sus operaciones se rechazan todas.
+    const rechazada: Toma = {
+      ...(await app.tomas.tomaAbierta('01'))!,
+      uuid: 'rechazada-1',
+      bodega: '99',
+      numero: null,
+    }
+    await app.BaseLocal.guardar('tomas', [rechazada])
+    await app.pendientes.encolar('toma.crear', rechazada.uuid, {
+      uuid: rechazada.uuid,
+      bodega: '99',
+      observacion: '',
+      stock_at: rechazada.stock_at,
+      abierta_at: rechazada.abierta_at,
+    })
+    await app.terminada()
+    ponerFallas()
+
+    // Cierres, reaperturas y anulaciones a media prueba. Quien cuenta no vuelve a tocar una toma
+    // que cerró o anuló, aunque la respuesta a una operación anterior la muestre abierta un rato.
+    const terminadas = new Set<string>()
+    const uuidDe = async (a: App, bodega: string) => (await a.tomas.tomaAbierta(bodega))!.uuid
+    const terminar = async (
+      a: App,
+      bodega: string,
+      como: 'registrarCierre' | 'registrarAnulacion',
+    ) => {
+      const uuid = await uuidDe(a, bodega)
+      terminadas.add(uuid)
+      return a.tomas[como](uuid)
+    }
+    const hitos = new Map<number, (a: App) => Promise<unknown>>([
+      [Math.floor(ACCIONES * 0.3), (a) => terminar(a, '01', 'registrarCierre')],
+      [
+        Math.floor(ACCIONES * 0.35),
+        async (a) => {
+          // Hasta que llega la respuesta del cierre la primera se ve abierta y abrir la devolvería.
+          const abierta = await a.tomas.tomaAbierta('01')
+          if (abierta && terminadas.has(abierta.uuid)) return false
+          return a.tomas.abrirToma('01', 'Segunda vuelta')
+        },
+      ],
+      [Math.floor(ACCIONES * 0.5), (a) => terminar(a, '02', 'registrarCierre')],
+      [
+        Math.floor(ACCIONES * 0.6),
+        async (a) => {
+          const uuid = (await a.tomas.listarTomas('02'))[0]!.uuid
+          terminadas.delete(uuid)
+          return a.tomas.registrarReapertura(uuid)
+        },
+      ],
+      [Math.floor(ACCIONES * 0.9), (a) => terminar(a, '03', 'registrarAnulacion')],
+    ])
+    // Pocos productos por toma, para que haya muchos conteos guardados de nuevo y quitados.
+    const surtido = productos.slice(0, GRANDE ? 1200 : 300)
+
+    for (let paso = 0; paso < ACCIONES; paso++) {
+      const hito = hitos.get(paso)
+      if (hito && (await hito(app).catch(() => true)) === false) hitos.set(paso + 1, hito)
+      const abiertas = [
+        ...(await app.tomas.listarTomas('')).filter(
+          (t) => t.estado === 'abierta' && !terminadas.has(t.uuid),
+        ),
+        rechazada,
+      ]
+      const toma = r.de(abiertas).uuid
+      const producto = r.de(surtido)
+      const dado = r.siguiente()
+      if (dado < 0.62) {
+        await app.conteos.guardarConteo(toma, producto, Math.round(r.siguiente() * 100000) / 1000)
+        cifras.guardados++
+      } else if (dado < 0.7) {
+        await app.conteos.guardarConteo(toma, producto, 1, { sumar: true })
+        cifras.sumados++
+      } else if (dado < 0.82) {
+        const contados = await app.conteos.conteosDe(toma)
+        if (contados.length) {
+          await app.conteos.quitarConteo(toma, r.de(contados).producto)
+          cifras.quitados++
+        }
+      } else if (dado < 0.95) {
+        // Lo que dispara una subida sin esperarla: el reloj de 10 s, la vuelta de la red.
+        if (app.enLinea.value) app.subida.subirPendientes().catch(() => {})
+      } else if (dado < 0.975) {
+        // Recarga a media subida (o en reposo): la app vieja no vuelve a ejecutar nada.
+        if (!app.pendientes.subiendo.value || app.esperandoRed()) {
+          app.congelar()
+          app = await arrancar(servidor, token)
+          cifras.recargas++
+        }
+      } else {
+        app.red.cambiar(!app.enLinea.value)
+        if (!app.enLinea.value) cifras.cortesDeRed++
+      }
+    }
+
+    // Sin fallas, con red, una subida más después de la que esté en curso.
+    servidor.fallas.quitar()
+    enFallas = false
+    app.red.cambiar(true)
+    await app.terminada()
+    const final = await app.subida.subirAhora()
+    expect(final.sinRed).toBe(false)
+
+    const cola = await app.BaseLocal.todos<Pendiente>('pendientes')
+    expect(cola.filter((p) => p.estado !== 'rechazado' || p.clave !== rechazada.uuid)).toEqual([])
+
+    const tomas = (await app.tomas.listarTomas('')).filter((t) => t.uuid !== rechazada.uuid)
+    expect(tomas).toHaveLength(4)
+    const enServidor = servidor.bd
+      .prepare('SELECT uuid, numero, estado FROM tomas ORDER BY numero')
+      .all() as { uuid: string; numero: number; estado: string }[]
+    expect(
+      tomas
+        .map(({ uuid, numero, estado, _s }) => ({ uuid, numero, estado, _s }))
+        .sort((a, b) => (a.numero! > b.numero! ? 1 : -1)),
+    ).toEqual(enServidor.map((t) => ({ ...t, _s: undefined })))
+
+    const locales = (await app.BaseLocal.todos<Conteo>('conteos')).filter(
+      (c) => c.toma !== rechazada.uuid,
+    )
+    expect(locales.filter((c) => !c.enviado)).toEqual([])
+    const remotos = servidor.bd
+      .prepare(
+        'SELECT toma, producto, cantidad, stock_foto, contado_at FROM conteos ORDER BY toma, producto',
+      )
+      .all()
+    const clave = (c: { toma: string; producto: string }) => `${c.toma} ${c.producto}`
+    expect(remotos).toEqual(
+      locales
+        .map(({ toma, producto, cantidad, stock_foto, contado_at }) => ({
+          toma,
+          producto,
+          cantidad,
+          stock_foto,
+          contado_at,
+        }))
+        .sort((a, b) => (clave(a) < clave(b) ? -1 : 1)),
+    )
+    expect(locales.length).toBeGreaterThan(100)
+
+    if (GRANDE) {
+      console.log(
+        `fallas: ${ACCIONES} acciones, ${locales.length} conteos finales en ${tomas.length} tomas; ` +
+          `${cifras.guardados} guardados, ${cifras.sumados} sumados, ${cifras.quitados} quitados; ` +
+          `${cifras.subidas} subidas, ${cifras.solicitudes} solicitudes, ` +
+          `${servidor.fallas.contadas()} fallas del servidor + ${cifras.perdidas} respuestas perdidas, ` +
+          `${cifras.recargas} recargas, ${cifras.cortesDeRed} cortes de red; ` +
+          `${cola.length} operaciones rechazadas en la cola`,
+      )
+    }
+  })
+})
