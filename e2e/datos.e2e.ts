@@ -79,6 +79,7 @@ describe('BaseLocal en Chromium', () => {
         'ca tor tuerca',
         '78',
         'cano',
+        'tor p9',
       ]) {
         for (const limite of [1, 50, 2000, 10000]) {
           const dados = (await BaseLocal.buscar('productos', consulta, limite)).map(

@@ -204,9 +204,12 @@ function paraGuardar(registro: object, busqueda: string[] | undefined): object {
   return busqueda ? { ...registro, [TOKENS]: palabrasDeRegistro(registro, busqueda) } : registro
 }
 
-/** El límite de IndexedDB: 0 es «sin límite», así que un límite menor que 1 no pide nada. */
-function tope(limite: number | undefined): number | undefined {
-  return limite === undefined || limite === Infinity ? undefined : Math.floor(limite)
+/**
+ * Un límite como lo acepta IndexedDB: un entero de 32 bits sin signo. Ahí 0 es «sin límite»,
+ * así que quien llama devuelve nada para un límite menor que 1 sin preguntar.
+ */
+function cuenta(limite: number | undefined): number | undefined {
+  return limite === undefined ? undefined : Math.min(Math.floor(limite), 0xffffffff)
 }
 
 /** Las claves que empiezan con `prefijo` (los tokens son solo a-z y 0-9). */
@@ -255,7 +258,7 @@ export const BaseLocal = {
 
   /** Registros en orden de clave, a lo más `limite` (sin límite si no se da). */
   async todos<T>(almacen: NombreAlmacen, limite?: number): Promise<T[]> {
-    const n = tope(limite)
+    const n = cuenta(limite)
     if (n !== undefined && n < 1) return []
     return (await base()).getAll(almacen, null, n) as Promise<T[]>
   },
@@ -267,7 +270,7 @@ export const BaseLocal = {
     valor: Clave,
     limite = 500,
   ): Promise<T[]> {
-    const n = tope(limite)
+    const n = cuenta(limite)
     if (n !== undefined && n < 1) return []
     return (await base()).getAllFromIndex(almacen, indice, IDBKeyRange.only(valor), n) as Promise<
       T[]
@@ -368,49 +371,117 @@ export const BaseLocal = {
     // Orden estable: entre palabras del mismo largo manda la primera de la consulta.
     const unicas = [...new Set(palabras(consulta))].sort((a, b) => b.length - a.length)
     const guia = unicas[0]
-    const n = tope(limite)
-    if (guia === undefined) return BaseLocal.todos<T>(almacen, n)
-    if (n !== undefined && n < 1) return []
+    if (guia === undefined) return BaseLocal.todos<T>(almacen, limite)
+    const n = cuenta(limite)!
+    if (n < 1) return []
     // Una palabra que es comienzo de otra más larga se cumple siempre que esa se cumpla.
     const otras = unicas
       .slice(1)
       .filter((p) => !unicas.some((q) => q.length > p.length && q.startsWith(p)))
-
-    const tx = (await base()).transaction(almacen)
-    const indice = tx.store.index(TOKENS)
-    const rango = rangoDePrefijo(guia)
-    // Las claves de cada otra palabra, de una vez: el registro que no está en alguno de estos
-    // conjuntos no tiene un token que empiece con esa palabra.
-    const conOtras = await Promise.all(
-      otras.map(async (p) => new Set((await indice.getAllKeys(rangoDePrefijo(p))).map(huella))),
-    )
-
-    // El recorrido, leído por lotes de claves primarias en el orden del índice. Cada lote vuelve a
-    // leer desde el comienzo del rango (getAllKeys no retoma a media clave del índice); al crecer
-    // ×4 lo releído es a lo más un tercio.
-    const aceptadas: number[] = []
-    const vistas = new Set<unknown>()
-    let claves: IDBValidKey[] = []
-    let revisadas = 0
-    for (let lote = Math.max(2 * (n ?? 0), 256); ; lote *= 4) {
-      claves = await indice.getAllKeys(rango, n === undefined ? undefined : lote)
-      for (; revisadas < claves.length && aceptadas.length !== n; revisadas++) {
-        const h = huella(claves[revisadas]!)
-        if (vistas.has(h)) continue
-        vistas.add(h)
-        if (conOtras.every((c) => c.has(h))) aceptadas.push(revisadas)
-      }
-      if (aceptadas.length === n || n === undefined || claves.length < lote) break
-    }
-    if (aceptadas.length === 0) return []
-
-    // Cuando lo aceptado es casi todo lo recorrido, leer el tramo del índice de una vez cuesta
-    // menos que leer cada registro por su clave.
-    const tramo = aceptadas.at(-1)! + 1
-    if (aceptadas.length * 2 >= tramo) {
-      const valores = await indice.getAll(rango, tramo)
-      return aceptadas.map((i) => valores[i] as T)
-    }
-    return Promise.all(aceptadas.map((i) => tx.store.get(claves[i]!) as Promise<T>))
+    const tx = unwrap(await base()).transaction(almacen)
+    const recorrido = otras.length
+      ? recorrerConOtras(tx.objectStore(almacen), rangoDePrefijo(guia), otras, n)
+      : recorrerUna(tx.objectStore(almacen), rangoDePrefijo(guia), n)
+    return recorrido as Promise<T[]>
   },
+}
+
+function resultado<T>(peticion: IDBRequest<T>): Promise<T> {
+  return new Promise((listo, falla) => {
+    peticion.onsuccess = () => listo(peticion.result)
+    peticion.onerror = () => falla(peticion.error)
+  })
+}
+
+function claveDe(registro: unknown, ruta: string | string[]): IDBValidKey {
+  const r = registro as Record<string, IDBValidKey>
+  return typeof ruta === 'string' ? r[ruta]! : ruta.map((c) => r[c]!)
+}
+
+/**
+ * El recorrido de una sola palabra: cada entrada se acepta salvo la de un registro ya visto, así
+ * que basta leer las entradas del rango con sus registros. Más de `n` solo si hubo repetidos.
+ */
+async function recorrerUna(almacen: IDBObjectStore, rango: IDBKeyRange, n: number) {
+  const indice = almacen.index(TOKENS)
+  for (let lote = n; ; lote = cuenta(lote * 2)!) {
+    const valores = await resultado(indice.getAll(rango, lote))
+    const vistos = new Set<unknown>()
+    const aceptados: unknown[] = []
+    for (const v of valores) {
+      const h = huella(claveDe(v, almacen.keyPath!))
+      if (vistos.has(h)) continue
+      vistos.add(h)
+      if (aceptados.push(v) === n) return aceptados
+    }
+    if (valores.length < lote) return aceptados
+  }
+}
+
+/**
+ * El recorrido con más palabras, sobre claves primarias (leer claves cuesta una fracción de leer
+ * registros): se acepta la clave que aparece también bajo el rango de cada otra palabra, es decir,
+ * cuyo registro tiene un token que empieza con ella. Solo se leen los registros aceptados.
+ */
+async function recorrerConOtras(
+  almacen: IDBObjectStore,
+  rango: IDBKeyRange,
+  otras: string[],
+  n: number,
+) {
+  const indice = almacen.index(TOKENS)
+  // Pedidas juntas con el primer lote del recorrido: la transacción las atiende en fila, sin
+  // esperar entre una y otra.
+  const primerLote = cuenta(Math.max(4 * n, 1024))!
+  const [primeras, ...conOtras] = await Promise.all([
+    resultado(indice.getAllKeys(rango, primerLote)),
+    ...otras.map(
+      async (p) => new Set((await resultado(indice.getAllKeys(rangoDePrefijo(p)))).map(huella)),
+    ),
+  ])
+  // Por lotes que vuelven a leer desde el comienzo del rango (getAllKeys no retoma a media clave
+  // del índice); al crecer ×4 lo releído es a lo más un tercio.
+  const aceptadas: number[] = []
+  const vistas = new Set<unknown>()
+  let claves = primeras as IDBValidKey[]
+  let revisadas = 0
+  for (let lote = primerLote; ;) {
+    for (; revisadas < claves.length && aceptadas.length < n; revisadas++) {
+      const h = huella(claves[revisadas]!)
+      if (vistas.has(h)) continue
+      vistas.add(h)
+      if (conOtras.every((c) => c.has(h))) aceptadas.push(revisadas)
+    }
+    if (aceptadas.length === n || claves.length < lote) break
+    lote = cuenta(lote * 4)!
+    claves = await resultado(indice.getAllKeys(rango, lote))
+  }
+  if (aceptadas.length === 0) return []
+  // Si lo aceptado es casi todo lo recorrido, leer el tramo del índice de una vez cuesta menos
+  // que leer cada registro por su clave.
+  const tramo = aceptadas.at(-1)! + 1
+  if (aceptadas.length * 2 >= tramo) {
+    const valores = await resultado(indice.getAll(rango, tramo))
+    return aceptadas.map((i) => valores[i])
+  }
+  return leerPorClave(
+    almacen,
+    aceptadas.map((i) => claves[i]!),
+  )
+}
+
+/** Los registros de esas claves, pedidos todos de una vez. */
+function leerPorClave(almacen: IDBObjectStore, claves: IDBValidKey[]): Promise<unknown[]> {
+  return new Promise((listo, falla) => {
+    const valores: unknown[] = new Array(claves.length)
+    let faltan = claves.length
+    claves.forEach((clave, i) => {
+      const peticion = almacen.get(clave)
+      peticion.onsuccess = () => {
+        valores[i] = peticion.result
+        if (--faltan === 0) listo(valores)
+      }
+      peticion.onerror = () => falla(peticion.error)
+    })
+  })
 }

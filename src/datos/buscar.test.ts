@@ -98,7 +98,7 @@ describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
     let semilla = 7
     const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n
     const raices = ['tor', 'torn', 'tornillo', 'tuerca', 'to', 'hex', 'hexagonal', 'ca', 'caja']
-    const productos = Array.from({ length: 1200 }, (_, i) => {
+    const productos = Array.from({ length: 2500 }, (_, i) => {
       const nombre = Array.from(
         { length: 1 + azar(4) },
         () => raices[azar(raices.length)]! + azar(30),
@@ -120,6 +120,8 @@ describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
       '781',
       'zz',
       'p1',
+      'tor p9',
+      'to p9 ca',
     ]
     for (const consulta of consultas) {
       for (const limite of [1, 7, 300, 5000]) {
