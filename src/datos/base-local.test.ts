@@ -296,16 +296,24 @@ describe('actualizar', () => {
     ])
   })
 
-  it('si el cambio falla no guarda nada', async () => {
+  it.each([
+    [
+      'el cambio lanza',
+      [
+        ['t', 'A'],
+        ['t', 'B'],
+      ],
+      'falla',
+    ],
+    ['una clave no es válida', [['t', 'A'], null], 'DataError'],
+  ])('si %s no guarda nada', async (_caso, claves, error) => {
     const cambio = (c: Conteo) => {
       if (c.producto === 'B') throw new Error('falla')
       return { ...c, cantidad: 99 }
     }
-    const claves: [string, string][] = [
-      ['t', 'A'],
-      ['t', 'B'],
-    ]
-    await expect(BaseLocal.actualizar('conteos', claves, cambio)).rejects.toThrow('falla')
+    await expect(
+      BaseLocal.actualizar('conteos', claves as [string, string][], cambio),
+    ).rejects.toSatisfy((e: Error) => e.name === error || e.message === error)
     expect(await BaseLocal.obtener('conteos', ['t', 'A'])).toMatchObject({ cantidad: 1 })
   })
 })

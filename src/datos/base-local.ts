@@ -247,144 +247,7 @@ function barrerCursor(
   })
 }
 
-export const BaseLocal = {
-  async contar(almacen: NombreAlmacen): Promise<number> {
-    return (await base()).count(almacen)
-  },
-
-  async obtener<T>(almacen: NombreAlmacen, clave: Clave): Promise<T | null> {
-    return ((await (await base()).get(almacen, clave)) as T | undefined) ?? null
-  },
-
-  /** Registros en orden de clave, a lo más `limite` (sin límite si no se da). */
-  async todos<T>(almacen: NombreAlmacen, limite?: number): Promise<T[]> {
-    const n = cuenta(limite)
-    if (n !== undefined && n < 1) return []
-    return (await base()).getAll(almacen, null, n) as Promise<T[]>
-  },
-
-  /** Registros cuyo valor en el índice es `valor`, en orden de clave, a lo más `limite`. */
-  async porIndice<T>(
-    almacen: NombreAlmacen,
-    indice: string,
-    valor: Clave,
-    limite = 500,
-  ): Promise<T[]> {
-    const n = cuenta(limite)
-    if (n !== undefined && n < 1) return []
-    return (await base()).getAllFromIndex(almacen, indice, IDBKeyRange.only(valor), n) as Promise<
-      T[]
-    >
-  },
-
-  /** Guarda el lote entero o nada de él; devuelve cuántos escribió. */
-  async guardar<T extends object>(
-    almacen: NombreAlmacen,
-    registros: readonly T[],
-  ): Promise<number> {
-    if (registros.length === 0) return 0
-    const busqueda = busquedaDe(almacen)
-    await enEscritura(almacen, (a) => {
-      // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
-      const crudo = unwrap(a)
-      for (const r of registros) crudo.put(paraGuardar(r, busqueda))
-    })
-    return registros.length
-  },
-
-  /**
-   * Lee cada clave y guarda lo que `cambio` devuelva, todo en una transacción de escritura, así
-   * nada escrito entre la lectura y la escritura se pierde. `cambio` no recibe las claves ausentes
-   * y devuelve null para dejar el registro como está. Devuelve cuántos guardó.
-   */
-  async actualizar<T extends object>(
-    almacen: NombreAlmacen,
-    claves: readonly Clave[],
-    cambio: (actual: T) => T | null,
-  ): Promise<number> {
-    if (claves.length === 0) return 0
-    const busqueda = busquedaDe(almacen)
-    return enEscritura(almacen, async (a) => {
-      const actuales = await Promise.all(claves.map((c) => a.get(c) as Promise<T | undefined>))
-      const crudo = unwrap(a)
-      let guardados = 0
-      for (const actual of actuales) {
-        const nuevo = actual === undefined ? null : cambio(actual)
-        if (nuevo === null) continue
-        crudo.put(paraGuardar(nuevo, busqueda))
-        guardados++
-      }
-      return guardados
-    })
-  },
-
-  async borrar(almacen: NombreAlmacen, clave: Clave): Promise<void> {
-    await enEscritura(almacen, (a) => a.delete(clave))
-  },
-
-  /** Borra lo que no lleva `sello` ni `SELLO_LOCAL`; devuelve cuántos borró. */
-  async barrer(almacen: NombreAlmacen, sello: string): Promise<number> {
-    return enEscritura(almacen, (a) => barrerCursor(unwrap(a).openCursor(), sello))
-  },
-
-  /** Como `barrer`, pero solo entre los registros cuyo valor en el índice es `valor`. */
-  async barrerIndice(
-    almacen: NombreAlmacen,
-    indice: string,
-    valor: Clave,
-    sello: string,
-  ): Promise<number> {
-    return enEscritura(almacen, (a) =>
-      barrerCursor(unwrap(a).index(indice).openCursor(IDBKeyRange.only(valor)), sello),
-    )
-  },
-
-  async vaciar(almacen: NombreAlmacen): Promise<void> {
-    await enEscritura(almacen, (a) => a.clear())
-  },
-
-  async vaciarTodo(): Promise<void> {
-    for (const { nombre } of ESQUEMA) await BaseLocal.vaciar(nombre)
-  },
-
-  /** El estado guardado del recurso o, si no hay, uno nuevo sin descargas (que no se guarda). */
-  async estado(recurso: string): Promise<EstadoDescarga> {
-    return (
-      (await BaseLocal.obtener<EstadoDescarga>('meta', recurso)) ?? {
-        recurso,
-        sync_at: null,
-        total: 0,
-      }
-    )
-  },
-
-  async guardarEstado(estado: EstadoDescarga): Promise<void> {
-    await BaseLocal.guardar('meta', [estado])
-  },
-
-  /**
-   * Registros cuyas palabras empiezan con las de la consulta, en cualquier orden, a lo más
-   * `limite`. La palabra más larga recorre el índice `_t`; el resultado sigue el orden de ese
-   * recorrido (por token y luego por clave), no el nombre. Sin palabras: los primeros por clave.
-   */
-  async buscar<T>(almacen: NombreAlmacen, consulta: unknown, limite = 50): Promise<T[]> {
-    // Orden estable: entre palabras del mismo largo manda la primera de la consulta.
-    const unicas = [...new Set(palabras(consulta))].sort((a, b) => b.length - a.length)
-    const guia = unicas[0]
-    if (guia === undefined) return BaseLocal.todos<T>(almacen, limite)
-    const n = cuenta(limite)!
-    if (n < 1) return []
-    // Una palabra que es comienzo de otra más larga se cumple siempre que esa se cumpla.
-    const otras = unicas
-      .slice(1)
-      .filter((p) => !unicas.some((q) => q.length > p.length && q.startsWith(p)))
-    const tx = unwrap(await base()).transaction(almacen)
-    const recorrido = otras.length
-      ? recorrerConOtras(tx.objectStore(almacen), rangoDePrefijo(guia), otras, n)
-      : recorrerUna(tx.objectStore(almacen), rangoDePrefijo(guia), n)
-    return recorrido as Promise<T[]>
-  },
-}
+// La búsqueda: ver `BaseLocal.buscar`.
 
 function resultado<T>(peticion: IDBRequest<T>): Promise<T> {
   return new Promise((listo, falla) => {
@@ -472,6 +335,7 @@ async function recorrerConOtras(
 
 /** Los registros de esas claves, pedidos todos de una vez. */
 function leerPorClave(almacen: IDBObjectStore, claves: IDBValidKey[]): Promise<unknown[]> {
+  if (claves.length === 0) return Promise.resolve([])
   return new Promise((listo, falla) => {
     const valores: unknown[] = new Array(claves.length)
     let faltan = claves.length
@@ -484,4 +348,143 @@ function leerPorClave(almacen: IDBObjectStore, claves: IDBValidKey[]): Promise<u
       peticion.onerror = () => falla(peticion.error)
     })
   })
+}
+
+export const BaseLocal = {
+  async contar(almacen: NombreAlmacen): Promise<number> {
+    return (await base()).count(almacen)
+  },
+
+  async obtener<T>(almacen: NombreAlmacen, clave: Clave): Promise<T | null> {
+    return ((await (await base()).get(almacen, clave)) as T | undefined) ?? null
+  },
+
+  /** Registros en orden de clave, a lo más `limite` (sin límite si no se da). */
+  async todos<T>(almacen: NombreAlmacen, limite?: number): Promise<T[]> {
+    const n = cuenta(limite)
+    if (n !== undefined && n < 1) return []
+    return (await base()).getAll(almacen, null, n) as Promise<T[]>
+  },
+
+  /** Registros cuyo valor en el índice es `valor`, en orden de clave, a lo más `limite`. */
+  async porIndice<T>(
+    almacen: NombreAlmacen,
+    indice: string,
+    valor: Clave,
+    limite = 500,
+  ): Promise<T[]> {
+    const n = cuenta(limite)
+    if (n !== undefined && n < 1) return []
+    return (await base()).getAllFromIndex(almacen, indice, IDBKeyRange.only(valor), n) as Promise<
+      T[]
+    >
+  },
+
+  /** Guarda el lote entero o nada de él; devuelve cuántos escribió. */
+  async guardar<T extends object>(
+    almacen: NombreAlmacen,
+    registros: readonly T[],
+  ): Promise<number> {
+    if (registros.length === 0) return 0
+    const busqueda = busquedaDe(almacen)
+    await enEscritura(almacen, (a) => {
+      // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
+      const crudo = unwrap(a)
+      for (const r of registros) crudo.put(paraGuardar(r, busqueda))
+    })
+    return registros.length
+  },
+
+  /**
+   * Lee cada clave y guarda lo que `cambio` devuelva, todo en una transacción de escritura, así
+   * nada escrito entre la lectura y la escritura se pierde. `cambio` no recibe las claves ausentes
+   * y devuelve null para dejar el registro como está. Devuelve cuántos guardó.
+   */
+  async actualizar<T extends object>(
+    almacen: NombreAlmacen,
+    claves: readonly Clave[],
+    cambio: (actual: T) => T | null,
+  ): Promise<number> {
+    if (claves.length === 0) return 0
+    const busqueda = busquedaDe(almacen)
+    return enEscritura(almacen, async (a) => {
+      const crudo = unwrap(a)
+      const actuales = (await leerPorClave(crudo, claves as IDBValidKey[])) as (T | undefined)[]
+      let guardados = 0
+      for (const actual of actuales) {
+        const nuevo = actual === undefined ? null : cambio(actual)
+        if (nuevo === null) continue
+        crudo.put(paraGuardar(nuevo, busqueda))
+        guardados++
+      }
+      return guardados
+    })
+  },
+
+  async borrar(almacen: NombreAlmacen, clave: Clave): Promise<void> {
+    await enEscritura(almacen, (a) => a.delete(clave))
+  },
+
+  /** Borra lo que no lleva `sello` ni `SELLO_LOCAL`; devuelve cuántos borró. */
+  async barrer(almacen: NombreAlmacen, sello: string): Promise<number> {
+    return enEscritura(almacen, (a) => barrerCursor(unwrap(a).openCursor(), sello))
+  },
+
+  /** Como `barrer`, pero solo entre los registros cuyo valor en el índice es `valor`. */
+  async barrerIndice(
+    almacen: NombreAlmacen,
+    indice: string,
+    valor: Clave,
+    sello: string,
+  ): Promise<number> {
+    return enEscritura(almacen, (a) =>
+      barrerCursor(unwrap(a).index(indice).openCursor(IDBKeyRange.only(valor)), sello),
+    )
+  },
+
+  async vaciar(almacen: NombreAlmacen): Promise<void> {
+    await enEscritura(almacen, (a) => a.clear())
+  },
+
+  async vaciarTodo(): Promise<void> {
+    for (const { nombre } of ESQUEMA) await BaseLocal.vaciar(nombre)
+  },
+
+  /** El estado guardado del recurso o, si no hay, uno nuevo sin descargas (que no se guarda). */
+  async estado(recurso: string): Promise<EstadoDescarga> {
+    return (
+      (await BaseLocal.obtener<EstadoDescarga>('meta', recurso)) ?? {
+        recurso,
+        sync_at: null,
+        total: 0,
+      }
+    )
+  },
+
+  async guardarEstado(estado: EstadoDescarga): Promise<void> {
+    await BaseLocal.guardar('meta', [estado])
+  },
+
+  /**
+   * Registros cuyas palabras empiezan con las de la consulta, en cualquier orden, a lo más
+   * `limite`. La palabra más larga recorre el índice `_t`; el resultado sigue el orden de ese
+   * recorrido (por token y luego por clave), no el nombre. Sin palabras: los primeros por clave.
+   */
+  async buscar<T>(almacen: NombreAlmacen, consulta: unknown, limite = 50): Promise<T[]> {
+    // Orden estable: entre palabras del mismo largo manda la primera de la consulta.
+    const unicas = [...new Set(palabras(consulta))].sort((a, b) => b.length - a.length)
+    const guia = unicas[0]
+    if (guia === undefined) return BaseLocal.todos<T>(almacen, limite)
+    const n = cuenta(limite)!
+    if (n < 1) return []
+    // Una palabra que es comienzo de otra más larga se cumple siempre que esa se cumpla.
+    const otras = unicas
+      .slice(1)
+      .filter((p) => !unicas.some((q) => q.length > p.length && q.startsWith(p)))
+    const tx = unwrap(await base()).transaction(almacen)
+    const recorrido = otras.length
+      ? recorrerConOtras(tx.objectStore(almacen), rangoDePrefijo(guia), otras, n)
+      : recorrerUna(tx.objectStore(almacen), rangoDePrefijo(guia), n)
+    return recorrido as Promise<T[]>
+  },
 }
