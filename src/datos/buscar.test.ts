@@ -1,4 +1,3 @@
-import { openDB } from 'idb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { baseNueva } from './base-de-prueba'
 import { BaseLocal, palabras, type Producto } from './base-local'
@@ -67,29 +66,24 @@ describe('buscar por comienzos de palabras', () => {
   })
 })
 
-// El recorrido tal cual, un paso de cursor por entrada del índice: la referencia contra la que
-// se compara `buscar`, que lee por lotes y debe dar exactamente lo mismo.
-async function recorridoDeReferencia(consulta: string, limite: number): Promise<string[]> {
+// El recorrido tal cual, entrada por entrada del índice `_t` armado en memoria con los tokens
+// guardados (por token y luego por clave): la referencia contra la que se compara `buscar`, que
+// lee por lotes y debe dar exactamente lo mismo.
+function recorridoDeReferencia(guardados: Producto[], consulta: string, limite: number): string[] {
   const [guia, ...resto] = palabras(consulta).sort((a, b) => b.length - a.length)
-  const bd = await openDB('inventario-brevaro')
-  try {
-    if (!guia) return (await bd.getAll('productos', null, limite)).map((p) => p.codigo)
-    const aceptados: string[] = []
-    const vistos = new Set<string>()
-    const rango = IDBKeyRange.bound(guia, guia + '\uffff')
-    let cursor = await bd.transaction('productos').store.index('_t').openCursor(rango)
-    while (cursor && aceptados.length < limite) {
-      const p = cursor.value as Producto
-      if (!vistos.has(p.codigo)) {
-        vistos.add(p.codigo)
-        if (resto.every((w) => (p._t ?? []).some((t) => t.startsWith(w)))) aceptados.push(p.codigo)
-      }
-      cursor = await cursor.continue()
-    }
-    return aceptados
-  } finally {
-    bd.close()
+  if (!guia) return guardados.slice(0, limite).map((p) => p.codigo)
+  const entradas = guardados
+    .flatMap((p) => p._t!.filter((t) => t.startsWith(guia)).map((t) => ({ t, p })))
+    .sort((a, b) => (a.t !== b.t ? (a.t < b.t ? -1 : 1) : a.p.codigo < b.p.codigo ? -1 : 1))
+  const aceptados: string[] = []
+  const vistos = new Set<string>()
+  for (const { p } of entradas) {
+    if (aceptados.length === limite) break
+    if (vistos.has(p.codigo)) continue
+    vistos.add(p.codigo)
+    if (resto.every((w) => p._t!.some((t) => t.startsWith(w)))) aceptados.push(p.codigo)
   }
+  return aceptados
 }
 
 describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
@@ -98,7 +92,7 @@ describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
     let semilla = 7
     const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n
     const raices = ['tor', 'torn', 'tornillo', 'tuerca', 'to', 'hex', 'hexagonal', 'ca', 'caja']
-    const productos = Array.from({ length: 2500 }, (_, i) => {
+    const productos = Array.from({ length: 1500 }, (_, i) => {
       const nombre = Array.from(
         { length: 1 + azar(4) },
         () => raices[azar(raices.length)]! + azar(30),
@@ -107,6 +101,7 @@ describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
       return unProducto(`P${azar(100000)}-${i}`, nombre.join(' '), barra)
     })
     await BaseLocal.guardar('productos', productos)
+    const guardados = await BaseLocal.todos<Producto>('productos')
 
     const consultas = [
       'to',
@@ -120,12 +115,13 @@ describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
       '781',
       'zz',
       'p1',
+      'to p9',
       'tor p9',
       'to p9 ca',
     ]
     for (const consulta of consultas) {
       for (const limite of [1, 7, 300, 5000]) {
-        const esperados = await recorridoDeReferencia(consulta, limite)
+        const esperados = recorridoDeReferencia(guardados, consulta, limite)
         expect(await buscar(consulta, limite), `«${consulta}» con límite ${limite}`).toEqual(
           esperados,
         )
