@@ -46,7 +46,7 @@ const cifras = {
  * Una app recién cargada sobre la misma base IndexedDB: módulos nuevos (estado en memoria
  * vacío), dobles del teléfono nuevos y el cliente HTTP real envuelto. `congelar()` es la
  * recarga vista desde la app vieja: ninguna solicitud suya vuelve a responder, aunque el
- * servidor ya la haya aplicado.
+ * servidor ya la haya aplicado; se resuelve cuando el servidor terminó con las que tenía.
  */
 async function arrancar(servidor: ServidorDemo, token: string) {
   vi.resetModules()
@@ -56,6 +56,7 @@ async function arrancar(servidor: ServidorDemo, token: string) {
   const real = http.enviar
   let congelada = false
   let enVuelo = 0
+  let quieta = () => {}
   const nunca = new Promise<never>(() => {})
   const suerte = azar(cifras.solicitudes + 7)
   http.enviar = async (s: SolicitudHttp) => {
@@ -71,7 +72,7 @@ async function arrancar(servidor: ServidorDemo, token: string) {
       }
       return r
     } finally {
-      enVuelo--
+      if (--enVuelo === 0) quieta()
     }
   }
   const { Sesion } = await import('../datos/sesion')
@@ -98,7 +99,12 @@ async function arrancar(servidor: ServidorDemo, token: string) {
     red: falsos.red,
     enLinea: enLinea.enLinea,
     esperandoRed: () => enVuelo > 0,
-    congelar: () => void (congelada = true),
+    congelar: () =>
+      new Promise<void>((listo) => {
+        congelada = true
+        if (enVuelo === 0) listo()
+        else quieta = listo
+      }),
     /** Espera a que termine la subida en curso, si hay una. */
     terminada: () =>
       new Promise<void>((listo) => {
@@ -130,7 +136,7 @@ function ponerFallas() {
   servidor.fallas.poner(tomas, { tipo: 'error500', proporcion: 0.08 })
   servidor.fallas.poner(tomas, { tipo: 'cortar', proporcion: 0.08 })
   servidor.fallas.poner(tomas, { tipo: 'sinRespuesta', proporcion: 0.03 })
-  servidor.fallas.poner(tomas, { tipo: 'demora', ms: 40, proporcion: 0.1 })
+  servidor.fallas.poner(tomas, { tipo: 'demora', ms: 60, proporcion: 0.15 })
   enFallas = true
 }
 
@@ -179,7 +185,8 @@ describe('subida con fallas', () => {
       terminadas.add(uuid)
       return a.tomas[como](uuid)
     }
-    const hitos = new Map<number, (a: App) => Promise<unknown>>([
+    // En orden; uno que todavía no puede (devuelve false) se reintenta en el paso siguiente.
+    const hitos: [number, (a: App) => Promise<unknown>][] = [
       [Math.floor(ACCIONES * 0.3), (a) => terminar(a, '01', 'registrarCierre')],
       [
         Math.floor(ACCIONES * 0.35),
@@ -200,13 +207,34 @@ describe('subida con fallas', () => {
         },
       ],
       [Math.floor(ACCIONES * 0.9), (a) => terminar(a, '03', 'registrarAnulacion')],
-    ])
+    ]
     // Pocos productos por toma, para que haya muchos conteos guardados de nuevo y quitados.
-    const surtido = productos.slice(0, GRANDE ? 1200 : 300)
+    /** Lo que el teléfono da por enviado es lo que tiene el servidor; devuelve los conteos locales. */
+    const cuadran = async (a: App) => {
+      const locales = (await a.BaseLocal.todos<Conteo>('conteos')).filter(
+        (c) => c.toma !== rechazada.uuid,
+      )
+      const remoto = servidor.bd.prepare(
+        'SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?',
+      )
+      const distintos = locales.filter((c) => {
+        if (!c.enviado) return false
+        const r = remoto.get(c.toma, c.producto) as Partial<Conteo> | undefined
+        return (
+          r?.cantidad !== c.cantidad ||
+          r.contado_at !== c.contado_at ||
+          r.stock_foto !== c.stock_foto
+        )
+      })
+      expect(distintos).toEqual([])
+      return locales
+    }
+    const surtido = productos.slice(0, GRANDE ? 400 : 80)
 
     for (let paso = 0; paso < ACCIONES; paso++) {
-      const hito = hitos.get(paso)
-      if (hito && (await hito(app).catch(() => true)) === false) hitos.set(paso + 1, hito)
+      if (hitos.length && paso >= hitos[0]![0]) {
+        if ((await hitos[0]![1](app).catch(() => true)) !== false) hitos.shift()
+      }
       const abiertas = [
         ...(await app.tomas.listarTomas('')).filter(
           (t) => t.estado === 'abierta' && !terminadas.has(t.uuid),
@@ -216,33 +244,43 @@ describe('subida con fallas', () => {
       const toma = r.de(abiertas).uuid
       const producto = r.de(surtido)
       const dado = r.siguiente()
-      if (dado < 0.62) {
+      if (dado < 0.55) {
         await app.conteos.guardarConteo(toma, producto, Math.round(r.siguiente() * 100000) / 1000)
         cifras.guardados++
-      } else if (dado < 0.7) {
+      } else if (dado < 0.62) {
         await app.conteos.guardarConteo(toma, producto, 1, { sumar: true })
         cifras.sumados++
-      } else if (dado < 0.82) {
+      } else if (dado < 0.7) {
         const contados = await app.conteos.conteosDe(toma)
         if (contados.length) {
           await app.conteos.quitarConteo(toma, r.de(contados).producto)
           cifras.quitados++
         }
-      } else if (dado < 0.95) {
+      } else if (dado < 0.9) {
         // Lo que dispara una subida sin esperarla: el reloj de 10 s, la vuelta de la red.
         if (app.enLinea.value) app.subida.subirPendientes().catch(() => {})
+      } else if (dado < 0.95) {
+        // "Subir lo contado": espera la subida en curso y sube.
+        await app.terminada()
+        await app.subida.subirAhora().catch(() => {})
+        if (!app.pendientes.subiendo.value) await cuadran(app)
       } else if (dado < 0.975) {
         // Recarga a media subida (o en reposo): la app vieja no vuelve a ejecutar nada.
         if (!app.pendientes.subiendo.value || app.esperandoRed()) {
-          app.congelar()
+          await app.congelar()
           app = await arrancar(servidor, token)
           cifras.recargas++
         }
+      } else if (app.enLinea.value) {
+        app.red.cambiar(false)
+        cifras.cortesDeRed++
       } else {
-        app.red.cambiar(!app.enLinea.value)
-        if (!app.enLinea.value) cifras.cortesDeRed++
+        // Vuelve la red: la app sube lo pendiente.
+        app.red.cambiar(true)
+        app.subida.subirPendientes().catch(() => {})
       }
     }
+    expect(hitos).toEqual([])
 
     // Sin fallas, con red, una subida más después de la que esté en curso.
     servidor.fallas.quitar()
@@ -266,9 +304,7 @@ describe('subida con fallas', () => {
         .sort((a, b) => (a.numero! > b.numero! ? 1 : -1)),
     ).toEqual(enServidor.map((t) => ({ ...t, _s: undefined })))
 
-    const locales = (await app.BaseLocal.todos<Conteo>('conteos')).filter(
-      (c) => c.toma !== rechazada.uuid,
-    )
+    const locales = await cuadran(app)
     expect(locales.filter((c) => !c.enviado)).toEqual([])
     const remotos = servidor.bd
       .prepare(
