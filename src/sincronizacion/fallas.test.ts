@@ -61,6 +61,7 @@ async function arrancar(servidor: ServidorDemo, token: string) {
   const suerte = azar(cifras.solicitudes + 7)
   http.enviar = async (s: SolicitudHttp) => {
     if (congelada) return nunca
+    if (cortarSi?.(s.url)) throw new Error('Se cortó la conexión.')
     cifras.solicitudes++
     enVuelo++
     try {
@@ -80,13 +81,14 @@ async function arrancar(servidor: ServidorDemo, token: string) {
   await Sesion.setToken(token)
   const enLinea = await import('../servidor/en-linea')
   await enLinea.vigilarRed()
-  const [vue, { BaseLocal }, tomas, conteos, pendientes, subida] = await Promise.all([
+  const [vue, { BaseLocal }, tomas, conteos, pendientes, subida, catalogo] = await Promise.all([
     import('vue'),
     import('../datos/base-local'),
     import('../tomas/tomas'),
     import('../tomas/conteos'),
     import('./pendientes'),
     import('./subida'),
+    import('./catalogo'),
   ])
   vue.watch(pendientes.subiendo, (corre) => corre && cifras.subidas++, { flush: 'sync' })
   await pendientes.contarPendientes()
@@ -96,6 +98,7 @@ async function arrancar(servidor: ServidorDemo, token: string) {
     conteos,
     pendientes,
     subida,
+    catalogo,
     red: falsos.red,
     enLinea: enLinea.enLinea,
     esperandoRed: () => enVuelo > 0,
@@ -121,10 +124,17 @@ async function arrancar(servidor: ServidorDemo, token: string) {
 type App = Awaited<ReturnType<typeof arrancar>>
 
 let enFallas = false
+/** La app no llega al servidor con las solicitudes que cumplan esto. */
+let cortarSi: ((url: string) => boolean) | null = null
 let servidor: ServidorDemo
 
 beforeAll(async () => {
-  servidor = await levantarServidorDemo({ fallas: true, productos: 1500, semilla: 6 })
+  servidor = await levantarServidorDemo({
+    fallas: true,
+    productos: 1500,
+    semilla: 6,
+    tamanoPagina: 250,
+  })
 })
 
 afterAll(async () => {
@@ -335,5 +345,45 @@ describe('subida con fallas', () => {
           `${cola.length} operaciones rechazadas en la cola`,
       )
     }
+  })
+})
+
+describe('descarga del catálogo cortada', () => {
+  async function baseVacia() {
+    const { IDBFactory } = await import('fake-indexeddb')
+    globalThis.indexedDB = new IDBFactory()
+  }
+  const sinSello = (filas: { _s?: string }[]) => filas.map(({ _s, ...resto }) => resto)
+
+  it('cortada tras su segunda página y terminada tras recargar es igual a una completa', async () => {
+    const token = await servidor.tokenDe('contador')
+    await baseVacia()
+    let app = await arrancar(servidor, token)
+    await app.BaseLocal.guardar('productos', [
+      { codigo: 'ZZ-VIEJO', nombre: 'De una descarga anterior', _s: '2020-01-01T00:00:00.000Z' },
+      { codigo: 'ZZ-MIO', nombre: 'Creado en el teléfono', _s: 'local' },
+    ])
+    let paginas = 0
+    cortarSi = (url) => url.includes('/catalogo/productos') && ++paginas === 3
+    const primera = await app.catalogo.descargarCatalogo()
+    cortarSi = null
+    expect(primera.errores).toEqual([
+      'Productos: No se pudo llegar al servidor. Revisa la conexión.',
+    ])
+
+    await app.congelar()
+    app = await arrancar(servidor, token)
+    expect(await app.catalogo.descargarCatalogo()).toMatchObject({ recursos: 5, errores: [] })
+    const reanudada = await app.BaseLocal.todos<{ codigo: string; _s?: string }>('productos')
+
+    await baseVacia()
+    app = await arrancar(servidor, token)
+    await app.catalogo.descargarCatalogo()
+    const completa = await app.BaseLocal.todos<{ codigo: string; _s?: string }>('productos')
+
+    expect(completa).toHaveLength(1500)
+    expect(sinSello(reanudada.filter((p) => p.codigo !== 'ZZ-MIO'))).toEqual(sinSello(completa))
+    expect(reanudada.find((p) => p.codigo === 'ZZ-MIO')?._s).toBe('local')
+    expect(new Set(reanudada.filter((p) => p._s !== 'local').map((p) => p._s)).size).toBe(1)
   })
 })
