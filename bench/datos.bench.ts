@@ -7,7 +7,7 @@ import { productosDelCatalogo } from '../servidor-demo/src/semilla'
 const CANTIDAD = 100_000
 const PAGINA = 1_000
 const LIMITE = 2_000
-const VECES = 40
+const VECES = 60
 
 const productos = [...productosDelCatalogo(CANTIDAD)]
 // Un comienzo de barra que comparten varios productos, no todos.
@@ -127,32 +127,36 @@ try {
       gc()
       const heap = memoria().usedJSHeapSize - antes
 
-      const medir = async (f: () => Promise<unknown> | unknown) => {
-        for (let i = 0; i < 3; i++) await f()
-        const tiempos: number[] = []
-        for (let i = 0; i < VECES; i++) {
-          t = performance.now()
-          await f()
-          tiempos.push(performance.now() - t)
-        }
+      const percentiles = (tiempos: number[]) => {
         tiempos.sort((a, b) => a - b)
         const en = (q: number) =>
           tiempos[Math.min(tiempos.length - 1, Math.floor(q * tiempos.length))]!
         return { p50: en(0.5), p95: en(0.95) }
+      }
+      // Las tres formas por turnos en cada vuelta: lo que moleste a la máquina las toca a todas.
+      const medir = async (formas: (() => unknown)[]) => {
+        const tiempos = formas.map((): number[] => [])
+        for (let vuelta = -3; vuelta < VECES; vuelta++) {
+          for (const [i, forma] of formas.entries()) {
+            t = performance.now()
+            await forma()
+            if (vuelta >= 0) tiempos[i]!.push(performance.now() - t)
+          }
+        }
+        return tiempos.map(percentiles)
       }
 
       const filas = []
       for (const [tipo, consulta] of CONSULTAS) {
         const hallados = (await BaseLocal.buscar('productos', consulta, LIMITE)).length
         const hayPalabras = palabras(consulta).length > 0
-        filas.push({
-          tipo,
-          consulta,
-          hallados,
-          buscar: await medir(() => BaseLocal.buscar('productos', consulta, LIMITE)),
-          piso: await medir(() => piso(consulta)),
-          mini: hayPalabras ? await medir(() => mini.search(consulta).slice(0, LIMITE)) : null,
-        })
+        gc()
+        const [buscar, suelo, enMemoria] = await medir([
+          () => BaseLocal.buscar('productos', consulta, LIMITE),
+          () => piso(consulta),
+          ...(hayPalabras ? [() => mini.search(consulta).slice(0, LIMITE)] : []),
+        ])
+        filas.push({ tipo, consulta, hallados, buscar, piso: suelo, mini: enMemoria ?? null })
       }
       bd.close()
       return { construccion, heap, filas }
