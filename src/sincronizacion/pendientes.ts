@@ -99,7 +99,7 @@ export async function encolar(
   }
   await BaseLocal.guardar('pendientes', [pendiente])
   await contarPendientes()
-  return { ...pendiente, datos: structuredClone(pendiente.datos) }
+  return pendiente
 }
 
 /**
