@@ -47,5 +47,10 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  {
+    // Las respuestas que las pruebas leen del servidor no llevan tipo: se miran campo a campo.
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'servidor-demo/src/cliente-prueba.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   prettier,
 )

@@ -55,7 +55,6 @@ export async function servirApp(): Promise<Servido> {
 declare global {
   interface Window {
     /** Importa un módulo de las fuentes desde `e2e/vacia.html`, dentro de `page.evaluate`. */
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     importar(ruta: string): Promise<any>
   }
 }

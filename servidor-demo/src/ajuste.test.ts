@@ -11,7 +11,10 @@ beforeAll(async () => {
 afterAll(() => s.cerrar())
 
 const stockDe = (bodega: string, producto: string) =>
-  (s.bd.prepare('SELECT stock FROM erp_stock WHERE bodega = ? AND producto = ?').pluck().get(bodega, producto) as number | undefined) ?? 0
+  (s.bd
+    .prepare('SELECT stock FROM erp_stock WHERE bodega = ? AND producto = ?')
+    .pluck()
+    .get(bodega, producto) as number | undefined) ?? 0
 
 // Productos de la bodega 01 con stock positivo y con costo promedio.
 function productosConStock(n: number): { codigo: string; stock: number; costo: number }[] {
@@ -61,8 +64,14 @@ describe('previo', () => {
     })
     expect(p.lineas.map((l: { diferencia: number }) => l.diferencia).sort()).toEqual([-3, 0, 2])
     expect(p.lineas[0]).toEqual({
-      producto: expect.any(String), nombre: expect.any(String), stock: expect.any(Number), contado: expect.any(Number),
-      movimiento: 0, diferencia: expect.any(Number), movido: false, costo: expect.any(Number),
+      producto: expect.any(String),
+      nombre: expect.any(String),
+      stock: expect.any(Number),
+      contado: expect.any(Number),
+      movimiento: 0,
+      diferencia: expect.any(Number),
+      movido: false,
+      costo: expect.any(Number),
     })
     expect(r.datos.toma).toMatchObject({ uuid, estado: 'cerrada' })
   })
@@ -74,16 +83,33 @@ describe('previo', () => {
       { producto: b!.codigo, cantidad: b!.stock },
     ])
     s.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -4 }) // despacho después del conteo
-    s.registrarMovimiento({ bodega: '01', producto: b!.codigo, cantidad: 6, at: new Date(Date.now() - 3_600_000).toISOString() })
+    s.registrarMovimiento({
+      bodega: '01',
+      producto: b!.codigo,
+      cantidad: 6,
+      at: new Date(Date.now() - 3_600_000).toISOString(),
+    })
     const p = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
-    const linea = (codigo: string) => p.lineas.find((l: { producto: string }) => l.producto === codigo)
-    expect(linea(a!.codigo)).toMatchObject({ stock: a!.stock - 4, contado: a!.stock, movimiento: -4, movido: true, diferencia: 0 })
+    const linea = (codigo: string) =>
+      p.lineas.find((l: { producto: string }) => l.producto === codigo)
+    expect(linea(a!.codigo)).toMatchObject({
+      stock: a!.stock - 4,
+      contado: a!.stock,
+      movimiento: -4,
+      movido: true,
+      diferencia: 0,
+    })
     expect(linea(b!.codigo)).toMatchObject({ stock: b!.stock + 6, movido: false, diferencia: -6 })
     expect(p).toMatchObject({ movidos: 1, sobran: 0, faltan: 1 })
   })
 
   it('lista los productos con diferencia y sin costo', async () => {
-    const sinCosto = s.bd.prepare("SELECT codigo FROM erp_productos WHERE inventariable = 1 AND costo_promedio IS NULL LIMIT 1").pluck().get() as string
+    const sinCosto = s.bd
+      .prepare(
+        'SELECT codigo FROM erp_productos WHERE inventariable = 1 AND costo_promedio IS NULL LIMIT 1',
+      )
+      .pluck()
+      .get() as string
     const uuid = await tomaCerrada([{ producto: sinCosto, cantidad: stockDe('01', sinCosto) + 1 }])
     const p = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
     expect(p.sin_costo).toEqual([{ producto: sinCosto, nombre: expect.any(String) }])
@@ -95,23 +121,54 @@ describe('previo', () => {
     ['reposicion', 'costo_reposicion'],
     ['cero', null],
   ] as const)('valoriza con el criterio %s', async (criterio, columna) => {
-    const otro = await levantarServidorDemo({ ajustes: { criterioCosto: criterio, contabilizaPorOmision: false, cuentasConfiguradas: false } })
+    const otro = await levantarServidorDemo({
+      ajustes: {
+        criterioCosto: criterio,
+        contabilizaPorOmision: false,
+        cuentasConfiguradas: false,
+      },
+    })
     try {
       const sup = cliente(otro.base, await otro.tokenDe('supervisor'))
-      const prod = otro.bd.prepare("SELECT * FROM erp_productos WHERE costo_ultima_compra > 0 AND codigo IN (SELECT producto FROM erp_stock WHERE bodega = '01') LIMIT 1").get() as Record<string, number | string>
+      const prod = otro.bd
+        .prepare(
+          "SELECT * FROM erp_productos WHERE costo_ultima_compra > 0 AND codigo IN (SELECT producto FROM erp_stock WHERE bodega = '01') LIMIT 1",
+        )
+        .get() as Record<string, number | string>
       const d = unaToma({ bodega: '01' })
       await sup('POST', '/tomas', d)
-      await sup('POST', `/tomas/${d.uuid}/conteos`, { conteos: [{ producto: prod.codigo, cantidad: 1000, stock_foto: 0, contado_at: new Date().toISOString() }] })
+      await sup('POST', `/tomas/${d.uuid}/conteos`, {
+        conteos: [
+          {
+            producto: prod.codigo,
+            cantidad: 1000,
+            stock_foto: 0,
+            contado_at: new Date().toISOString(),
+          },
+        ],
+      })
       await sup('POST', `/tomas/${d.uuid}/cerrar`)
       const p = (await sup('GET', `/tomas/${d.uuid}/previo`)).datos.previo
-      const stock = otro.bd.prepare("SELECT stock FROM erp_stock WHERE bodega = '01' AND producto = ?").pluck().get(prod.codigo) as number
+      const stock = otro.bd
+        .prepare("SELECT stock FROM erp_stock WHERE bodega = '01' AND producto = ?")
+        .pluck()
+        .get(prod.codigo) as number
       expect(p.lineas[0].costo).toBe(columna ? prod[columna] : 0)
-      expect(p.valor_entrada).toBe(columna ? Math.round((1000 - stock) * (prod[columna] as number)) : 0)
-      expect(p).toMatchObject({ criterio_costo: criterio, sin_costo: [], contabilidad: { por_omision: false, configurada: false } })
+      expect(p.valor_entrada).toBe(
+        columna ? Math.round((1000 - stock) * (prod[columna] as number)) : 0,
+      )
+      expect(p).toMatchObject({
+        criterio_costo: criterio,
+        sin_costo: [],
+        contabilidad: { por_omision: false, configurada: false },
+      })
       const r = await sup('POST', `/tomas/${d.uuid}/ajustar`, { contabiliza: true })
-      expect([r.status, r.datos.errors?.contabiliza]).toEqual([422, [
-        'La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.',
-      ]])
+      expect([r.status, r.datos.errors?.contabiliza]).toEqual([
+        422,
+        [
+          'La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.',
+        ],
+      ])
     } finally {
       await otro.cerrar()
     }
@@ -124,7 +181,10 @@ describe('previo', () => {
     const d = unaToma({ bodega: '02' })
     await pedir('POST', '/tomas', d)
     if (estado === 'anulada') await pedir('POST', `/tomas/${d.uuid}/anular`)
-    for (const [metodo, ruta, cuerpo] of [['GET', 'previo', undefined], ['POST', 'ajustar', { contabiliza: false }]] as const) {
+    for (const [metodo, ruta, cuerpo] of [
+      ['GET', 'previo', undefined],
+      ['POST', 'ajustar', { contabiliza: false }],
+    ] as const) {
       const r = await pedir(metodo, `/tomas/${d.uuid}/${ruta}`, cuerpo)
       expect(r.status).toBe(409)
       expect(r.datos.message).toMatch(mensaje)
@@ -147,14 +207,45 @@ describe('ajuste', () => {
     expect(r.status).toBe(200)
     expect(r.datos.repetido).toBe(false)
     expect(r.datos.guias).toEqual([
-      { tipo: 'E', folio: expect.any(Number), nro_int: expect.any(Number), lineas: 1, unidades: 2.5, valor: Math.round(2.5 * a!.costo) },
-      { tipo: 'S', folio: expect.any(Number), nro_int: expect.any(Number), lineas: 1, unidades: 1, valor: Math.round(b!.costo) },
+      {
+        tipo: 'E',
+        folio: expect.any(Number),
+        nro_int: expect.any(Number),
+        lineas: 1,
+        unidades: 2.5,
+        valor: Math.round(2.5 * a!.costo),
+      },
+      {
+        tipo: 'S',
+        folio: expect.any(Number),
+        nro_int: expect.any(Number),
+        lineas: 1,
+        unidades: 1,
+        valor: Math.round(b!.costo),
+      },
     ])
-    expect(r.datos.toma).toMatchObject({ uuid, estado: 'ajustada', contabiliza: true, guias: r.datos.guias, ajustada_at: expect.any(String) })
+    expect(r.datos.toma).toMatchObject({
+      uuid,
+      estado: 'ajustada',
+      contabiliza: true,
+      guias: r.datos.guias,
+      ajustada_at: expect.any(String),
+    })
     expect(documentos.get()).toBe(antes + 2)
-    expect([stockDe('01', a!.codigo), stockDe('01', b!.codigo), stockDe('01', c!.codigo)]).toEqual([a!.stock + 2.5, b!.stock - 1, c!.stock])
-    const ledger = s.bd.prepare("SELECT producto, cantidad, tipo FROM erp_movimientos WHERE origen = 'ajuste' AND documento IN (?, ?) ORDER BY tipo").all(r.datos.guias[0].nro_int, r.datos.guias[1].nro_int)
-    expect(ledger).toEqual([{ producto: a!.codigo, cantidad: 2.5, tipo: 'E' }, { producto: b!.codigo, cantidad: -1, tipo: 'S' }])
+    expect([stockDe('01', a!.codigo), stockDe('01', b!.codigo), stockDe('01', c!.codigo)]).toEqual([
+      a!.stock + 2.5,
+      b!.stock - 1,
+      c!.stock,
+    ])
+    const ledger = s.bd
+      .prepare(
+        "SELECT producto, cantidad, tipo FROM erp_movimientos WHERE origen = 'ajuste' AND documento IN (?, ?) ORDER BY tipo",
+      )
+      .all(r.datos.guias[0].nro_int, r.datos.guias[1].nro_int)
+    expect(ledger).toEqual([
+      { producto: a!.codigo, cantidad: 2.5, tipo: 'E' },
+      { producto: b!.codigo, cantidad: -1, tipo: 'S' },
+    ])
     const lista = await pedir('GET', '/tomas?limite=100')
     expect(lista.datos.tomas.find((t: { uuid: string }) => t.uuid === uuid)).toEqual(r.datos.toma)
   })
@@ -162,9 +253,17 @@ describe('ajuste', () => {
   it('repetido (también a la vez) devuelve las guías de la primera vez y no escribe nada', async () => {
     const [a] = productosConStock(1)
     const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock + 1 }])
-    const contar = () => s.bd.prepare('SELECT (SELECT count(*) FROM erp_documentos) + (SELECT count(*) FROM erp_movimientos)').pluck().get() as number
+    const contar = () =>
+      s.bd
+        .prepare(
+          'SELECT (SELECT count(*) FROM erp_documentos) + (SELECT count(*) FROM erp_movimientos)',
+        )
+        .pluck()
+        .get() as number
     const antes = contar()
-    const respuestas = await Promise.all([1, 2, 3].map(() => pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })))
+    const respuestas = await Promise.all(
+      [1, 2, 3].map(() => pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })),
+    )
     expect(respuestas.map((r) => r.datos.repetido).sort()).toEqual([false, true, true])
     expect(new Set(respuestas.map((r) => JSON.stringify(r.datos.guias))).size).toBe(1)
     expect(contar()).toBe(antes + 2)
@@ -175,14 +274,23 @@ describe('ajuste', () => {
     const [a] = productosConStock(1)
     const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock }])
     const r = await pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
-    expect(r.datos).toMatchObject({ guias: [], repetido: false, toma: { estado: 'ajustada', contabiliza: false } })
+    expect(r.datos).toMatchObject({
+      guias: [],
+      repetido: false,
+      toma: { estado: 'ajustada', contabiliza: false },
+    })
   })
 
   it('un contador no puede ajustar', async () => {
     const [a] = productosConStock(1)
     const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: 1 }])
-    const r = await cliente(s.base, await s.tokenDe('contador'))('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
-    expect(r).toEqual({ status: 403, datos: { message: 'Solo un supervisor o un administrador puede ajustar el stock.' } })
+    const r = await cliente(s.base, await s.tokenDe('contador'))('POST', `/tomas/${uuid}/ajustar`, {
+      contabiliza: false,
+    })
+    expect(r).toEqual({
+      status: 403,
+      datos: { message: 'Solo un supervisor o un administrador puede ajustar el stock.' },
+    })
     await pedir('POST', `/tomas/${uuid}/anular`)
   })
 })

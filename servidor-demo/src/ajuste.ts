@@ -59,18 +59,33 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
 
   const lineas: LineaPrevio[] = []
   const sin_costo: { producto: string; nombre: string }[] = []
-  let sobran = 0, faltan = 0, movidos = 0
-  let valor_entrada = 0, valor_salida = 0, unidades_entrada = 0, unidades_salida = 0
+  let sobran = 0,
+    faltan = 0,
+    movidos = 0
+  let valor_entrada = 0,
+    valor_salida = 0,
+    unidades_entrada = 0,
+    unidades_salida = 0
   for (const f of filas) {
     const stock = f.stock ?? 0
     const movimiento = mil(f.movimiento)
     const diferencia = mil(f.contado + movimiento - stock)
     const costo = f.costo ?? 0
-    const l: LineaPrevio = { producto: f.producto, nombre: f.nombre ?? '', stock, contado: f.contado, movimiento, diferencia, movido: movimiento !== 0, costo }
+    const l: LineaPrevio = {
+      producto: f.producto,
+      nombre: f.nombre ?? '',
+      stock,
+      contado: f.contado,
+      movimiento,
+      diferencia,
+      movido: movimiento !== 0,
+      costo,
+    }
     lineas.push(l)
     if (l.movido) movidos++
     if (diferencia === 0) continue
-    if (!costo && ajustes.criterioCosto !== 'cero') sin_costo.push({ producto: l.producto, nombre: l.nombre })
+    if (!costo && ajustes.criterioCosto !== 'cero')
+      sin_costo.push({ producto: l.producto, nombre: l.nombre })
     const valor = Math.round(Math.abs(diferencia) * costo)
     if (diferencia > 0) {
       sobran++
@@ -95,7 +110,10 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     movidos,
     sin_costo,
     criterio_costo: ajustes.criterioCosto,
-    contabilidad: { por_omision: ajustes.contabilizaPorOmision, configurada: ajustes.cuentasConfiguradas },
+    contabilidad: {
+      por_omision: ajustes.contabilizaPorOmision,
+      configurada: ajustes.cuentasConfiguradas,
+    },
   }
 }
 
@@ -126,62 +144,90 @@ export interface Guia {
  * Escribe a lo más una guía de entrada y una de salida, sus líneas, el stock y los movimientos,
  * y marca la toma ajustada, todo en una transacción. Una toma ya ajustada devuelve sus guías.
  */
-export function ajustarToma(bd: Bd, u: UsuarioSesion, uuid: string, contabiliza: boolean, ajustes: Ajustes) {
-  if (!esSupervisor(u.rol)) throw prohibido('Solo un supervisor o un administrador puede ajustar el stock.')
-  return bd.transaction(() => {
-    const t = tomaDe(bd, u, uuid)
-    if (t.estado === 'ajustada') {
-      const toma = registroToma(t)
-      return { toma, guias: toma.guias as Guia[], repetido: true }
-    }
-    if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
-    if (contabiliza && !ajustes.cuentasConfiguradas)
-      throw new ErroresCampos({
-        contabiliza: ['La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.'],
-      })
-    const previo = calcularPrevio(bd, t, ajustes)
-    const at = previo.corte
-    const guias: Guia[] = []
-    const documento = bd.prepare(
-      `INSERT INTO erp_documentos (tipo, folio, bodega, glosa, contabiliza, lineas, unidades, valor, creado_at)
+export function ajustarToma(
+  bd: Bd,
+  u: UsuarioSesion,
+  uuid: string,
+  contabiliza: boolean,
+  ajustes: Ajustes,
+) {
+  if (!esSupervisor(u.rol))
+    throw prohibido('Solo un supervisor o un administrador puede ajustar el stock.')
+  return bd
+    .transaction(() => {
+      const t = tomaDe(bd, u, uuid)
+      if (t.estado === 'ajustada') {
+        const toma = registroToma(t)
+        return { toma, guias: toma.guias as Guia[], repetido: true }
+      }
+      if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
+      if (contabiliza && !ajustes.cuentasConfiguradas)
+        throw new ErroresCampos({
+          contabiliza: [
+            'La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.',
+          ],
+        })
+      const previo = calcularPrevio(bd, t, ajustes)
+      const at = previo.corte
+      const guias: Guia[] = []
+      const documento = bd.prepare(
+        `INSERT INTO erp_documentos (tipo, folio, bodega, glosa, contabiliza, lineas, unidades, valor, creado_at)
        VALUES (@tipo, (SELECT coalesce(max(folio), 0) + 1 FROM erp_documentos WHERE tipo = @tipo),
                @bodega, @glosa, @contabiliza, @lineas, @unidades, @valor, @at)`,
-    )
-    const linea = bd.prepare(
-      'INSERT INTO erp_documento_lineas (nro_int, linea, producto, cantidad, costo, valor) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const stock = bd.prepare(
-      `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
-       ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,
-    )
-    const movimiento = bd.prepare(
-      `INSERT INTO erp_movimientos (bodega, producto, cantidad, tipo, origen, documento, creado_at)
-       VALUES (?, ?, ?, ?, 'ajuste', ?, ?)`,
-    )
-    for (const tipo of ['E', 'S'] as const) {
-      const lineas = previo.lineas.filter((l) => (tipo === 'E' ? l.diferencia > 0 : l.diferencia < 0))
-      if (!lineas.length) continue
-      const unidades = tipo === 'E' ? previo.unidades_entrada : previo.unidades_salida
-      const valor = tipo === 'E' ? previo.valor_entrada : previo.valor_salida
-      const glosa = `Ajuste de inventario, toma ${t.numero}`
-      const nro = Number(
-        documento.run({ tipo, bodega: t.bodega, glosa, contabiliza: contabiliza ? 1 : 0, lineas: lineas.length, unidades, valor, at })
-          .lastInsertRowid,
       )
-      lineas.forEach((l, k) => {
-        linea.run(nro, k + 1, l.producto, Math.abs(l.diferencia), l.costo, Math.round(Math.abs(l.diferencia) * l.costo))
-        stock.run({ bodega: t.bodega, producto: l.producto, cantidad: l.diferencia })
-        movimiento.run(t.bodega, l.producto, l.diferencia, tipo, nro, at)
-      })
-      const folio = bd.prepare('SELECT folio FROM erp_documentos WHERE nro_int = ?').pluck().get(nro) as number
-      guias.push({ tipo, folio, nro_int: nro, lineas: lineas.length, unidades, valor })
-    }
-    bd.prepare("UPDATE tomas SET estado = 'ajustada', ajustada_at = ?, contabiliza = ?, guias = ? WHERE uuid = ?").run(
-      at,
-      contabiliza ? 1 : 0,
-      JSON.stringify(guias),
-      uuid,
-    )
-    return { toma: registroToma(leerToma(bd, uuid)!), guias, repetido: false }
-  }).immediate()
+      const linea = bd.prepare(
+        'INSERT INTO erp_documento_lineas (nro_int, linea, producto, cantidad, costo, valor) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      const stock = bd.prepare(
+        `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
+       ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,
+      )
+      const movimiento = bd.prepare(
+        `INSERT INTO erp_movimientos (bodega, producto, cantidad, tipo, origen, documento, creado_at)
+       VALUES (?, ?, ?, ?, 'ajuste', ?, ?)`,
+      )
+      for (const tipo of ['E', 'S'] as const) {
+        const lineas = previo.lineas.filter((l) =>
+          tipo === 'E' ? l.diferencia > 0 : l.diferencia < 0,
+        )
+        if (!lineas.length) continue
+        const unidades = tipo === 'E' ? previo.unidades_entrada : previo.unidades_salida
+        const valor = tipo === 'E' ? previo.valor_entrada : previo.valor_salida
+        const glosa = `Ajuste de inventario, toma ${t.numero}`
+        const nro = Number(
+          documento.run({
+            tipo,
+            bodega: t.bodega,
+            glosa,
+            contabiliza: contabiliza ? 1 : 0,
+            lineas: lineas.length,
+            unidades,
+            valor,
+            at,
+          }).lastInsertRowid,
+        )
+        lineas.forEach((l, k) => {
+          linea.run(
+            nro,
+            k + 1,
+            l.producto,
+            Math.abs(l.diferencia),
+            l.costo,
+            Math.round(Math.abs(l.diferencia) * l.costo),
+          )
+          stock.run({ bodega: t.bodega, producto: l.producto, cantidad: l.diferencia })
+          movimiento.run(t.bodega, l.producto, l.diferencia, tipo, nro, at)
+        })
+        const folio = bd
+          .prepare('SELECT folio FROM erp_documentos WHERE nro_int = ?')
+          .pluck()
+          .get(nro) as number
+        guias.push({ tipo, folio, nro_int: nro, lineas: lineas.length, unidades, valor })
+      }
+      bd.prepare(
+        "UPDATE tomas SET estado = 'ajustada', ajustada_at = ?, contabiliza = ?, guias = ? WHERE uuid = ?",
+      ).run(at, contabiliza ? 1 : 0, JSON.stringify(guias), uuid)
+      return { toma: registroToma(leerToma(bd, uuid)!), guias, repetido: false }
+    })
+    .immediate()
 }

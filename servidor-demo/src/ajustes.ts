@@ -40,7 +40,10 @@ export const AJUSTES_POR_OMISION: Ajustes = {
  * Claves de la demo: una para los usuarios del ERP y otra propia del administrador.
  * Se pueden cambiar con BREVARO_CLAVE_ERP y BREVARO_CLAVE_ADMIN; el arranque las imprime.
  */
-export function clavesDemo(entorno: NodeJS.ProcessEnv = process.env): { erp: string; admin: string } {
+export function clavesDemo(entorno: NodeJS.ProcessEnv = process.env): {
+  erp: string
+  admin: string
+} {
   return {
     erp: entorno.BREVARO_CLAVE_ERP || 'brevaro2025',
     admin: entorno.BREVARO_CLAVE_ADMIN || 'admin.demo.2025',

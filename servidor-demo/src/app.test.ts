@@ -15,25 +15,67 @@ describe('entrada inválida', () => {
   })
   afterAll(() => s.cerrar())
 
-  const crudo = (ruta: string, init: RequestInit) => fetch(`${s.base}/api${ruta}`, init).then(async (r) => ({ status: r.status, datos: await r.json() }))
+  const crudo = (ruta: string, init: RequestInit) =>
+    fetch(`${s.base}/api${ruta}`, init).then(async (r) => ({
+      status: r.status,
+      datos: await r.json(),
+    }))
 
   it.each([
-    ['JSON roto', { 'Content-Type': 'application/json' }, '{"usuario": ', 400, 'El cuerpo de la solicitud no es JSON válido.'],
-    ['cuerpo que no es JSON', { 'Content-Type': 'text/plain' }, 'usuario=x', 415, 'El servidor solo acepta cuerpos en JSON.'],
-    ['lista en vez de objeto', { 'Content-Type': 'application/json' }, '[]', 422, 'El cuerpo de la solicitud debe ser un objeto.'],
-    ['cuerpo enorme', { 'Content-Type': 'application/json' }, JSON.stringify({ usuario: 'x'.repeat(2_000_000), password: 'x' }), 413, 'La solicitud es demasiado grande.'],
-    ['texto demasiado largo', { 'Content-Type': 'application/json' }, JSON.stringify({ usuario: 'x'.repeat(121), password: 'x' }), 422, 'El campo usuario admite hasta 120 caracteres.'],
+    [
+      'JSON roto',
+      { 'Content-Type': 'application/json' },
+      '{"usuario": ',
+      400,
+      'El cuerpo de la solicitud no es JSON válido.',
+    ],
+    [
+      'cuerpo que no es JSON',
+      { 'Content-Type': 'text/plain' },
+      'usuario=x',
+      415,
+      'El servidor solo acepta cuerpos en JSON.',
+    ],
+    [
+      'lista en vez de objeto',
+      { 'Content-Type': 'application/json' },
+      '[]',
+      422,
+      'El cuerpo de la solicitud debe ser un objeto.',
+    ],
+    [
+      'cuerpo enorme',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ usuario: 'x'.repeat(2_000_000), password: 'x' }),
+      413,
+      'La solicitud es demasiado grande.',
+    ],
+    [
+      'texto demasiado largo',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ usuario: 'x'.repeat(121), password: 'x' }),
+      422,
+      'El campo usuario admite hasta 120 caracteres.',
+    ],
   ])('%s → %s con mensaje', async (_caso, headers, body, status, message) => {
-    expect(await crudo('/login', { method: 'POST', headers, body })).toMatchObject({ status, datos: { message } })
+    expect(await crudo('/login', { method: 'POST', headers, body })).toMatchObject({
+      status,
+      datos: { message },
+    })
   })
 
   it('los códigos con comillas o SQL se tratan como texto', async () => {
     const pedir = cliente(s.base, await s.tokenDe('admin'))
     const raro = "01' OR '1'='1"
-    expect((await pedir('GET', `/stock/${encodeURIComponent(raro)}`)).datos.message).toBe(`No existe la bodega ${raro}.`)
+    expect((await pedir('GET', `/stock/${encodeURIComponent(raro)}`)).datos.message).toBe(
+      `No existe la bodega ${raro}.`,
+    )
     const d = unaToma({ bodega: '01' })
     await pedir('POST', '/tomas', d)
-    const r = await pedir('DELETE', `/tomas/${d.uuid}/conteos/${encodeURIComponent("x'); DELETE FROM conteos;--")}`)
+    const r = await pedir(
+      'DELETE',
+      `/tomas/${d.uuid}/conteos/${encodeURIComponent("x'); DELETE FROM conteos;--")}`,
+    )
     expect(r.status).toBe(200)
     expect((await pedir('GET', '/ping')).status).toBe(200)
   })
@@ -43,10 +85,23 @@ describe('entrada inválida', () => {
     await cliente(s.base)('POST', '/login', { usuario: 'jperez', password: 'clave-secreta-mal' })
     await cliente(s.base, token)('GET', '/admin/usuarios')
     const registros = lineas.map((l) => JSON.parse(l))
-    expect(registros).toContainEqual(expect.objectContaining({ status: 401, ruta: '/inventario-brevaro/api/login', msg: 'Usuario o contraseña incorrectos.' }))
-    expect(registros).toContainEqual(expect.objectContaining({ status: 403, metodo: 'GET', msg: 'Solo un administrador puede administrar usuarios.' }))
+    expect(registros).toContainEqual(
+      expect.objectContaining({
+        status: 401,
+        ruta: '/inventario-brevaro/api/login',
+        msg: 'Usuario o contraseña incorrectos.',
+      }),
+    )
+    expect(registros).toContainEqual(
+      expect.objectContaining({
+        status: 403,
+        metodo: 'GET',
+        msg: 'Solo un administrador puede administrar usuarios.',
+      }),
+    )
     const todo = lineas.join('')
-    for (const secreto of ['clave-secreta-mal', 'clave-erp-prueba', 'clave-admin-prueba', token]) expect(todo).not.toContain(secreto)
+    for (const secreto of ['clave-secreta-mal', 'clave-erp-prueba', 'clave-admin-prueba', token])
+      expect(todo).not.toContain(secreto)
   })
 })
 
@@ -56,7 +111,13 @@ describe('direcciones', () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
     writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
     writeFileSync(join(carpeta, 'inventario-brevaro-0.5.1.apk'), 'PK-falso')
-    s = await levantarServidorDemo({ app: carpeta, configurado: false, ajustes: { apk: { archivo: join(carpeta, 'inventario-brevaro-0.5.1.apk'), version: '0.5.1' } } })
+    s = await levantarServidorDemo({
+      app: carpeta,
+      configurado: false,
+      ajustes: {
+        apk: { archivo: join(carpeta, 'inventario-brevaro-0.5.1.apk'), version: '0.5.1' },
+      },
+    })
   })
   afterAll(() => s.cerrar())
 
@@ -69,20 +130,34 @@ describe('direcciones', () => {
   it('ofrece el paquete de la app con la versión que dice ping', async () => {
     expect((await cliente(s.base)('GET', '/ping')).datos.apk).toEqual({ version: '0.5.1' })
     const r = await fetch(`${s.base}/app/apk`)
-    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([200, 'application/vnd.android.package-archive', 'PK-falso'])
+    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([
+      200,
+      'application/vnd.android.package-archive',
+      'PK-falso',
+    ])
   })
 
   it('la instalación crea el primer administrador una sola vez', async () => {
     expect((await cliente(s.base)('GET', '/ping')).datos.configurado).toBe(false)
     expect(await (await fetch(`${s.base}/setup`)).text()).toContain('Crea el primer administrador')
     const enviar = (password: string) =>
-      fetch(`${s.base}/setup`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nombre: 'Dueña', email: 'duena@ferreteria.cl', password }) })
+      fetch(`${s.base}/setup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ nombre: 'Dueña', email: 'duena@ferreteria.cl', password }),
+      })
     const corta = await enviar('corta')
-    expect([corta.status, await corta.text()]).toEqual([422, expect.stringContaining('La contraseña debe tener al menos 8 caracteres.')])
+    expect([corta.status, await corta.text()]).toEqual([
+      422,
+      expect.stringContaining('La contraseña debe tener al menos 8 caracteres.'),
+    ])
     expect((await enviar('clave-de-la-duena')).status).toBe(201)
     expect((await cliente(s.base)('GET', '/ping')).datos.configurado).toBe(true)
     expect((await enviar('otra-clave-larga')).status).toBe(409)
-    const login = await cliente(s.base)('POST', '/login', { usuario: 'duena@ferreteria.cl', password: 'clave-de-la-duena' })
+    const login = await cliente(s.base)('POST', '/login', {
+      usuario: 'duena@ferreteria.cl',
+      password: 'clave-de-la-duena',
+    })
     expect(login.datos.usuario).toMatchObject({ rol: 'admin', es_admin: true })
   })
 
@@ -94,7 +169,11 @@ describe('direcciones', () => {
   ])('CORS para %s: %s', async (origen, permitido) => {
     const r = await fetch(`${s.base}/api/tomas`, {
       method: 'OPTIONS',
-      headers: { Origin: origen, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origen,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     })
     expect(r.headers.get('access-control-allow-origin')).toBe(permitido ? origen : null)
     expect(r.headers.get('access-control-allow-credentials')).toBeNull()
@@ -137,25 +216,45 @@ describe('fallas para pruebas', () => {
 
   it('se controlan por HTTP, y los movimientos también', async () => {
     const control = (metodo: string, ruta: string, cuerpo?: unknown) =>
-      fetch(`${s.base}/__pruebas${ruta}`, { method: metodo, headers: cuerpo ? { 'Content-Type': 'application/json' } : {}, body: cuerpo ? JSON.stringify(cuerpo) : undefined })
-    expect((await control('POST', '/fallas', { ruta: '/api/ping', tipo: 'error500', veces: 2 })).status).toBe(200)
+      fetch(`${s.base}/__pruebas${ruta}`, {
+        method: metodo,
+        headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
+        body: cuerpo ? JSON.stringify(cuerpo) : undefined,
+      })
+    expect(
+      (await control('POST', '/fallas', { ruta: '/api/ping', tipo: 'error500', veces: 2 })).status,
+    ).toBe(200)
     expect([await ping(), await ping(), await ping()]).toEqual([500, 500, 200])
     await control('POST', '/fallas', { ruta: 'ping$', regex: true, tipo: 'error500' })
     expect(await ping()).toBe(500)
     await control('DELETE', '/fallas')
     expect(await ping()).toBe(200)
-    const producto = s.bd.prepare("SELECT producto FROM erp_stock WHERE bodega = '02' LIMIT 1").pluck().get() as string
-    const stock = () => s.bd.prepare("SELECT stock FROM erp_stock WHERE bodega = '02' AND producto = ?").pluck().get(producto) as number
+    const producto = s.bd
+      .prepare("SELECT producto FROM erp_stock WHERE bodega = '02' LIMIT 1")
+      .pluck()
+      .get() as string
+    const stock = () =>
+      s.bd
+        .prepare("SELECT stock FROM erp_stock WHERE bodega = '02' AND producto = ?")
+        .pluck()
+        .get(producto) as number
     const antes = stock()
-    expect((await control('POST', '/movimientos', { bodega: '02', producto, cantidad: 3 })).status).toBe(200)
+    expect(
+      (await control('POST', '/movimientos', { bodega: '02', producto, cantidad: 3 })).status,
+    ).toBe(200)
     expect(stock()).toBe(antes + 3)
-    expect((await control('POST', '/movimientos', { bodega: '02', producto: 'NADA', cantidad: 3 })).status).toBe(422)
+    expect(
+      (await control('POST', '/movimientos', { bodega: '02', producto: 'NADA', cantidad: 3 }))
+        .status,
+    ).toBe(422)
   })
 
   it('sin el modo de pruebas no existen', async () => {
     const normal = await levantarServidorDemo()
     try {
-      expect((await fetch(`${normal.base}/__pruebas/fallas`, { method: 'DELETE' })).status).toBe(404)
+      expect((await fetch(`${normal.base}/__pruebas/fallas`, { method: 'DELETE' })).status).toBe(
+        404,
+      )
     } finally {
       await normal.cerrar()
     }

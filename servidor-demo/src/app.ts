@@ -1,6 +1,11 @@
 import cors from '@fastify/cors'
 import estaticos from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
 import { existsSync } from 'node:fs'
 import { basename, resolve } from 'node:path'
 import { AJUSTES_POR_OMISION, type Ajustes } from './ajustes'
@@ -34,7 +39,10 @@ const ORIGEN_LOCAL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un momento.'
 
 /** Arma la app con sus plugins y rutas; no escucha ningún puerto. */
-export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: FastifyInstance; fallas: ControlFallas | null }> {
+export async function construirApp(
+  bd: Bd,
+  o: OpcionesApp = {},
+): Promise<{ app: FastifyInstance; fallas: ControlFallas | null }> {
   const ajustes: Ajustes = { ...AJUSTES_POR_OMISION, ...o.ajustes }
   const base = ajustes.base.replace(/\/+$/, '')
   const app = Fastify({
@@ -42,7 +50,14 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
     // Una línea por rechazo o falla (en el manejador de errores), no dos por cada solicitud.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, useDefaults: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: true,
+        useDefaults: false,
+      },
+    },
   })
   app.decorateRequest('usuario', null)
 
@@ -56,7 +71,13 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
 
   await app.register(cors, {
     origin: (origen, listo) =>
-      listo(null, !origen || ORIGEN_NATIVO.test(origen) || ORIGEN_LOCAL.test(origen) || ajustes.origenes.includes(origen)),
+      listo(
+        null,
+        !origen ||
+          ORIGEN_NATIVO.test(origen) ||
+          ORIGEN_LOCAL.test(origen) ||
+          ajustes.origenes.includes(origen),
+      ),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     credentials: false,
@@ -64,9 +85,18 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
   })
 
   app.setErrorHandler((e: FastifyError, req, reply) => {
-    const responder = (status: number, cuerpo: { message: string; errors?: Record<string, string[]> }) => {
+    const responder = (
+      status: number,
+      cuerpo: { message: string; errors?: Record<string, string[]> },
+    ) => {
       req.log[status >= 500 ? 'error' : 'warn'](
-        { status, metodo: req.method, ruta: req.routeOptions.url ?? req.url, codigo: e.code, ...(status >= 500 ? { err: e } : {}) },
+        {
+          status,
+          metodo: req.method,
+          ruta: req.routeOptions.url ?? req.url,
+          codigo: e.code,
+          ...(status >= 500 ? { err: e } : {}),
+        },
         cuerpo.message,
       )
       return reply.code(status).send(cuerpo)
@@ -86,11 +116,15 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return responder(415, { message: 'El servidor solo acepta cuerpos en JSON.' })
     }
-    if (e.statusCode && e.statusCode < 500) return responder(e.statusCode, { message: 'La solicitud no es válida.' })
+    if (e.statusCode && e.statusCode < 500)
+      return responder(e.statusCode, { message: 'La solicitud no es válida.' })
     return responder(500, { message: ERROR_INTERNO })
   })
   app.setNotFoundHandler((req, reply) => {
-    req.log.warn({ status: 404, metodo: req.method, ruta: req.url.split('?')[0] }, 'dirección desconocida')
+    req.log.warn(
+      { status: 404, metodo: req.method, ruta: req.url.split('?')[0] },
+      'dirección desconocida',
+    )
     reply.code(404).send({ message: 'Esa dirección no existe en este servidor.' })
   })
 
@@ -116,7 +150,8 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
 
   app.get(`${base}/app/apk`, async (_req, reply) => {
     const apk = ajustes.apk
-    if (!apk || !existsSync(apk.archivo)) throw new Rechazo(404, 'Todavía no hay un paquete de la app para descargar.')
+    if (!apk || !existsSync(apk.archivo))
+      throw new Rechazo(404, 'Todavía no hay un paquete de la app para descargar.')
     return reply
       .type('application/vnd.android.package-archive')
       .header('Content-Disposition', `attachment; filename="${basename(apk.archivo)}"`)
@@ -131,7 +166,9 @@ export async function construirApp(bd: Bd, o: OpcionesApp = {}): Promise<{ app: 
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><p>La app todavía no está construida: ejecuta <code>npm run build</code> y vuelve a arrancar.</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>La app todavía no está construida: ejecuta <code>npm run build</code> y vuelve a arrancar.</p>',
+        ),
     )
   }
 

@@ -47,7 +47,9 @@ describe('páginas del catálogo', () => {
     const codigos = filas.map((f) => f.codigo)
     expect(new Set(codigos).size).toBe(230)
     expect(codigos).not.toContain('SRV-0001')
-    expect(Object.keys(filas[0]).sort()).toEqual(expect.arrayContaining(['codigo', 'grupo', 'nombre', 'subgrupo', 'unidad']))
+    expect(Object.keys(filas[0]).sort()).toEqual(
+      expect.arrayContaining(['codigo', 'grupo', 'nombre', 'subgrupo', 'unidad']),
+    )
     expect(paginas.at(-1).cursor).toBeNull()
     expect(paginas.every((p) => !Number.isNaN(Date.parse(p.servidor_at)))).toBe(true)
   })
@@ -55,7 +57,9 @@ describe('páginas del catálogo', () => {
   it('una fila cambiada a mitad de la descarga no hace perder otras', async () => {
     const primera = await pedir('GET', '/catalogo/productos')
     const ultima = primera.datos.filas.at(-1).codigo
-    s.bd.prepare("UPDATE erp_productos SET cambiado_at = ? WHERE codigo = ?").run(new Date().toISOString(), ultima)
+    s.bd
+      .prepare('UPDATE erp_productos SET cambiado_at = ? WHERE codigo = ?')
+      .run(new Date().toISOString(), ultima)
     const resto = await pedir('GET', `/catalogo/productos?cursor=${primera.datos.cursor}`)
     expect(resto.datos.filas[0].codigo > ultima).toBe(true)
   })
@@ -64,11 +68,19 @@ describe('páginas del catálogo', () => {
     const { paginas } = await bajarTodo('productos')
     const sello = paginas[0].servidor_at
     const cambiados = ['PVC 110/6', 'CAÑ-0005']
-    for (const c of cambiados) s.bd.prepare("UPDATE erp_productos SET nombre = nombre || ' NUEVO', cambiado_at = ? WHERE codigo = ?").run(new Date().toISOString(), c)
+    for (const c of cambiados)
+      s.bd
+        .prepare(
+          "UPDATE erp_productos SET nombre = nombre || ' NUEVO', cambiado_at = ? WHERE codigo = ?",
+        )
+        .run(new Date().toISOString(), c)
     const { filas } = await bajarTodo('productos', sello)
     expect(filas.map((f) => f.codigo).sort()).toEqual([...cambiados].sort())
     expect(filas.every((f) => f.nombre.endsWith(' NUEVO'))).toBe(true)
-    const sinCambios = await pedir('GET', `/catalogo/productos?desde=${encodeURIComponent(new Date(Date.now() + 60_000).toISOString())}`)
+    const sinCambios = await pedir(
+      'GET',
+      `/catalogo/productos?desde=${encodeURIComponent(new Date(Date.now() + 60_000).toISOString())}`,
+    )
     expect(sinCambios.datos).toMatchObject({ filas: [], cursor: null })
   })
 
@@ -82,7 +94,11 @@ describe('páginas del catálogo', () => {
 
   it.each([
     ['/catalogo/clientes', 404, 'El catálogo no tiene el recurso clientes.'],
-    ['/catalogo/productos?cursor=basura', 400, 'La posición de la descarga no es válida. Vuelve a descargar el catálogo desde el principio.'],
+    [
+      '/catalogo/productos?cursor=basura',
+      400,
+      'La posición de la descarga no es válida. Vuelve a descargar el catálogo desde el principio.',
+    ],
     ['/catalogo/productos?desde=ayer', 400, 'El campo desde debe ser una fecha y hora ISO 8601.'],
     ['/catalogo/productos?limite=5', 400, 'El campo limite no se reconoce.'],
   ])('%s → %s', async (ruta, status, message) => {
@@ -93,7 +109,14 @@ describe('páginas del catálogo', () => {
   it('rechaza el cursor de otro recurso o de otro desde', async () => {
     const p = await pedir('GET', '/catalogo/productos')
     expect((await pedir('GET', `/catalogo/unidades?cursor=${p.datos.cursor}`)).status).toBe(400)
-    expect((await pedir('GET', `/catalogo/productos?desde=2020-01-01T00:00:00Z&cursor=${p.datos.cursor}`)).status).toBe(400)
+    expect(
+      (
+        await pedir(
+          'GET',
+          `/catalogo/productos?desde=2020-01-01T00:00:00Z&cursor=${p.datos.cursor}`,
+        )
+      ).status,
+    ).toBe(400)
   })
 })
 
@@ -103,7 +126,11 @@ describe('foto del stock', () => {
     const cuantos = s.bd.prepare("SELECT count(*) FROM erp_stock WHERE bodega = '02'").pluck().get()
     expect(r.datos.total).toBe(cuantos)
     expect(r.datos.filas).toHaveLength(cuantos as number)
-    expect(r.datos.filas[0]).toEqual({ bodega: '02', producto: expect.any(String), stock: expect.any(Number) })
+    expect(r.datos.filas[0]).toEqual({
+      bodega: '02',
+      producto: expect.any(String),
+      stock: expect.any(Number),
+    })
     expect(Date.parse(r.datos.corte)).not.toBeNaN()
   })
 
@@ -115,6 +142,9 @@ describe('foto del stock', () => {
   })
 
   it('una bodega que no existe da 404', async () => {
-    expect(await pedir('GET', '/stock/99')).toEqual({ status: 404, datos: { message: 'No existe la bodega 99.' } })
+    expect(await pedir('GET', '/stock/99')).toEqual({
+      status: 404,
+      datos: { message: 'No existe la bodega 99.' },
+    })
   })
 })

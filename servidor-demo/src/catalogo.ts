@@ -47,19 +47,33 @@ function decodificar(cursor: string, recurso: Recurso, desde: string | null): Po
   try {
     const p = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as Posicion
     const claves = recurso === 'productos' && desde ? 2 : recurso === 'subgrupos' ? 2 : 1
-    if (p.r === recurso && p.d === desde && Array.isArray(p.k) && p.k.length === claves && p.k.every((k) => typeof k === 'string')) return p
+    if (
+      p.r === recurso &&
+      p.d === desde &&
+      Array.isArray(p.k) &&
+      p.k.length === claves &&
+      p.k.every((k) => typeof k === 'string')
+    )
+      return p
   } catch {
     // cae al rechazo de abajo
   }
-  throw new Rechazo(400, 'La posición de la descarga no es válida. Vuelve a descargar el catálogo desde el principio.')
+  throw new Rechazo(
+    400,
+    'La posición de la descarga no es válida. Vuelve a descargar el catálogo desde el principio.',
+  )
 }
 
 type Fila = Record<string, unknown>
 
-const PRODUCTO = 'SELECT codigo, nombre, unidad, barra, grupo, subgrupo, cambiado_at FROM erp_productos WHERE inventariable = 1'
+const PRODUCTO =
+  'SELECT codigo, nombre, unidad, barra, grupo, subgrupo, cambiado_at FROM erp_productos WHERE inventariable = 1'
 
 // Consulta de cada recurso: sin posición, y a partir de una posición (claves > las dadas).
-const CONSULTAS: Record<Recurso, { inicio: string; despues: string; clave: (f: Fila) => string[] }> = {
+const CONSULTAS: Record<
+  Recurso,
+  { inicio: string; despues: string; clave: (f: Fila) => string[] }
+> = {
   productos: {
     inicio: `${PRODUCTO} ORDER BY codigo LIMIT ?`,
     despues: `${PRODUCTO} AND codigo > ? ORDER BY codigo LIMIT ?`,
@@ -82,7 +96,8 @@ const CONSULTAS: Record<Recurso, { inicio: string; despues: string; clave: (f: F
   },
   subgrupos: {
     inicio: 'SELECT codigo, grupo, nombre FROM erp_subgrupos ORDER BY grupo, codigo LIMIT ?',
-    despues: 'SELECT codigo, grupo, nombre FROM erp_subgrupos WHERE (grupo, codigo) > (?, ?) ORDER BY grupo, codigo LIMIT ?',
+    despues:
+      'SELECT codigo, grupo, nombre FROM erp_subgrupos WHERE (grupo, codigo) > (?, ?) ORDER BY grupo, codigo LIMIT ?',
     clave: (f) => [f.grupo as string, f.codigo as string],
   },
 }
@@ -94,15 +109,25 @@ const CAMBIADOS = {
 }
 
 function filaProducto(f: Fila): FilaProducto {
-  const { codigo, nombre, unidad, barra, grupo, subgrupo } = f as unknown as FilaProducto & { barra: string | null }
-  return barra ? { codigo, nombre, unidad, barra, grupo, subgrupo } : { codigo, nombre, unidad, grupo, subgrupo }
+  const { codigo, nombre, unidad, barra, grupo, subgrupo } = f as unknown as FilaProducto & {
+    barra: string | null
+  }
+  return barra
+    ? { codigo, nombre, unidad, barra, grupo, subgrupo }
+    : { codigo, nombre, unidad, grupo, subgrupo }
 }
 
 /**
  * Una página de un recurso. `desde` solo filtra productos (incluye los cambiados justo a esa
  * hora: repetir una fila no daña, perderla sí); las tablas chicas salen completas siempre.
  */
-export function paginaCatalogo(bd: Bd, recurso: Recurso, desde: string | null, cursor: string | null, tamano: number) {
+export function paginaCatalogo(
+  bd: Bd,
+  recurso: Recurso,
+  desde: string | null,
+  cursor: string | null,
+  tamano: number,
+) {
   // La hora se toma antes de leer: lo que cambie después tendrá una hora posterior y entrará con el próximo `desde`.
   const servidor_at = ahora()
   const filtro = recurso === 'productos' ? desde : null
@@ -112,7 +137,9 @@ export function paginaCatalogo(bd: Bd, recurso: Recurso, desde: string | null, c
   const filas = bd.prepare(posicion ? q.despues : q.inicio).all(...args) as Fila[]
   const hayMas = filas.length > tamano
   if (hayMas) filas.pop()
-  const siguiente = hayMas ? codificar({ r: recurso, d: filtro, k: q.clave(filas[filas.length - 1]!) }) : null
+  const siguiente = hayMas
+    ? codificar({ r: recurso, d: filtro, k: q.clave(filas[filas.length - 1]!) })
+    : null
   return {
     recurso,
     filas: recurso === 'productos' ? filas.map(filaProducto) : filas,

@@ -24,13 +24,24 @@ export async function cifrarClave(clave: string): Promise<string> {
 // Se compara contra este hash cuando el usuario no existe, para que el tiempo de respuesta no lo delate.
 let hashSeñuelo: Promise<string> | null = null
 
-export async function verificarClave(clave: string, guardado: string | null | undefined): Promise<boolean> {
+export async function verificarClave(
+  clave: string,
+  guardado: string | null | undefined,
+): Promise<boolean> {
   const cifrado = guardado ?? (await (hashSeñuelo ??= cifrarClave(randomBytes(16).toString('hex'))))
   const [tipo, n, r, p, sal, hash] = cifrado.split('$')
   if (tipo !== 'scrypt' || !sal || !hash) return false
   const esperado = Buffer.from(hash, 'base64url')
-  const obtenido = await derivar(clave, Buffer.from(sal, 'base64url'), Number(n), Number(r), Number(p))
-  return esperado.length === obtenido.length && timingSafeEqual(esperado, obtenido) && guardado != null
+  const obtenido = await derivar(
+    clave,
+    Buffer.from(sal, 'base64url'),
+    Number(n),
+    Number(r),
+    Number(p),
+  )
+  return (
+    esperado.length === obtenido.length && timingSafeEqual(esperado, obtenido) && guardado != null
+  )
 }
 
 /** Token de sesión: 32 bytes al azar; la base guarda solo su hash. */

@@ -5,14 +5,23 @@ export interface Respuesta<T = any> {
 }
 
 export function cliente(base: string, token?: string) {
-  return async function pedir<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<Respuesta<T>> {
+  return async function pedir<T = any>(
+    metodo: string,
+    ruta: string,
+    cuerpo?: unknown,
+  ): Promise<Respuesta<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (token) headers.Authorization = `Bearer ${token}`
     if (cuerpo !== undefined) headers['Content-Type'] = 'application/json'
     const r = await fetch(`${base}/api${ruta}`, {
       method: metodo,
       headers,
-      body: cuerpo === undefined ? undefined : typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo),
+      body:
+        cuerpo === undefined
+          ? undefined
+          : typeof cuerpo === 'string'
+            ? cuerpo
+            : JSON.stringify(cuerpo),
     })
     const texto = await r.text()
     let datos: any = null
@@ -31,5 +40,13 @@ let n = 0
 /** Datos de creación de una toma, con un uuid nuevo en cada llamada. */
 export function unaToma(extra: Record<string, unknown> = {}) {
   const at = new Date().toISOString()
-  return { uuid: `prueba-${Date.now()}-${++n}`, bodega: '01', observacion: '', stock_at: at, abierta_at: at, dispositivo: 'vitest', ...extra }
+  return {
+    uuid: `prueba-${Date.now()}-${++n}`,
+    bodega: '01',
+    observacion: '',
+    stock_at: at,
+    abierta_at: at,
+    dispositivo: 'vitest',
+    ...extra,
+  }
 }

@@ -17,7 +17,8 @@ export class ErroresCampos extends Error {
   }
 }
 
-export const noAutorizado = (m = 'Tu sesión no es válida o venció. Vuelve a entrar.') => new Rechazo(401, m)
+export const noAutorizado = (m = 'Tu sesión no es válida o venció. Vuelve a entrar.') =>
+  new Rechazo(401, m)
 export const prohibido = (m: string) => new Rechazo(403, m)
 export const noExiste = (m: string) => new Rechazo(404, m)
 export const conflicto = (m: string) => new Rechazo(409, m)

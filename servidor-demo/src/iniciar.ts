@@ -43,7 +43,9 @@ function buscarApk(datos: string): Ajustes['apk'] {
   if (f.apk) {
     const v = f['apk-version'] ?? version(f.apk)
     if (!v) {
-      console.error('Falta la versión del paquete: usa --apk-version o un nombre como inventario-brevaro-0.5.1.apk.')
+      console.error(
+        'Falta la versión del paquete: usa --apk-version o un nombre como inventario-brevaro-0.5.1.apk.',
+      )
       process.exit(2)
     }
     return { archivo: resolve(f.apk), version: v }
@@ -57,8 +59,10 @@ function buscarApk(datos: string): Ajustes['apk'] {
   }
   const piezas = (a: string) => version(a)!.split('.').map(Number)
   archivos.sort((a, b) => {
-    const x = piezas(a), y = piezas(b)
-    for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0)
+    const x = piezas(a),
+      y = piezas(b)
+    for (let i = 0; i < Math.max(x.length, y.length); i++)
+      if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0)
     return 0
   })
   const ultimo = archivos.at(-1)
@@ -75,8 +79,15 @@ const claves = clavesDemo()
 if (estaVacia(bd)) {
   const inicio = performance.now()
   const productos = numero('productos', f.productos)
-  await sembrar(bd, { productos, semilla: numero('semilla', f.semilla), usuariosApp: !f['sin-configurar'], claves })
-  console.log(`Base sembrada con ${productos.toLocaleString('es-CL')} productos en ${((performance.now() - inicio) / 1000).toFixed(1)} s.`)
+  await sembrar(bd, {
+    productos,
+    semilla: numero('semilla', f.semilla),
+    usuariosApp: !f['sin-configurar'],
+    claves,
+  })
+  console.log(
+    `Base sembrada con ${productos.toLocaleString('es-CL')} productos en ${((performance.now() - inicio) / 1000).toFixed(1)} s.`,
+  )
 }
 
 const criterios: CriterioCosto[] = ['promedio', 'reposicion', 'ultima_compra', 'cero']
@@ -86,7 +97,9 @@ if (f.criterio && !criterios.includes(f.criterio as CriterioCosto)) {
 }
 const ajustes: Partial<Ajustes> = {
   apk: buscarApk(datos),
-  ...(f['tamano-pagina'] ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 } : {}),
+  ...(f['tamano-pagina']
+    ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 }
+    : {}),
   ...(f.criterio ? { criterioCosto: f.criterio as CriterioCosto } : {}),
 }
 const { app } = await construirApp(bd, {
@@ -109,7 +122,10 @@ const { port } = app.server.address() as { port: number }
 const base = AJUSTES_POR_OMISION.base
 const hosts =
   f.host === '0.0.0.0'
-    ? Object.values(networkInterfaces()).flat().filter((i) => i && i.family === 'IPv4' && !i.internal).map((i) => i!.address)
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((i) => i && i.family === 'IPv4' && !i.internal)
+        .map((i) => i!.address)
     : [f.host]
 
 console.log(`
@@ -125,7 +141,11 @@ if (!f['sin-configurar']) {
     if (!u.habilitado || !u.activo) continue
     const usuario = u.brevaro_user ?? u.email
     const clave = u.brevaro_user ? claves.erp : claves.admin
-    console.log(`    ${u.rol.padEnd(10)} ${usuario.padEnd(28)} ${clave}${u.bodegas ? `   (solo bodega ${u.bodegas.join(', ')})` : ''}`)
+    console.log(
+      `    ${u.rol.padEnd(10)} ${usuario.padEnd(28)} ${clave}${u.bodegas ? `   (solo bodega ${u.bodegas.join(', ')})` : ''}`,
+    )
   }
-  console.log('  Las claves salen de BREVARO_CLAVE_ERP y BREVARO_CLAVE_ADMIN; estas son las de omisión.\n')
+  console.log(
+    '  Las claves salen de BREVARO_CLAVE_ERP y BREVARO_CLAVE_ADMIN; estas son las de omisión.\n',
+  )
 }

@@ -14,15 +14,24 @@ export interface Movimiento {
 export function registrarMovimiento(bd: Bd, m: Movimiento): void {
   bd.transaction(() => {
     const errores: Record<string, string[]> = {}
-    if (!bd.prepare('SELECT 1 FROM erp_bodegas WHERE codigo = ?').get(m.bodega)) errores.bodega = [`No existe la bodega ${m.bodega}.`]
+    if (!bd.prepare('SELECT 1 FROM erp_bodegas WHERE codigo = ?').get(m.bodega))
+      errores.bodega = [`No existe la bodega ${m.bodega}.`]
     if (!bd.prepare('SELECT 1 FROM erp_productos WHERE codigo = ?').get(m.producto))
       errores.producto = [`El producto ${m.producto} no existe en el catálogo.`]
-    if (!Number.isFinite(m.cantidad) || m.cantidad === 0) errores.cantidad = ['La cantidad debe ser un número distinto de cero.']
+    if (!Number.isFinite(m.cantidad) || m.cantidad === 0)
+      errores.cantidad = ['La cantidad debe ser un número distinto de cero.']
     if (Object.keys(errores).length) throw new ErroresCampos(errores)
     const entra = m.cantidad > 0
     bd.prepare(
       'INSERT INTO erp_movimientos (bodega, producto, cantidad, tipo, origen, creado_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(m.bodega, m.producto, m.cantidad, entra ? 'E' : 'S', entra ? 'recepcion' : 'despacho', m.at ?? ahora())
+    ).run(
+      m.bodega,
+      m.producto,
+      m.cantidad,
+      entra ? 'E' : 'S',
+      entra ? 'recepcion' : 'despacho',
+      m.at ?? ahora(),
+    )
     bd.prepare(
       `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
        ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,

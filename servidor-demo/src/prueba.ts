@@ -28,7 +28,10 @@ export interface ServidorDemo {
   /** `url` + "/inventario-brevaro": la dirección del servidor que guarda la app. */
   base: string
   /** Credenciales de la demo: admin, supervisor, contador, contadorSala (solo bodega 02), deshabilitado, inactivo. */
-  usuarios: Record<'admin' | 'supervisor' | 'contador' | 'contadorSala' | 'deshabilitado' | 'inactivo', Credencial>
+  usuarios: Record<
+    'admin' | 'supervisor' | 'contador' | 'contadorSala' | 'deshabilitado' | 'inactivo',
+    Credencial
+  >
   bd: Bd
   /** Solo con `fallas: true`; sin él, cada operación avisa con un error. */
   fallas: ControlFallas
@@ -80,7 +83,8 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
         body: JSON.stringify({ usuario: c.usuario, password: c.password, dispositivo: 'prueba' }),
       })
       const cuerpo = (await r.json()) as { token?: string; message?: string }
-      if (!cuerpo.token) throw new Error(`No se pudo iniciar sesión como ${c.usuario}: ${cuerpo.message}`)
+      if (!cuerpo.token)
+        throw new Error(`No se pudo iniciar sesión como ${c.usuario}: ${cuerpo.message}`)
       return cuerpo.token
     },
     async cerrar() {

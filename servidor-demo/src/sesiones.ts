@@ -66,7 +66,13 @@ export function puedeVerBodega(u: UsuarioSesion, bodega: string): boolean {
 const RECHAZO_LOGIN = 'Usuario o contraseña incorrectos.'
 
 /** Verifica la clave (la del ERP para usuarios enlazados) y emite un token nuevo. */
-export async function iniciarSesion(bd: Bd, nombre: string, clave: string, dispositivo: string, horasToken: number) {
+export async function iniciarSesion(
+  bd: Bd,
+  nombre: string,
+  clave: string,
+  dispositivo: string,
+  horasToken: number,
+) {
   const u = bd
     .prepare(
       `SELECT * FROM usuarios
@@ -75,22 +81,22 @@ export async function iniciarSesion(bd: Bd, nombre: string, clave: string, dispo
     )
     .get({ nombre }) as FilaUsuario | undefined
   const hash = u?.brevaro_user
-    ? (bd.prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?').pluck().get(u.brevaro_user) as
-        | string
-        | undefined)
+    ? (bd
+        .prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?')
+        .pluck()
+        .get(u.brevaro_user) as string | undefined)
     : u?.clave_hash
   if (!(await verificarClave(clave, hash)) || !u) throw noAutorizado(RECHAZO_LOGIN)
-  if (!u.habilitado || !u.activo) throw prohibido('Tu usuario no está habilitado para entrar a la app. Pide ayuda al administrador.')
+  if (!u.habilitado || !u.activo)
+    throw prohibido(
+      'Tu usuario no está habilitado para entrar a la app. Pide ayuda al administrador.',
+    )
   const token = nuevoToken()
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
-  bd.prepare('INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)').run(
-    hashToken(token),
-    u.id,
-    dispositivo,
-    creado,
-    expira,
-  )
+  bd.prepare(
+    'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(hashToken(token), u.id, dispositivo, creado, expira)
   return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
 }
 
@@ -104,7 +110,8 @@ export function usuarioDeToken(bd: Bd, token: string | undefined): UsuarioSesion
     )
     .get(hashToken(token), ahora()) as FilaUsuario | undefined
   if (!u) throw noAutorizado()
-  if (!u.habilitado || !u.activo) throw prohibido('Tu usuario no está habilitado para usar la app. Pide ayuda al administrador.')
+  if (!u.habilitado || !u.activo)
+    throw prohibido('Tu usuario no está habilitado para usar la app. Pide ayuda al administrador.')
   return { id: u.id, nombre: u.nombre, rol: u.rol, bodegas: listaBodegas(u.bodegas), fila: u }
 }
 

@@ -14,22 +14,40 @@ afterEach(() => {
   s.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE estado IN ('abierta', 'cerrada')").run()
 })
 
-const productos = () => s.bd.prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 600').pluck().all() as string[]
-const conteo = (producto: string, cantidad: number, extra = {}) => ({ producto, cantidad, stock_foto: 4, contado_at: '2026-01-05T10:00:00.000Z', ...extra })
-const guardados = (uuid: string) => s.bd.prepare('SELECT producto, cantidad FROM conteos WHERE toma = ? ORDER BY producto').all(uuid)
+const productos = () =>
+  s.bd
+    .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 600')
+    .pluck()
+    .all() as string[]
+const conteo = (producto: string, cantidad: number, extra = {}) => ({
+  producto,
+  cantidad,
+  stock_foto: 4,
+  contado_at: '2026-01-05T10:00:00.000Z',
+  ...extra,
+})
+const guardados = (uuid: string) =>
+  s.bd.prepare('SELECT producto, cantidad FROM conteos WHERE toma = ? ORDER BY producto').all(uuid)
 
 async function tomaEn(estado: 'abierta' | 'cerrada' | 'ajustada' | 'anulada', bodega = '03') {
   const d = unaToma({ bodega })
   await pedir('POST', '/tomas', d)
   if (estado === 'cerrada' || estado === 'ajustada') await pedir('POST', `/tomas/${d.uuid}/cerrar`)
-  if (estado === 'ajustada') await cliente(s.base, await s.tokenDe('supervisor'))('POST', `/tomas/${d.uuid}/ajustar`, { contabiliza: false })
+  if (estado === 'ajustada')
+    await cliente(s.base, await s.tokenDe('supervisor'))('POST', `/tomas/${d.uuid}/ajustar`, {
+      contabiliza: false,
+    })
   if (estado === 'anulada') await pedir('POST', `/tomas/${d.uuid}/anular`)
   return d.uuid
 }
 
 describe('creación', () => {
   it('numera en secuencia y devuelve el registro completo', async () => {
-    const d = unaToma({ bodega: '01', observacion: 'Pasillo 4 — ñandú', abierta_at: '2026-01-05T09:00:00Z' })
+    const d = unaToma({
+      bodega: '01',
+      observacion: 'Pasillo 4 — ñandú',
+      abierta_at: '2026-01-05T09:00:00Z',
+    })
     const r = await pedir('POST', '/tomas', d)
     expect(r.status).toBe(201)
     expect(r.datos.toma).toEqual({
@@ -64,12 +82,32 @@ describe('creación', () => {
   })
 
   it.each([
-    ['otra toma abierta en la bodega', () => ({ bodega: '03' }), 409, /^Ya hay una toma abierta de la bodega 03 \(toma \d+\)\. Ciérrala o anúlala antes de abrir otra\.$/],
+    [
+      'otra toma abierta en la bodega',
+      () => ({ bodega: '03' }),
+      409,
+      /^Ya hay una toma abierta de la bodega 03 \(toma \d+\)\. Ciérrala o anúlala antes de abrir otra\.$/,
+    ],
     ['bodega que no existe', () => ({ bodega: '77' }), 422, /^No existe la bodega 77\.$/],
-    ['observación demasiado larga', () => ({ observacion: 'x'.repeat(501) }), 422, /^El campo observacion admite hasta 500 caracteres\.$/],
+    [
+      'observación demasiado larga',
+      () => ({ observacion: 'x'.repeat(501) }),
+      422,
+      /^El campo observacion admite hasta 500 caracteres\.$/,
+    ],
     ['campo desconocido', () => ({ numero: 5 }), 422, /^El campo numero no se reconoce\.$/],
-    ['hora que no es hora', () => ({ abierta_at: 'mañana' }), 422, /^El campo abierta_at debe ser una fecha y hora ISO 8601\.$/],
-    ['uuid con caracteres raros', () => ({ uuid: "x'; DROP TABLE tomas;--" }), 422, /^El campo uuid no es válido\.$/],
+    [
+      'hora que no es hora',
+      () => ({ abierta_at: 'mañana' }),
+      422,
+      /^El campo abierta_at debe ser una fecha y hora ISO 8601\.$/,
+    ],
+    [
+      'uuid con caracteres raros',
+      () => ({ uuid: "x'; DROP TABLE tomas;--" }),
+      422,
+      /^El campo uuid no es válido\.$/,
+    ],
   ])('rechaza %s', async (_caso, extra, status, message) => {
     await tomaEn('abierta')
     const r = await pedir('POST', '/tomas', unaToma(extra()))
@@ -96,34 +134,70 @@ describe('conteos', () => {
     expect(r.datos).toMatchObject({ toma: { uuid, estado: 'abierta' }, recibidos: 2 })
     await pedir('POST', `/tomas/${uuid}/conteos`, lote)
     await pedir('POST', `/tomas/${uuid}/conteos`, { conteos: [conteo(a!, 3.0004)] })
-    expect(guardados(uuid)).toEqual([{ producto: a, cantidad: 3 }, { producto: b, cantidad: 7 }])
+    expect(guardados(uuid)).toEqual([
+      { producto: a, cantidad: 3 },
+      { producto: b, cantidad: 7 },
+    ])
   })
 
   it('acepta lotes de 500 y rechaza uno más grande', async () => {
     const uuid = await tomaEn('abierta')
     const lista = productos()
-    expect((await pedir('POST', `/tomas/${uuid}/conteos`, { conteos: lista.slice(0, 300).map((p) => conteo(p, 1)) })).status).toBe(200)
+    expect(
+      (
+        await pedir('POST', `/tomas/${uuid}/conteos`, {
+          conteos: lista.slice(0, 300).map((p) => conteo(p, 1)),
+        })
+      ).status,
+    ).toBe(200)
     const grande = Array.from({ length: 501 }, (_, i) => conteo(lista[i % 300]!, 1))
     const r = await pedir('POST', `/tomas/${uuid}/conteos`, { conteos: grande })
-    expect([r.status, r.datos.message]).toEqual([422, 'El campo conteos admite hasta 500 elementos.'])
+    expect([r.status, r.datos.message]).toEqual([
+      422,
+      'El campo conteos admite hasta 500 elementos.',
+    ])
   })
 
   it.each([
-    ['producto que no existe', [conteo('NO-EXISTE', 1)], 'El producto NO-EXISTE no existe en el catálogo.'],
-    ['producto no inventariable', [conteo('SRV-0001', 1)], 'El producto SRV-0001 no existe en el catálogo.'],
-    ['cantidad como texto', [conteo('PVC 110/6', '3' as unknown as number)], 'El campo conteos.1.cantidad debe ser un número.'],
-    ['cantidad negativa', [conteo('PVC 110/6', -1)], 'El campo conteos.1.cantidad debe ser mayor o igual que 0.'],
-    ['campo de más', [{ ...conteo('PVC 110/6', 1), enviado: true }], 'El campo conteos.1.enviado no se reconoce.'],
+    [
+      'producto que no existe',
+      [conteo('NO-EXISTE', 1)],
+      'El producto NO-EXISTE no existe en el catálogo.',
+    ],
+    [
+      'producto no inventariable',
+      [conteo('SRV-0001', 1)],
+      'El producto SRV-0001 no existe en el catálogo.',
+    ],
+    [
+      'cantidad como texto',
+      [conteo('PVC 110/6', '3' as unknown as number)],
+      'El campo conteos.1.cantidad debe ser un número.',
+    ],
+    [
+      'cantidad negativa',
+      [conteo('PVC 110/6', -1)],
+      'El campo conteos.1.cantidad debe ser mayor o igual que 0.',
+    ],
+    [
+      'campo de más',
+      [{ ...conteo('PVC 110/6', 1), enviado: true }],
+      'El campo conteos.1.enviado no se reconoce.',
+    ],
   ])('rechaza el lote entero: %s', async (_caso, conteos, message) => {
     const uuid = await tomaEn('abierta')
-    const r = await pedir('POST', `/tomas/${uuid}/conteos`, { conteos: [conteo('CAÑ-0005', 1), ...conteos] })
+    const r = await pedir('POST', `/tomas/${uuid}/conteos`, {
+      conteos: [conteo('CAÑ-0005', 1), ...conteos],
+    })
     expect([r.status, r.datos.message]).toEqual([422, message])
     expect(guardados(uuid)).toEqual([])
   })
 
   it('quitar un conteo, también dos veces o uno que no existe, responde con la toma', async () => {
     const uuid = await tomaEn('abierta')
-    await pedir('POST', `/tomas/${uuid}/conteos`, { conteos: [conteo('PVC 110/6', 1), conteo('CAÑ-0005', 2)] })
+    await pedir('POST', `/tomas/${uuid}/conteos`, {
+      conteos: [conteo('PVC 110/6', 1), conteo('CAÑ-0005', 2)],
+    })
     const ruta = `/tomas/${uuid}/conteos/${encodeURIComponent('PVC 110/6')}`
     for (const _ of [1, 2]) expect((await pedir('DELETE', ruta)).datos.toma.uuid).toBe(uuid)
     expect((await pedir('DELETE', `/tomas/${uuid}/conteos/OTRO`)).status).toBe(200)
@@ -136,10 +210,24 @@ describe('conteos', () => {
     await pedir('POST', `/tomas/${uuid}/conteos`, lote)
     await pedir('POST', `/tomas/${uuid}/cerrar`)
     expect((await pedir('POST', `/tomas/${uuid}/conteos`, lote)).status).toBe(200)
-    const cambio = await pedir('POST', `/tomas/${uuid}/conteos`, { conteos: [conteo('PVC 110/6', 5)] })
-    expect(cambio).toMatchObject({ status: 409, datos: { message: expect.stringMatching(/^La toma \d+ está cerrada: ya no se pueden subir conteos\.$/) } })
-    const quitar = await pedir('DELETE', `/tomas/${uuid}/conteos/${encodeURIComponent('PVC 110/6')}`)
-    expect(quitar.datos.message).toMatch(/^La toma \d+ está cerrada: ya no se pueden quitar conteos\.$/)
+    const cambio = await pedir('POST', `/tomas/${uuid}/conteos`, {
+      conteos: [conteo('PVC 110/6', 5)],
+    })
+    expect(cambio).toMatchObject({
+      status: 409,
+      datos: {
+        message: expect.stringMatching(
+          /^La toma \d+ está cerrada: ya no se pueden subir conteos\.$/,
+        ),
+      },
+    })
+    const quitar = await pedir(
+      'DELETE',
+      `/tomas/${uuid}/conteos/${encodeURIComponent('PVC 110/6')}`,
+    )
+    expect(quitar.datos.message).toMatch(
+      /^La toma \d+ está cerrada: ya no se pueden quitar conteos\.$/,
+    )
   })
 })
 
@@ -176,10 +264,15 @@ describe('estados', () => {
     await tomaEn('abierta')
     const r = await pedir('POST', `/tomas/${vieja}/reabrir`)
     expect(r.status).toBe(409)
-    expect(r.datos.message).toMatch(/^No se puede volver a abrir la toma \d+: la toma \d+ de la bodega 03 está abierta\.$/)
+    expect(r.datos.message).toMatch(
+      /^No se puede volver a abrir la toma \d+: la toma \d+ de la bodega 03 está abierta\.$/,
+    )
   })
 
   it('una toma que no existe da 404', async () => {
-    expect(await pedir('POST', '/tomas/no-existe/cerrar')).toEqual({ status: 404, datos: { message: 'Esa toma no existe en el servidor.' } })
+    expect(await pedir('POST', '/tomas/no-existe/cerrar')).toEqual({
+      status: 404,
+      datos: { message: 'Esa toma no existe en el servidor.' },
+    })
   })
 })

@@ -89,28 +89,56 @@ export interface DatosCreacion {
  * Crea la toma con el número siguiente. Repetir la creación (la respuesta se perdió) devuelve
  * la misma toma; `creada` dice si esta llamada la creó.
  */
-export function crearToma(bd: Bd, u: UsuarioSesion, d: DatosCreacion): { toma: FilaToma; creada: boolean } {
-  return bd.transaction(() => {
-    const previa = leerToma(bd, d.uuid)
-    if (previa) {
-      if (previa.bodega !== d.bodega) throw conflicto('Ya existe otra toma con ese identificador.')
-      if (!puedeVerBodega(u, previa.bodega)) throw prohibido(`No tienes acceso a la bodega ${previa.bodega}.`)
-      return { toma: previa, creada: false }
-    }
-    exigirBodega(bd, u, d.bodega, true)
-    const abierta = otraAbierta(bd, d.bodega, d.uuid)
-    if (abierta)
-      throw conflicto(`Ya hay una toma abierta de la bodega ${d.bodega} (toma ${abierta.numero}). Ciérrala o anúlala antes de abrir otra.`)
-    const numero = (bd.prepare('SELECT coalesce(max(numero), 0) + 1 FROM tomas').pluck().get() as number)
-    bd.prepare(
-      `INSERT INTO tomas (uuid, numero, bodega, estado, observacion, usuario_id, usuario, dispositivo, stock_at, abierta_at, creada_at)
+export function crearToma(
+  bd: Bd,
+  u: UsuarioSesion,
+  d: DatosCreacion,
+): { toma: FilaToma; creada: boolean } {
+  return bd
+    .transaction(() => {
+      const previa = leerToma(bd, d.uuid)
+      if (previa) {
+        if (previa.bodega !== d.bodega)
+          throw conflicto('Ya existe otra toma con ese identificador.')
+        if (!puedeVerBodega(u, previa.bodega))
+          throw prohibido(`No tienes acceso a la bodega ${previa.bodega}.`)
+        return { toma: previa, creada: false }
+      }
+      exigirBodega(bd, u, d.bodega, true)
+      const abierta = otraAbierta(bd, d.bodega, d.uuid)
+      if (abierta)
+        throw conflicto(
+          `Ya hay una toma abierta de la bodega ${d.bodega} (toma ${abierta.numero}). Ciérrala o anúlala antes de abrir otra.`,
+        )
+      const numero = bd
+        .prepare('SELECT coalesce(max(numero), 0) + 1 FROM tomas')
+        .pluck()
+        .get() as number
+      bd.prepare(
+        `INSERT INTO tomas (uuid, numero, bodega, estado, observacion, usuario_id, usuario, dispositivo, stock_at, abierta_at, creada_at)
        VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(d.uuid, numero, d.bodega, d.observacion ?? '', u.id, u.nombre, d.dispositivo ?? '', d.stock_at, d.abierta_at, ahora())
-    return { toma: leerToma(bd, d.uuid)!, creada: true }
-  }).immediate()
+      ).run(
+        d.uuid,
+        numero,
+        d.bodega,
+        d.observacion ?? '',
+        u.id,
+        u.nombre,
+        d.dispositivo ?? '',
+        d.stock_at,
+        d.abierta_at,
+        ahora(),
+      )
+      return { toma: leerToma(bd, d.uuid)!, creada: true }
+    })
+    .immediate()
 }
 
-export function listarTomas(bd: Bd, u: UsuarioSesion, f: { limite: number; bodega?: string; estado?: string }) {
+export function listarTomas(
+  bd: Bd,
+  u: UsuarioSesion,
+  f: { limite: number; bodega?: string; estado?: string },
+) {
   const condiciones: string[] = []
   const args: unknown[] = []
   if (u.bodegas) {
@@ -143,50 +171,79 @@ export interface ConteoSubido {
  * Guarda (o reemplaza) los conteos por producto. Con la toma ya no abierta solo se acepta
  * un reenvío idéntico a lo guardado: es la repetición de una subida cuya respuesta se perdió.
  */
-export function subirConteos(bd: Bd, u: UsuarioSesion, uuid: string, conteos: ConteoSubido[]): { toma: FilaToma; recibidos: number } {
-  return bd.transaction(() => {
-    const t = tomaDe(bd, u, uuid)
-    const existe = bd.prepare('SELECT 1 FROM erp_productos WHERE codigo = ? AND inventariable = 1')
-    const desconocidos = [...new Set(conteos.map((c) => c.producto))].filter((p) => !existe.get(p))
-    if (desconocidos.length)
-      throw new ErroresCampos({
-        conteos: [
-          desconocidos.length === 1
-            ? `El producto ${desconocidos[0]} no existe en el catálogo.`
-            : `Los productos ${desconocidos.slice(0, 5).join(', ')}${desconocidos.length > 5 ? '…' : ''} no existen en el catálogo.`,
-        ],
-      })
-    if (t.estado !== 'abierta') {
-      const guardado = bd.prepare('SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?')
-      const igual = conteos.every((c) => {
-        const g = guardado.get(uuid, c.producto) as Omit<ConteoSubido, 'producto'> | undefined
-        return g && g.cantidad === c.cantidad && g.stock_foto === c.stock_foto && g.contado_at === c.contado_at
-      })
-      if (!igual) throw conflicto(`La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: ya no se pueden subir conteos.`)
-      return { toma: t, recibidos: 0 }
-    }
-    const guardar = bd.prepare(
-      `INSERT INTO conteos (toma, producto, cantidad, stock_foto, contado_at, recibido_at) VALUES (?, ?, ?, ?, ?, ?)
+export function subirConteos(
+  bd: Bd,
+  u: UsuarioSesion,
+  uuid: string,
+  conteos: ConteoSubido[],
+): { toma: FilaToma; recibidos: number } {
+  return bd
+    .transaction(() => {
+      const t = tomaDe(bd, u, uuid)
+      const existe = bd.prepare(
+        'SELECT 1 FROM erp_productos WHERE codigo = ? AND inventariable = 1',
+      )
+      const desconocidos = [...new Set(conteos.map((c) => c.producto))].filter(
+        (p) => !existe.get(p),
+      )
+      if (desconocidos.length)
+        throw new ErroresCampos({
+          conteos: [
+            desconocidos.length === 1
+              ? `El producto ${desconocidos[0]} no existe en el catálogo.`
+              : `Los productos ${desconocidos.slice(0, 5).join(', ')}${desconocidos.length > 5 ? '…' : ''} no existen en el catálogo.`,
+          ],
+        })
+      if (t.estado !== 'abierta') {
+        const guardado = bd.prepare(
+          'SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?',
+        )
+        const igual = conteos.every((c) => {
+          const g = guardado.get(uuid, c.producto) as Omit<ConteoSubido, 'producto'> | undefined
+          return (
+            g &&
+            g.cantidad === c.cantidad &&
+            g.stock_foto === c.stock_foto &&
+            g.contado_at === c.contado_at
+          )
+        })
+        if (!igual)
+          throw conflicto(
+            `La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: ya no se pueden subir conteos.`,
+          )
+        return { toma: t, recibidos: 0 }
+      }
+      const guardar = bd.prepare(
+        `INSERT INTO conteos (toma, producto, cantidad, stock_foto, contado_at, recibido_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (toma, producto) DO UPDATE SET
          cantidad = excluded.cantidad, stock_foto = excluded.stock_foto,
          contado_at = excluded.contado_at, recibido_at = excluded.recibido_at`,
-    )
-    const at = ahora()
-    for (const c of conteos) guardar.run(uuid, c.producto, c.cantidad, c.stock_foto, c.contado_at, at)
-    return { toma: t, recibidos: conteos.length }
-  }).immediate()
+      )
+      const at = ahora()
+      for (const c of conteos)
+        guardar.run(uuid, c.producto, c.cantidad, c.stock_foto, c.contado_at, at)
+      return { toma: t, recibidos: conteos.length }
+    })
+    .immediate()
 }
 
 /** Quitar un conteo que no está es un éxito: así se repite sin daño. */
 export function borrarConteo(bd: Bd, u: UsuarioSesion, uuid: string, producto: string): FilaToma {
-  return bd.transaction(() => {
-    const t = tomaDe(bd, u, uuid)
-    const hay = bd.prepare('SELECT 1 FROM conteos WHERE toma = ? AND producto = ?').get(uuid, producto)
-    if (!hay) return t
-    if (t.estado !== 'abierta') throw conflicto(`La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: ya no se pueden quitar conteos.`)
-    bd.prepare('DELETE FROM conteos WHERE toma = ? AND producto = ?').run(uuid, producto)
-    return t
-  }).immediate()
+  return bd
+    .transaction(() => {
+      const t = tomaDe(bd, u, uuid)
+      const hay = bd
+        .prepare('SELECT 1 FROM conteos WHERE toma = ? AND producto = ?')
+        .get(uuid, producto)
+      if (!hay) return t
+      if (t.estado !== 'abierta')
+        throw conflicto(
+          `La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: ya no se pueden quitar conteos.`,
+        )
+      bd.prepare('DELETE FROM conteos WHERE toma = ? AND producto = ?').run(uuid, producto)
+      return t
+    })
+    .immediate()
 }
 
 type Accion = 'cerrar' | 'reabrir' | 'anular'
@@ -199,22 +256,35 @@ const TRANSICIONES: Record<Accion, { destino: Estado; desde: Estado[]; verbo: st
 }
 
 export function cambiarEstado(bd: Bd, u: UsuarioSesion, uuid: string, accion: Accion): FilaToma {
-  return bd.transaction(() => {
-    const t = tomaDe(bd, u, uuid)
-    const { destino, desde, verbo } = TRANSICIONES[accion]
-    if (t.estado === destino) return t
-    if (!desde.includes(t.estado)) throw conflicto(`La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: no se puede ${verbo}.`)
-    const at = ahora()
-    if (accion === 'reabrir') {
-      const abierta = otraAbierta(bd, t.bodega, t.uuid)
-      if (abierta)
-        throw conflicto(`No se puede volver a abrir la toma ${t.numero}: la toma ${abierta.numero} de la bodega ${t.bodega} está abierta.`)
-      bd.prepare("UPDATE tomas SET estado = 'abierta', cerrada_at = NULL WHERE uuid = ?").run(uuid)
-    } else if (accion === 'cerrar') {
-      bd.prepare("UPDATE tomas SET estado = 'cerrada', cerrada_at = ? WHERE uuid = ?").run(at, uuid)
-    } else {
-      bd.prepare("UPDATE tomas SET estado = 'anulada', anulada_at = ? WHERE uuid = ?").run(at, uuid)
-    }
-    return leerToma(bd, uuid)!
-  }).immediate()
+  return bd
+    .transaction(() => {
+      const t = tomaDe(bd, u, uuid)
+      const { destino, desde, verbo } = TRANSICIONES[accion]
+      if (t.estado === destino) return t
+      if (!desde.includes(t.estado))
+        throw conflicto(`La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: no se puede ${verbo}.`)
+      const at = ahora()
+      if (accion === 'reabrir') {
+        const abierta = otraAbierta(bd, t.bodega, t.uuid)
+        if (abierta)
+          throw conflicto(
+            `No se puede volver a abrir la toma ${t.numero}: la toma ${abierta.numero} de la bodega ${t.bodega} está abierta.`,
+          )
+        bd.prepare("UPDATE tomas SET estado = 'abierta', cerrada_at = NULL WHERE uuid = ?").run(
+          uuid,
+        )
+      } else if (accion === 'cerrar') {
+        bd.prepare("UPDATE tomas SET estado = 'cerrada', cerrada_at = ? WHERE uuid = ?").run(
+          at,
+          uuid,
+        )
+      } else {
+        bd.prepare("UPDATE tomas SET estado = 'anulada', anulada_at = ? WHERE uuid = ?").run(
+          at,
+          uuid,
+        )
+      }
+      return leerToma(bd, uuid)!
+    })
+    .immediate()
 }

@@ -11,14 +11,36 @@ beforeAll(async () => {
 afterAll(() => s.cerrar())
 
 const formulario = (extra: Record<string, unknown> = {}) => ({
-  id: null, nombre: 'Lucía Núñez', email: '', brevaro_user: 'lnunez', rol: 'contador', bodegas: null, habilitado: true, activo: true, ...extra,
+  id: null,
+  nombre: 'Lucía Núñez',
+  email: '',
+  brevaro_user: 'lnunez',
+  rol: 'contador',
+  bodegas: null,
+  habilitado: true,
+  activo: true,
+  ...extra,
 })
 
 describe('lista y candidatos', () => {
   it('lista los usuarios con sus bodegas (null = todas) y banderas', async () => {
     const r = await admin('GET', '/admin/usuarios')
-    expect(r.datos.usuarios.map((u: { brevaro_user: string }) => u.brevaro_user)).toEqual(['', 'mrojas', 'jperez', 'cvaldes', 'pmunoz', 'rsoto'])
-    expect(r.datos.usuarios[3]).toMatchObject({ id: 4, nombre: 'Carolina Valdés', rol: 'contador', bodegas: ['02'], habilitado: true, activo: true })
+    expect(r.datos.usuarios.map((u: { brevaro_user: string }) => u.brevaro_user)).toEqual([
+      '',
+      'mrojas',
+      'jperez',
+      'cvaldes',
+      'pmunoz',
+      'rsoto',
+    ])
+    expect(r.datos.usuarios[3]).toMatchObject({
+      id: 4,
+      nombre: 'Carolina Valdés',
+      rol: 'contador',
+      bodegas: ['02'],
+      habilitado: true,
+      activo: true,
+    })
     expect(r.datos.usuarios[5]).toMatchObject({ bodegas: null, activo: false })
   })
 
@@ -36,51 +58,150 @@ describe('alta y edición', () => {
   it('da de alta un usuario enlazado, que entra con su clave de Brevaro y deja de ser candidato', async () => {
     const r = await admin('POST', '/admin/usuarios', formulario({ bodegas: '01,03' }))
     expect(r.status).toBe(201)
-    expect(r.datos.usuario).toMatchObject({ nombre: 'Lucía Núñez', brevaro_user: 'lnunez', bodegas: ['01', '03'] })
-    const login = await cliente(s.base)('POST', '/login', { usuario: 'lnunez', password: 'clave-erp-prueba' })
+    expect(r.datos.usuario).toMatchObject({
+      nombre: 'Lucía Núñez',
+      brevaro_user: 'lnunez',
+      bodegas: ['01', '03'],
+    })
+    const login = await cliente(s.base)('POST', '/login', {
+      usuario: 'lnunez',
+      password: 'clave-erp-prueba',
+    })
     expect(login.datos.bodegas.map((b: { codigo: string }) => b.codigo)).toEqual(['01', '03'])
     const cand = await admin('GET', '/admin/usuarios/candidatos')
-    expect(cand.datos.candidatos.map((c: { brevaro_user: string }) => c.brevaro_user)).not.toContain('lnunez')
+    expect(
+      cand.datos.candidatos.map((c: { brevaro_user: string }) => c.brevaro_user),
+    ).not.toContain('lnunez')
   })
 
   it('un usuario sin enlace entra con su correo y su contraseña propia', async () => {
-    const r = await admin('POST', '/admin/usuarios', formulario({ nombre: '  Bodeguero Externo ', brevaro_user: '', email: 'externo@correo.cl', password: 'una clave larga' }))
+    const r = await admin(
+      'POST',
+      '/admin/usuarios',
+      formulario({
+        nombre: '  Bodeguero Externo ',
+        brevaro_user: '',
+        email: 'externo@correo.cl',
+        password: 'una clave larga',
+      }),
+    )
     expect(r.datos.usuario).toMatchObject({ nombre: '  Bodeguero Externo ', tiene_clave: true })
-    const login = await cliente(s.base)('POST', '/login', { usuario: 'externo@correo.cl', password: 'una clave larga' })
+    const login = await cliente(s.base)('POST', '/login', {
+      usuario: 'externo@correo.cl',
+      password: 'una clave larga',
+    })
     expect(login.status).toBe(200)
   })
 
   it('la edición cambia rol y bodegas; desactivar corta la sesión abierta', async () => {
     const token = await s.tokenDe('contador')
-    const r = await admin('PUT', '/admin/usuarios/3', formulario({ id: 3, nombre: 'Juan Pérez Soto', email: 'jperez@ferreteria-demo.cl', brevaro_user: 'jperez', rol: 'supervisor', bodegas: '02', activo: false }))
+    const r = await admin(
+      'PUT',
+      '/admin/usuarios/3',
+      formulario({
+        id: 3,
+        nombre: 'Juan Pérez Soto',
+        email: 'jperez@ferreteria-demo.cl',
+        brevaro_user: 'jperez',
+        rol: 'supervisor',
+        bodegas: '02',
+        activo: false,
+      }),
+    )
     expect(r.datos.usuario).toMatchObject({ rol: 'supervisor', bodegas: ['02'], activo: false })
     expect((await cliente(s.base, token)('GET', '/bootstrap')).status).toBe(403)
-    await admin('PUT', '/admin/usuarios/3', formulario({ id: 3, nombre: 'Juan Pérez Soto', email: 'jperez@ferreteria-demo.cl', brevaro_user: 'jperez' }))
+    await admin(
+      'PUT',
+      '/admin/usuarios/3',
+      formulario({
+        id: 3,
+        nombre: 'Juan Pérez Soto',
+        email: 'jperez@ferreteria-demo.cl',
+        brevaro_user: 'jperez',
+      }),
+    )
   })
 
   it.each([
     ['nombre en blanco', { nombre: '   ' }, 'nombre', 'Escribe el nombre.'],
     ['correo mal escrito', { email: 'no-es-correo' }, 'email', 'El correo no es válido.'],
-    ['correo de otro', { email: 'MROJAS@ferreteria-demo.cl' }, 'email', 'Ese correo ya lo usa otro usuario.'],
-    ['usuario del ERP que no existe', { brevaro_user: 'zzz' }, 'brevaro_user', 'No existe el usuario zzz en Brevaro.'],
-    ['usuario del ERP ya enlazado', { brevaro_user: 'jperez' }, 'brevaro_user', 'El usuario jperez de Brevaro ya está enlazado a otro usuario de la app.'],
-    ['sin enlace ni correo', { brevaro_user: '' }, 'email', 'Sin usuario de Brevaro hace falta el correo: con él entra a la app.'],
-    ['rol desconocido', { rol: 'jefe' }, 'rol', 'El campo rol debe ser uno de estos valores: contador, supervisor, admin.'],
+    [
+      'correo de otro',
+      { email: 'MROJAS@ferreteria-demo.cl' },
+      'email',
+      'Ese correo ya lo usa otro usuario.',
+    ],
+    [
+      'usuario del ERP que no existe',
+      { brevaro_user: 'zzz' },
+      'brevaro_user',
+      'No existe el usuario zzz en Brevaro.',
+    ],
+    [
+      'usuario del ERP ya enlazado',
+      { brevaro_user: 'jperez' },
+      'brevaro_user',
+      'El usuario jperez de Brevaro ya está enlazado a otro usuario de la app.',
+    ],
+    [
+      'sin enlace ni correo',
+      { brevaro_user: '' },
+      'email',
+      'Sin usuario de Brevaro hace falta el correo: con él entra a la app.',
+    ],
+    [
+      'rol desconocido',
+      { rol: 'jefe' },
+      'rol',
+      'El campo rol debe ser uno de estos valores: contador, supervisor, admin.',
+    ],
     ['bodega que no existe', { bodegas: '01,99' }, 'bodegas', 'No existe la bodega 99.'],
-    ['contraseña corta', { brevaro_user: '', email: 'a@b.cl', password: 'corta' }, 'password', 'La contraseña debe tener al menos 8 caracteres.'],
-    ['nombre demasiado largo', { nombre: 'x'.repeat(121) }, 'nombre', 'El campo nombre admite hasta 120 caracteres.'],
-    ['habilitado como texto', { habilitado: 'sí' }, 'habilitado', 'El campo habilitado debe ser verdadero o falso.'],
+    [
+      'contraseña corta',
+      { brevaro_user: '', email: 'a@b.cl', password: 'corta' },
+      'password',
+      'La contraseña debe tener al menos 8 caracteres.',
+    ],
+    [
+      'nombre demasiado largo',
+      { nombre: 'x'.repeat(121) },
+      'nombre',
+      'El campo nombre admite hasta 120 caracteres.',
+    ],
+    [
+      'habilitado como texto',
+      { habilitado: 'sí' },
+      'habilitado',
+      'El campo habilitado debe ser verdadero o falso.',
+    ],
     ['campo desconocido', { es_admin: true }, 'es_admin', 'El campo es_admin no se reconoce.'],
   ])('rechaza con 422 por campo: %s', async (_caso, extra, campo, mensaje) => {
-    const r = await admin('POST', '/admin/usuarios', formulario({ brevaro_user: 'aespinoza', ...extra }))
+    const r = await admin(
+      'POST',
+      '/admin/usuarios',
+      formulario({ brevaro_user: 'aespinoza', ...extra }),
+    )
     expect(r.status).toBe(422)
     expect(r.datos.errors[campo]).toEqual([mensaje])
     expect(r.datos.message).toBe(Object.values(r.datos.errors as Record<string, string[]>)[0]![0])
   })
 
   it('no deja sin administrador activo', async () => {
-    const r = await admin('PUT', '/admin/usuarios/1', formulario({ id: 1, nombre: 'Administración Demo', brevaro_user: '', email: 'admin@ferreteria-demo.cl', rol: 'supervisor' }))
-    expect([r.status, r.datos.errors.rol]).toEqual([422, ['Tiene que quedar al menos un administrador habilitado y activo.']])
+    const r = await admin(
+      'PUT',
+      '/admin/usuarios/1',
+      formulario({
+        id: 1,
+        nombre: 'Administración Demo',
+        brevaro_user: '',
+        email: 'admin@ferreteria-demo.cl',
+        rol: 'supervisor',
+      }),
+    )
+    expect([r.status, r.datos.errors.rol]).toEqual([
+      422,
+      ['Tiene que quedar al menos un administrador habilitado y activo.'],
+    ])
   })
 
   it('editar un usuario que no existe da 404', async () => {

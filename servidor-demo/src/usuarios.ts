@@ -19,7 +19,9 @@ export function registroAdmin(u: FilaUsuario) {
 }
 
 export function listarUsuarios(bd: Bd) {
-  return (bd.prepare('SELECT * FROM usuarios ORDER BY id').all() as FilaUsuario[]).map(registroAdmin)
+  return (bd.prepare('SELECT * FROM usuarios ORDER BY id').all() as FilaUsuario[]).map(
+    registroAdmin,
+  )
 }
 
 /** Usuarios del ERP que todavía no están enlazados a ningún usuario de la app. */
@@ -55,26 +57,44 @@ async function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
   const enlace = (f.brevaro_user ?? '').trim()
   if (!f.nombre.trim()) agregar('nombre', 'Escribe el nombre.')
   if (email && !CORREO.test(email)) agregar('email', 'El correo no es válido.')
-  else if (email && bd.prepare('SELECT 1 FROM usuarios WHERE lower(email) = lower(?) AND id IS NOT ?').get(email, id))
+  else if (
+    email &&
+    bd
+      .prepare('SELECT 1 FROM usuarios WHERE lower(email) = lower(?) AND id IS NOT ?')
+      .get(email, id)
+  )
     agregar('email', 'Ese correo ya lo usa otro usuario.')
   if (enlace) {
-    if (!bd.prepare('SELECT 1 FROM erp_usuarios WHERE usuario = ?').get(enlace)) agregar('brevaro_user', `No existe el usuario ${enlace} en Brevaro.`)
-    else if (bd.prepare('SELECT 1 FROM usuarios WHERE brevaro_user = ? AND id IS NOT ?').get(enlace, id))
-      agregar('brevaro_user', `El usuario ${enlace} de Brevaro ya está enlazado a otro usuario de la app.`)
+    if (!bd.prepare('SELECT 1 FROM erp_usuarios WHERE usuario = ?').get(enlace))
+      agregar('brevaro_user', `No existe el usuario ${enlace} en Brevaro.`)
+    else if (
+      bd.prepare('SELECT 1 FROM usuarios WHERE brevaro_user = ? AND id IS NOT ?').get(enlace, id)
+    )
+      agregar(
+        'brevaro_user',
+        `El usuario ${enlace} de Brevaro ya está enlazado a otro usuario de la app.`,
+      )
   } else if (!email) {
     agregar('email', 'Sin usuario de Brevaro hace falta el correo: con él entra a la app.')
   }
-  const bodegas = (f.bodegas ?? '').split(',').map((b) => b.trim()).filter(Boolean)
+  const bodegas = (f.bodegas ?? '')
+    .split(',')
+    .map((b) => b.trim())
+    .filter(Boolean)
   const existe = bd.prepare('SELECT 1 FROM erp_bodegas WHERE codigo = ?')
   for (const b of bodegas) if (!existe.get(b)) agregar('bodegas', `No existe la bodega ${b}.`)
-  if (f.password !== undefined && f.password.length < 8) agregar('password', 'La contraseña debe tener al menos 8 caracteres.')
+  if (f.password !== undefined && f.password.length < 8)
+    agregar('password', 'La contraseña debe tener al menos 8 caracteres.')
   if (id !== null && (f.rol !== 'admin' || f.activo === false || f.habilitado === false)) {
     const otros = bd
-      .prepare("SELECT count(*) FROM usuarios WHERE rol = 'admin' AND activo = 1 AND habilitado = 1 AND id <> ?")
+      .prepare(
+        "SELECT count(*) FROM usuarios WHERE rol = 'admin' AND activo = 1 AND habilitado = 1 AND id <> ?",
+      )
       .pluck()
       .get(id) as number
     const era = bd.prepare("SELECT 1 FROM usuarios WHERE id = ? AND rol = 'admin'").get(id)
-    if (era && otros === 0) agregar('rol', 'Tiene que quedar al menos un administrador habilitado y activo.')
+    if (era && otros === 0)
+      agregar('rol', 'Tiene que quedar al menos un administrador habilitado y activo.')
   }
   if (Object.keys(errores).length) throw new ErroresCampos(errores)
   return {

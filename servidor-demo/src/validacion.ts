@@ -30,8 +30,12 @@ function frase(keyword: string, campo: string, p: Record<string, unknown>): stri
     case 'additionalProperties':
       return `El campo ${campo} no se reconoce.`
     case 'type': {
-      const tipos = String(p.type).split(',').map((t) => TIPOS[t] ?? t)
-      return campo === 'cuerpo' ? `El cuerpo de la solicitud debe ser ${tipos.join(' o ')}.` : `El campo ${campo} debe ser ${tipos.join(' o ')}.`
+      const tipos = String(p.type)
+        .split(',')
+        .map((t) => TIPOS[t] ?? t)
+      return campo === 'cuerpo'
+        ? `El cuerpo de la solicitud debe ser ${tipos.join(' o ')}.`
+        : `El campo ${campo} debe ser ${tipos.join(' o ')}.`
     }
     case 'maxLength':
       return `El campo ${campo} admite hasta ${p.limit} caracteres.`

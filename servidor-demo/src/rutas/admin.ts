@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { prohibido } from '../errores'
-import { candidatos, crearUsuario, editarUsuario, listarUsuarios, type FormularioUsuario } from '../usuarios'
+import {
+  candidatos,
+  crearUsuario,
+  editarUsuario,
+  listarUsuarios,
+  type FormularioUsuario,
+} from '../usuarios'
 import { CODIGO } from '../validacion'
 import { type Contexto, usuarioDe } from './contexto'
 
@@ -23,23 +29,33 @@ const FORMULARIO = {
 
 export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
   app.addHook('preValidation', async (req) => {
-    if (usuarioDe(req).rol !== 'admin') throw prohibido('Solo un administrador puede administrar usuarios.')
+    if (usuarioDe(req).rol !== 'admin')
+      throw prohibido('Solo un administrador puede administrar usuarios.')
   })
 
   app.get('/usuarios', async () => ({ usuarios: listarUsuarios(bd) }))
 
   app.get('/usuarios/candidatos', async () => ({ candidatos: candidatos(bd) }))
 
-  app.post<{ Body: FormularioUsuario }>('/usuarios', { schema: { body: FORMULARIO } }, async (req, reply) => {
-    const usuario = await crearUsuario(bd, req.body)
-    req.log.info({ usuario_id: usuario.id }, 'usuario creado')
-    reply.code(201)
-    return { usuario }
-  })
+  app.post<{ Body: FormularioUsuario }>(
+    '/usuarios',
+    { schema: { body: FORMULARIO } },
+    async (req, reply) => {
+      const usuario = await crearUsuario(bd, req.body)
+      req.log.info({ usuario_id: usuario.id }, 'usuario creado')
+      reply.code(201)
+      return { usuario }
+    },
+  )
 
   app.put<{ Params: { id: string }; Body: FormularioUsuario }>(
     '/usuarios/:id',
-    { schema: { params: { type: 'object', properties: { id: { ...CODIGO, pattern: '^[0-9]{1,12}$' } } }, body: FORMULARIO } },
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { ...CODIGO, pattern: '^[0-9]{1,12}$' } } },
+        body: FORMULARIO,
+      },
+    },
     async (req) => {
       const usuario = await editarUsuario(bd, Number(req.params.id), req.body)
       req.log.info({ usuario_id: usuario.id }, 'usuario editado')

@@ -21,9 +21,16 @@ export const rutasCatalogo: FastifyPluginAsync<Contexto> = async (app, { bd, aju
     },
     async (req) => {
       const recurso = req.params.recurso as Recurso
-      if (!RECURSOS.includes(recurso)) throw noExiste(`El catálogo no tiene el recurso ${req.params.recurso}.`)
+      if (!RECURSOS.includes(recurso))
+        throw noExiste(`El catálogo no tiene el recurso ${req.params.recurso}.`)
       const { desde, cursor } = req.query
-      return paginaCatalogo(bd, recurso, desde ? horaCanonica(desde) : null, cursor || null, ajustes.tamanoPagina)
+      return paginaCatalogo(
+        bd,
+        recurso,
+        desde ? horaCanonica(desde) : null,
+        cursor || null,
+        ajustes.tamanoPagina,
+      )
     },
   )
 

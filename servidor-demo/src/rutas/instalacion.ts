@@ -5,7 +5,10 @@ import { instalar } from '../usuarios'
 import type { Contexto } from './contexto'
 
 const escapar = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  t.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
 
 function pagina(titulo: string, cuerpo: string): string {
   return `<!doctype html>
@@ -17,7 +20,11 @@ button{margin-top:1.5rem;padding:.7rem 1.2rem;font-size:1rem}.error{color:#b91c1
 </head><body><h1>${escapar(titulo)}</h1>${cuerpo}</body></html>`
 }
 
-function formulario(base: string, errores: string[] = [], valores: Record<string, string> = {}): string {
+function formulario(
+  base: string,
+  errores: string[] = [],
+  valores: Record<string, string> = {},
+): string {
   const v = (k: string) => escapar(valores[k] ?? '')
   return `<p>Crea el primer administrador de la app. Con él darás de alta a los demás desde el teléfono.</p>
 ${errores.map((e) => `<p class="error">${escapar(e)}</p>`).join('')}
@@ -30,9 +37,13 @@ ${errores.map((e) => `<p class="error">${escapar(e)}</p>`).join('')}
 
 /** Página de instalación: mientras no haya un administrador, permite crear el primero. */
 export const rutasInstalacion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, cuerpo, listo) => {
-    listo(null, Object.fromEntries(new URLSearchParams(cuerpo as string)))
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, cuerpo, listo) => {
+      listo(null, Object.fromEntries(new URLSearchParams(cuerpo as string)))
+    },
+  )
 
   const html = (reply: FastifyReply, codigo: number, contenido: string) =>
     reply.code(codigo).type('text/html; charset=utf-8').send(contenido)
@@ -43,7 +54,9 @@ export const rutasInstalacion: FastifyPluginAsync<Contexto> = async (app, { bd, 
     )
 
   app.get('/setup', async (req, reply) =>
-    estaConfigurado(bd) ? html(reply, 200, instalado(req)) : html(reply, 200, pagina('Instalar Inventario Brevaro', formulario(ajustes.base))),
+    estaConfigurado(bd)
+      ? html(reply, 200, instalado(req))
+      : html(reply, 200, pagina('Instalar Inventario Brevaro', formulario(ajustes.base))),
   )
 
   app.post<{ Body: { nombre?: string; email?: string; password?: string } }>(
@@ -70,7 +83,18 @@ export const rutasInstalacion: FastifyPluginAsync<Contexto> = async (app, { bd, 
         return html(reply, 201, instalado(req))
       } catch (e) {
         if (!(e instanceof ErroresCampos)) throw e
-        return html(reply, 422, pagina('Instalar Inventario Brevaro', formulario(ajustes.base, Object.values(e.errors).flat(), req.body as Record<string, string>)))
+        return html(
+          reply,
+          422,
+          pagina(
+            'Instalar Inventario Brevaro',
+            formulario(
+              ajustes.base,
+              Object.values(e.errors).flat(),
+              req.body as Record<string, string>,
+            ),
+          ),
+        )
       }
     },
   )

@@ -5,7 +5,10 @@ import { CODIGO, HORA, horaCanonica } from '../validacion'
 import type { Contexto } from './contexto'
 
 /** Solo con el modo de pruebas: control de fallas y movimientos del ERP, para las pruebas de navegador. */
-export const rutasPruebas: FastifyPluginAsync<Contexto & { fallas: ControlFallas }> = async (app, { bd, fallas }) => {
+export const rutasPruebas: FastifyPluginAsync<Contexto & { fallas: ControlFallas }> = async (
+  app,
+  { bd, fallas },
+) => {
   app.get('/fallas', async () => ({ contadas: fallas.contadas() }))
 
   app.post<{ Body: Falla & { ruta: string; regex?: boolean } }>(

@@ -1,12 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ahora } from '../bd'
 import { noAutorizado } from '../errores'
-import { bodegasDe, cerrarSesion, estaConfigurado, iniciarSesion, registroUsuario } from '../sesiones'
+import {
+  bodegasDe,
+  cerrarSesion,
+  estaConfigurado,
+  iniciarSesion,
+  registroUsuario,
+} from '../sesiones'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
   const apk = () => (ajustes.apk ? { version: ajustes.apk.version } : null)
-  const inventariables = bd.prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1').pluck()
+  const inventariables = bd
+    .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
+    .pluck()
 
   app.get('/ping', { config: { publica: true } }, async () => ({
     ok: true,
@@ -37,7 +45,13 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     async (req) => {
       const { usuario, password, dispositivo } = req.body
       if (!usuario.trim() || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
-      const r = await iniciarSesion(bd, usuario.trim(), password, dispositivo ?? '', ajustes.horasToken)
+      const r = await iniciarSesion(
+        bd,
+        usuario.trim(),
+        password,
+        dispositivo ?? '',
+        ajustes.horasToken,
+      )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
       return r
     },

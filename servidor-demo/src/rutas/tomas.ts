@@ -15,7 +15,10 @@ import { CODIGO, HORA, horaCanonica } from '../validacion'
 import { type Contexto, usuarioDe } from './contexto'
 
 const UUID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' } as const
-const PARAMS_TOMA = { type: 'object', properties: { uuid: { type: 'string', maxLength: 64 } } } as const
+const PARAMS_TOMA = {
+  type: 'object',
+  properties: { uuid: { type: 'string', maxLength: 64 } },
+} as const
 const mil = (n: number) => Math.round(n * 1000) / 1000
 
 export const MAX_CONTEOS = 500
@@ -73,9 +76,13 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
   )
 
-  app.get<{ Params: { uuid: string } }>('/tomas/:uuid', { schema: { params: PARAMS_TOMA } }, async (req) => ({
-    toma: registroToma(tomaDe(bd, usuarioDe(req), req.params.uuid)),
-  }))
+  app.get<{ Params: { uuid: string } }>(
+    '/tomas/:uuid',
+    { schema: { params: PARAMS_TOMA } },
+    async (req) => ({
+      toma: registroToma(tomaDe(bd, usuarioDe(req), req.params.uuid)),
+    }),
+  )
 
   app.post<{ Params: { uuid: string }; Body: { conteos: ConteoSubido[] } }>(
     '/tomas/:uuid/conteos',
@@ -120,18 +127,33 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
 
   app.delete<{ Params: { uuid: string; producto: string } }>(
     '/tomas/:uuid/conteos/:producto',
-    { schema: { params: { type: 'object', properties: { uuid: { type: 'string', maxLength: 64 }, producto: CODIGO } } } },
-    async (req) => ({ toma: registroToma(borrarConteo(bd, usuarioDe(req), req.params.uuid, req.params.producto)) }),
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { uuid: { type: 'string', maxLength: 64 }, producto: CODIGO },
+        },
+      },
+    },
+    async (req) => ({
+      toma: registroToma(borrarConteo(bd, usuarioDe(req), req.params.uuid, req.params.producto)),
+    }),
   )
 
   for (const accion of ['cerrar', 'reabrir', 'anular'] as const) {
-    app.post<{ Params: { uuid: string } }>(`/tomas/:uuid/${accion}`, { schema: { params: PARAMS_TOMA } }, async (req) => ({
-      toma: registroToma(cambiarEstado(bd, usuarioDe(req), req.params.uuid, accion)),
-    }))
+    app.post<{ Params: { uuid: string } }>(
+      `/tomas/:uuid/${accion}`,
+      { schema: { params: PARAMS_TOMA } },
+      async (req) => ({
+        toma: registroToma(cambiarEstado(bd, usuarioDe(req), req.params.uuid, accion)),
+      }),
+    )
   }
 
-  app.get<{ Params: { uuid: string } }>('/tomas/:uuid/previo', { schema: { params: PARAMS_TOMA } }, async (req) =>
-    previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
+  app.get<{ Params: { uuid: string } }>(
+    '/tomas/:uuid/previo',
+    { schema: { params: PARAMS_TOMA } },
+    async (req) => previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
   )
 
   app.post<{ Params: { uuid: string }; Body: { contabiliza: boolean } }>(
