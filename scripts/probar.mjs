@@ -46,6 +46,7 @@ function vitest(titulo, configuracion, informe) {
   }
 }
 
+// npm test también revisa el estilo: lo que no pasa el lint no llega a main.
 correr('Tipos de la app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 correr('Tipos de pruebas y herramientas', 'npx', [
   'vue-tsc',
@@ -56,6 +57,7 @@ correr('Tipos de pruebas y herramientas', 'npx', [
 if (existsSync('servidor-demo/tsconfig.json')) {
   correr('Tipos del servidor de demostración', 'npx', ['tsc', '--noEmit', '-p', 'servidor-demo'])
 }
+correr('ESLint y Prettier', 'npm', ['run', '--silent', 'lint'])
 vitest('Pruebas de módulos y componentes', 'vitest.config.ts', 'unidad')
 asegurarChromium()
 correr('Construcción de la app', 'npx', ['vite', 'build', '--logLevel', 'warn'])
