@@ -1,7 +1,7 @@
 // Datos del teléfono en Chromium real con 100.000 productos de la semilla de la demo:
 // `guardar` por páginas de 1.000 frente a `put` crudo, y `buscar` (límite 2.000) frente al piso
 // crudo (un getAll sobre el rango de la palabra guía) y frente a MiniSearch en memoria.
-import { abrirNavegador, servirFuentes } from '../e2e/navegador'
+import { chromiumConFuentes } from '../e2e/navegador'
 import { productosDelCatalogo } from '../servidor-demo/src/semilla'
 
 const CANTIDAD = 100_000
@@ -21,13 +21,12 @@ const CONSULTAS: [string, string][] = [
   ['sin palabras', '· /'],
 ]
 
-const fuentes = await servirFuentes()
-const navegador = await abrirNavegador(['--enable-precise-memory-info', '--js-flags=--expose-gc'])
+const chromium = await chromiumConFuentes([
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+])
 try {
-  const pagina = await navegador.newPage()
-  // tsx envuelve las funciones con nombre en `__name(...)`, que la página no tiene.
-  await pagina.addInitScript('window.__name = (f) => f')
-  await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+  const pagina = await chromium.pagina()
   await pagina.evaluate((lista) => {
     ;(window as unknown as { productos: unknown }).productos = lista
   }, productos)
@@ -188,6 +187,5 @@ try {
       `heap ${(busqueda.heap / 1048576).toFixed(0)} MB`,
   )
 } finally {
-  await navegador.close()
-  await fuentes.cerrar()
+  await chromium.cerrar()
 }

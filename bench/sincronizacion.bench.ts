@@ -1,7 +1,7 @@
 // Sincronización en Chromium real contra el servidor de demostración con 100.000 productos:
 // la descarga del catálogo frente al piso de escribir las mismas páginas en IndexedDB, la
 // subida de 10.000 conteos sin enviar, y `nombreDe` y `cifra` por llamada.
-import { abrirNavegador, servirFuentes } from '../e2e/navegador'
+import { chromiumConFuentes } from '../e2e/navegador'
 import { levantarServidorDemo } from '../servidor-demo/src/prueba'
 
 const PRODUCTOS = 100_000
@@ -10,13 +10,9 @@ const LLAMADAS = 1_000_000
 
 const servidor = await levantarServidorDemo({ productos: PRODUCTOS })
 const token = await servidor.tokenDe('admin')
-const fuentes = await servirFuentes()
-const navegador = await abrirNavegador()
+const chromium = await chromiumConFuentes()
 try {
-  const pagina = await navegador.newPage()
-  // tsx conserva los nombres de las funciones con un ayudante `__name` que la página no tiene.
-  await pagina.addInitScript({ content: 'globalThis.__name = (f) => f' })
-  await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+  const pagina = await chromium.pagina()
   // Las subidas de conteos, contadas por el navegador (solo la medición sube conteos).
   let solicitudes = 0
   pagina.on('request', (s) => {
@@ -128,7 +124,6 @@ try {
   console.log(`nombreDe: ${r.nombre.toFixed(0)} ns por llamada`)
   console.log(`cifra: ${r.numero.toFixed(0)} ns por llamada`)
 } finally {
-  await navegador.close()
-  await fuentes.cerrar()
+  await chromium.cerrar()
   await servidor.cerrar()
 }

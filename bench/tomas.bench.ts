@@ -1,7 +1,7 @@
 // Tomas en Chromium real, con 100.000 productos de la semilla de la demo en el catálogo:
 // `guardarConteo` por llamada en una toma que ya tiene 10.000 conteos, y `resumenToma` sobre
 // 100.000 conteos frente al piso crudo (un getAll por el índice `toma` de los mismos conteos).
-import { abrirNavegador, servirFuentes } from '../e2e/navegador'
+import { chromiumConFuentes } from '../e2e/navegador'
 import { productosDelCatalogo } from '../servidor-demo/src/semilla'
 
 const PRODUCTOS = 100_000
@@ -13,13 +13,9 @@ const VECES = 9
 const productos = [...productosDelCatalogo(PRODUCTOS)]
 const codigos = productos.map((p) => p.codigo)
 
-const fuentes = await servirFuentes()
-const navegador = await abrirNavegador()
+const chromium = await chromiumConFuentes()
 try {
-  const pagina = await navegador.newPage()
-  // tsx conserva los nombres de las funciones con un ayudante `__name` que la página no tiene.
-  await pagina.addInitScript({ content: 'globalThis.__name = (f) => f' })
-  await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+  const pagina = await chromium.pagina()
   await pagina.evaluate((lista) => {
     ;(window as unknown as { productos: unknown }).productos = lista
   }, productos)
@@ -132,6 +128,5 @@ try {
   console.log(`getAll crudo de los mismos conteos por el índice toma: ${ms(r.piso)}`)
   console.log(`resumenToma / getAll: ${(r.resumen / r.piso).toFixed(2)}× (meta: ≤ 1,3×)`)
 } finally {
-  await navegador.close()
-  await fuentes.cerrar()
+  await chromium.cerrar()
 }

@@ -1,40 +1,36 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ean13, escribirVideoConCodigo } from './camara-falsa'
-import { abrirNavegador, servirFuentes, type Servido } from './navegador'
+import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
 describe('el lector de códigos con la cámara', () => {
   const carpeta = mkdtempSync(join(tmpdir(), 'camara-'))
   const video = join(carpeta, 'ean13.y4m')
   const codigo = ean13('780123456789')
-  let fuentes: Servido
-  let navegador: Browser
+  let chromium: ChromiumConFuentes
 
   beforeAll(async () => {
     await escribirVideoConCodigo(video, { tipo: 'ean13', texto: codigo })
-    fuentes = await servirFuentes()
-    navegador = await abrirNavegador([
+    chromium = await chromiumConFuentes([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ])
   })
   afterAll(async () => {
-    await navegador?.close()
-    await fuentes?.cerrar()
+    await chromium?.cerrar()
     rmSync(carpeta, { recursive: true, force: true })
   })
 
   it('lee un EAN-13 de la cámara con zxing, con el .wasm servido por la app', async () => {
-    const pagina = await navegador.newPage()
+    const contexto = await chromium.navegador.newContext()
     const ajenas: string[] = []
-    pagina.on('request', (r) => {
-      if (!r.url().startsWith(fuentes.url)) ajenas.push(r.url())
+    contexto.on('request', (r) => {
+      if (!r.url().startsWith(chromium.fuentes.url)) ajenas.push(r.url())
     })
-    await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+    const pagina = await chromium.pagina(contexto)
     const leido = await pagina.evaluate(async () => {
       const { codigos } = await window.importar('/src/plataforma/codigos.ts')
       const motor = await codigos.cargar()

@@ -1,27 +1,21 @@
 // La base local sobre el IndexedDB real de Chromium: índice de varias entradas, rangos de claves,
 // borrar mientras se recorre, lotes de todo o nada y datos que siguen ahí al volver a abrir.
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { abrirNavegador, servirFuentes, type Servido } from './navegador'
+import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
 describe('BaseLocal en Chromium', () => {
-  let fuentes: Servido
-  let navegador: Browser
+  let chromium: ChromiumConFuentes
   let pagina: Page
 
   beforeAll(async () => {
-    fuentes = await servirFuentes()
-    navegador = await abrirNavegador()
+    chromium = await chromiumConFuentes()
   })
-  afterAll(async () => {
-    await navegador?.close()
-    await fuentes?.cerrar()
-  })
+  afterAll(() => chromium?.cerrar())
   // Un contexto nuevo por prueba: su IndexedDB parte vacía.
   beforeEach(async () => {
-    const contexto = await navegador.newContext()
-    pagina = await contexto.newPage()
-    await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+    const contexto = await chromium.navegador.newContext()
+    pagina = await chromium.pagina(contexto)
     return () => contexto.close()
   })
 

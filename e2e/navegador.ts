@@ -2,7 +2,13 @@
 // la app construida servida en localhost y las fuentes servidas por Vite para probar módulos sueltos.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core'
 import { createServer, preview } from 'vite'
 
 export function rutaChromium(): string {
@@ -74,4 +80,34 @@ export async function servirFuentes(): Promise<Servido> {
   const url = servidor.resolvedUrls?.local[0]?.replace(/\/$/, '')
   if (!url) throw new Error('Vite no informó la dirección de las fuentes.')
   return { url, cerrar: () => servidor.close() }
+}
+
+export interface ChromiumConFuentes {
+  fuentes: Servido
+  navegador: Browser
+  /** Una pestaña nueva (en `contexto`, si se da) abierta en `e2e/vacia.html`. */
+  pagina(contexto?: BrowserContext): Promise<Page>
+  cerrar(): Promise<void>
+}
+
+/** Las fuentes servidas por Vite y un Chromium para correr módulos de `src/` en él. */
+export async function chromiumConFuentes(opciones: string[] = []): Promise<ChromiumConFuentes> {
+  const fuentes = await servirFuentes()
+  const navegador = await abrirNavegador(opciones)
+  return {
+    fuentes,
+    navegador,
+    async pagina(contexto) {
+      const pagina = await (contexto ?? navegador).newPage()
+      // Las mediciones corren con tsx, que envuelve las funciones con nombre en `__name(…)`:
+      // también las que viajan a la página con `evaluate`.
+      await pagina.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
+      await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+      return pagina
+    },
+    async cerrar() {
+      await navegador.close()
+      await fuentes.cerrar()
+    },
+  }
 }

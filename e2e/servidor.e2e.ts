@@ -1,26 +1,22 @@
 // El enlace con el servidor en Chromium, por fetch y con CORS: hallar el servidor de la demo
 // desde lo que se escribe, entrar y usar el token guardado.
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
-import { abrirNavegador, servirFuentes, type Servido } from './navegador'
+import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
 describe('servidor en Chromium', () => {
-  let fuentes: Servido
-  let navegador: Browser
+  let chromium: ChromiumConFuentes
   let pagina: Page
   let demo: ServidorDemo
 
   beforeAll(async () => {
     demo = await levantarServidorDemo({ productos: 20 })
-    fuentes = await servirFuentes()
-    navegador = await abrirNavegador()
-    pagina = await navegador.newPage()
-    await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+    chromium = await chromiumConFuentes()
+    pagina = await chromium.pagina()
   })
   afterAll(async () => {
-    await navegador?.close()
-    await fuentes?.cerrar()
+    await chromium?.cerrar()
     await demo?.cerrar()
   })
 

@@ -1,9 +1,9 @@
 // El ticket del ajuste dibujado de verdad en Chromium: tamaño del PNG, colores de puntos
 // conocidos y la descarga fuera del shell con su enlace temporal.
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { abrirNavegador, servirFuentes, type Servido } from './navegador'
+import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
 const TOMA = {
   numero: 42,
@@ -15,20 +15,14 @@ const TOMA = {
 const ENTRADA = { tipo: 'E', folio: 9, nro_int: 1, lineas: 1, unidades: 2, valor: 1500 }
 
 describe('el ticket del ajuste en Chromium', () => {
-  let fuentes: Servido
-  let navegador: Browser
+  let chromium: ChromiumConFuentes
   let pagina: Page
 
   beforeAll(async () => {
-    fuentes = await servirFuentes()
-    navegador = await abrirNavegador()
-    pagina = await navegador.newPage()
-    await pagina.goto(`${fuentes.url}/e2e/vacia.html`)
+    chromium = await chromiumConFuentes()
+    pagina = await chromium.pagina()
   })
-  afterAll(async () => {
-    await navegador?.close()
-    await fuentes?.cerrar()
-  })
+  afterAll(() => chromium?.cerrar())
 
   async function dibujar(guias: object[]): Promise<PNG> {
     const base64 = await pagina.evaluate(
