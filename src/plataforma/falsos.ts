@@ -7,6 +7,7 @@ import { compartir, type QueCompartir } from './compartir'
 import { credenciales } from './credenciales'
 import { dialogo, type Confirmacion } from './dialogo'
 import { dispositivo } from './dispositivo'
+import { http, type RespuestaHttp, type SolicitudHttp } from './http'
 import { identidad } from './identidad'
 import { preferencias } from './preferencias'
 import { red } from './red'
@@ -120,6 +121,19 @@ export function instalarFalsos() {
     agenteUsuario: () => ident.agente,
   })
 
+  // HTTP sigue siendo real (las pruebas hablan con servidores en localhost) salvo que una
+  // prueba ponga `responder`; toda solicitud queda anotada.
+  const peticiones = {
+    solicitudes: [] as SolicitudHttp[],
+    responder: null as ((s: SolicitudHttp) => Promise<RespuestaHttp>) | null,
+  }
+  reemplazar(http, {
+    async enviar(solicitud) {
+      peticiones.solicitudes.push(structuredClone(solicitud))
+      return (peticiones.responder ?? (originales.get(http) as typeof http).enviar)(solicitud)
+    },
+  })
+
   const lecturas: CodigoLeido[][] = []
   reemplazar(codigos, {
     async cargar() {
@@ -139,6 +153,7 @@ export function instalarFalsos() {
         oyentesRed.forEach((o) => o(conectado))
       },
     },
+    http: peticiones,
     archivos: escritos,
     /** Lo ofrecido para descargar fuera del shell, en orden. */
     descargas,
