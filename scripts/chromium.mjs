@@ -24,7 +24,7 @@ export function asegurarChromium() {
   console.log('\n▶ Instalando Chromium de Debian')
   const entorno = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env: entorno })
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+  execFileSync('apt-get', ['install', '-y', 'chromium'], {
     stdio: 'inherit',
     env: entorno,
   })
