@@ -1,5 +1,5 @@
-// Lo que comparten las pruebas en navegador: Chromium de Debian manejado con playwright-core,
-// la app construida servida en localhost y las fuentes servidas por Vite para probar módulos sueltos.
+// Lo que comparten las pruebas en navegador: Chromium de Debian manejado con playwright-core
+// y las fuentes servidas por Vite para probar módulos sueltos.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import {
@@ -9,7 +9,7 @@ import {
   type LaunchOptions,
   type Page,
 } from 'playwright-core'
-import { createServer, preview } from 'vite'
+import { createServer } from 'vite'
 
 export function rutaChromium(): string {
   const configurada = process.env.CHROMIUM
@@ -48,14 +48,6 @@ export async function abrirNavegador(
 export interface Servido {
   url: string
   cerrar(): Promise<void>
-}
-
-/** Sirve `dist/` (lo que produce `npm run build`) en un puerto libre. */
-export async function servirApp(): Promise<Servido> {
-  const servidor = await preview({ logLevel: 'silent', preview: { host: '127.0.0.1', port: 0 } })
-  const url = servidor.resolvedUrls?.local[0]?.replace(/\/$/, '')
-  if (!url) throw new Error('Vite no informó la dirección de la app servida.')
-  return { url, cerrar: () => servidor.close() }
 }
 
 declare global {
