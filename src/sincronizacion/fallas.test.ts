@@ -11,6 +11,8 @@ import type { Pendiente } from './pendientes'
 
 const GRANDE = process.env.FALLAS_GRANDE === '1'
 const ACCIONES = GRANDE ? 30000 : 2500
+// Unos 15 s sola en esta máquina; holgura para una máquina más lenta o la suite en paralelo.
+const PLAZO_PRUEBA = GRANDE ? 1_500_000 : 180_000
 /** Plazo de cada solicitud en la prueba: un servidor que no responde vence rápido. */
 const PLAZO = 250
 const RESPUESTA_PERDIDA = 0.05
@@ -151,201 +153,205 @@ function ponerFallas() {
 }
 
 describe('subida con fallas', () => {
-  it('lo que queda en el servidor es exactamente lo contado en el teléfono', async () => {
-    const { IDBFactory } = await import('fake-indexeddb')
-    globalThis.indexedDB = new IDBFactory()
-    const token = await servidor.tokenDe('admin')
-    const productos = servidor.bd
-      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo')
-      .pluck()
-      .all() as string[]
-    const r = azar(20240501)
-    let app: App = await arrancar(servidor, token)
+  it(
+    'lo que queda en el servidor es exactamente lo contado en el teléfono',
+    async () => {
+      const { IDBFactory } = await import('fake-indexeddb')
+      globalThis.indexedDB = new IDBFactory()
+      const token = await servidor.tokenDe('admin')
+      const productos = servidor.bd
+        .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo')
+        .pluck()
+        .all() as string[]
+      const r = azar(20240501)
+      let app: App = await arrancar(servidor, token)
 
-    // Las fotos de stock se bajan sin fallas; así se puede abrir sin señal.
-    for (const b of ['01', '02', '03']) await app.tomas.abrirToma(b, `Toma ${b}`)
-    // Una toma de una bodega que el servidor no tiene: sus operaciones se rechazan todas.
-    const rechazada: Toma = {
-      ...(await app.tomas.tomaAbierta('01'))!,
-      uuid: 'rechazada-1',
-      bodega: '99',
-      numero: null,
-    }
-    await app.BaseLocal.guardar('tomas', [rechazada])
-    await app.pendientes.encolar('toma.crear', rechazada.uuid, {
-      uuid: rechazada.uuid,
-      bodega: '99',
-      observacion: '',
-      stock_at: rechazada.stock_at,
-      abierta_at: rechazada.abierta_at,
-    })
-    await app.terminada()
-    ponerFallas()
-
-    // Cierres, reaperturas y anulaciones a media prueba. Quien cuenta no vuelve a tocar una toma
-    // que cerró o anuló, aunque la respuesta a una operación anterior la muestre abierta un rato.
-    const terminadas = new Set<string>()
-    const uuidDe = async (a: App, bodega: string) => (await a.tomas.tomaAbierta(bodega))!.uuid
-    const terminar = async (
-      a: App,
-      bodega: string,
-      como: 'registrarCierre' | 'registrarAnulacion',
-    ) => {
-      const uuid = await uuidDe(a, bodega)
-      terminadas.add(uuid)
-      return a.tomas[como](uuid)
-    }
-    // En orden; uno que todavía no puede (devuelve false) se reintenta en el paso siguiente.
-    const hitos: [number, (a: App) => Promise<unknown>][] = [
-      [Math.floor(ACCIONES * 0.3), (a) => terminar(a, '01', 'registrarCierre')],
-      [
-        Math.floor(ACCIONES * 0.35),
-        async (a) => {
-          // Hasta que llega la respuesta del cierre la primera se ve abierta y abrir la devolvería.
-          const abierta = await a.tomas.tomaAbierta('01')
-          if (abierta && terminadas.has(abierta.uuid)) return false
-          return a.tomas.abrirToma('01', 'Segunda vuelta')
-        },
-      ],
-      [Math.floor(ACCIONES * 0.5), (a) => terminar(a, '02', 'registrarCierre')],
-      [
-        Math.floor(ACCIONES * 0.6),
-        async (a) => {
-          const uuid = (await a.tomas.listarTomas('02'))[0]!.uuid
-          terminadas.delete(uuid)
-          return a.tomas.registrarReapertura(uuid)
-        },
-      ],
-      [Math.floor(ACCIONES * 0.9), (a) => terminar(a, '03', 'registrarAnulacion')],
-    ]
-    // Pocos productos por toma, para que haya muchos conteos guardados de nuevo y quitados.
-    /** Lo que el teléfono da por enviado es lo que tiene el servidor; devuelve los conteos locales. */
-    const cuadran = async (a: App) => {
-      const locales = (await a.BaseLocal.todos<Conteo>('conteos')).filter(
-        (c) => c.toma !== rechazada.uuid,
-      )
-      const remoto = servidor.bd.prepare(
-        'SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?',
-      )
-      const distintos = locales.filter((c) => {
-        if (!c.enviado) return false
-        const r = remoto.get(c.toma, c.producto) as Partial<Conteo> | undefined
-        return (
-          r?.cantidad !== c.cantidad ||
-          r.contado_at !== c.contado_at ||
-          r.stock_foto !== c.stock_foto
-        )
+      // Las fotos de stock se bajan sin fallas; así se puede abrir sin señal.
+      for (const b of ['01', '02', '03']) await app.tomas.abrirToma(b, `Toma ${b}`)
+      // Una toma de una bodega que el servidor no tiene: sus operaciones se rechazan todas.
+      const rechazada: Toma = {
+        ...(await app.tomas.tomaAbierta('01'))!,
+        uuid: 'rechazada-1',
+        bodega: '99',
+        numero: null,
+      }
+      await app.BaseLocal.guardar('tomas', [rechazada])
+      await app.pendientes.encolar('toma.crear', rechazada.uuid, {
+        uuid: rechazada.uuid,
+        bodega: '99',
+        observacion: '',
+        stock_at: rechazada.stock_at,
+        abierta_at: rechazada.abierta_at,
       })
-      expect(distintos).toEqual([])
-      return locales
-    }
-    const surtido = productos.slice(0, GRANDE ? 400 : 80)
+      await app.terminada()
+      ponerFallas()
 
-    for (let paso = 0; paso < ACCIONES; paso++) {
-      if (hitos.length && paso >= hitos[0]![0]) {
-        if ((await hitos[0]![1](app).catch(() => true)) !== false) hitos.shift()
+      // Cierres, reaperturas y anulaciones a media prueba. Quien cuenta no vuelve a tocar una toma
+      // que cerró o anuló, aunque la respuesta a una operación anterior la muestre abierta un rato.
+      const terminadas = new Set<string>()
+      const uuidDe = async (a: App, bodega: string) => (await a.tomas.tomaAbierta(bodega))!.uuid
+      const terminar = async (
+        a: App,
+        bodega: string,
+        como: 'registrarCierre' | 'registrarAnulacion',
+      ) => {
+        const uuid = await uuidDe(a, bodega)
+        terminadas.add(uuid)
+        return a.tomas[como](uuid)
       }
-      const abiertas = [
-        ...(await app.tomas.listarTomas('')).filter(
-          (t) => t.estado === 'abierta' && !terminadas.has(t.uuid),
-        ),
-        rechazada,
+      // En orden; uno que todavía no puede (devuelve false) se reintenta en el paso siguiente.
+      const hitos: [number, (a: App) => Promise<unknown>][] = [
+        [Math.floor(ACCIONES * 0.3), (a) => terminar(a, '01', 'registrarCierre')],
+        [
+          Math.floor(ACCIONES * 0.35),
+          async (a) => {
+            // Hasta que llega la respuesta del cierre la primera se ve abierta y abrir la devolvería.
+            const abierta = await a.tomas.tomaAbierta('01')
+            if (abierta && terminadas.has(abierta.uuid)) return false
+            return a.tomas.abrirToma('01', 'Segunda vuelta')
+          },
+        ],
+        [Math.floor(ACCIONES * 0.5), (a) => terminar(a, '02', 'registrarCierre')],
+        [
+          Math.floor(ACCIONES * 0.6),
+          async (a) => {
+            const uuid = (await a.tomas.listarTomas('02'))[0]!.uuid
+            terminadas.delete(uuid)
+            return a.tomas.registrarReapertura(uuid)
+          },
+        ],
+        [Math.floor(ACCIONES * 0.9), (a) => terminar(a, '03', 'registrarAnulacion')],
       ]
-      const toma = r.de(abiertas).uuid
-      const producto = r.de(surtido)
-      const dado = r.siguiente()
-      if (dado < 0.55) {
-        await app.conteos.guardarConteo(toma, producto, Math.round(r.siguiente() * 100000) / 1000)
-        cifras.guardados++
-      } else if (dado < 0.62) {
-        await app.conteos.guardarConteo(toma, producto, 1, { sumar: true })
-        cifras.sumados++
-      } else if (dado < 0.7) {
-        const contados = await app.conteos.conteosDe(toma)
-        if (contados.length) {
-          await app.conteos.quitarConteo(toma, r.de(contados).producto)
-          cifras.quitados++
-        }
-      } else if (dado < 0.9) {
-        // Lo que dispara una subida sin esperarla: el reloj de 10 s, la vuelta de la red.
-        if (app.enLinea.value) app.subida.subirPendientes().catch(() => {})
-      } else if (dado < 0.95) {
-        // "Subir lo contado": espera la subida en curso y sube.
-        await app.terminada()
-        await app.subida.subirAhora().catch(() => {})
-        if (!app.pendientes.subiendo.value) await cuadran(app)
-      } else if (dado < 0.975) {
-        // Recarga a media subida (o en reposo): la app vieja no vuelve a ejecutar nada.
-        if (!app.pendientes.subiendo.value || app.esperandoRed()) {
-          await app.congelar()
-          app = await arrancar(servidor, token)
-          cifras.recargas++
-        }
-      } else if (app.enLinea.value) {
-        app.red.cambiar(false)
-        cifras.cortesDeRed++
-      } else {
-        // Vuelve la red: la app sube lo pendiente.
-        app.red.cambiar(true)
-        app.subida.subirPendientes().catch(() => {})
+      // Pocos productos por toma, para que haya muchos conteos guardados de nuevo y quitados.
+      /** Lo que el teléfono da por enviado es lo que tiene el servidor; devuelve los conteos locales. */
+      const cuadran = async (a: App) => {
+        const locales = (await a.BaseLocal.todos<Conteo>('conteos')).filter(
+          (c) => c.toma !== rechazada.uuid,
+        )
+        const remoto = servidor.bd.prepare(
+          'SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?',
+        )
+        const distintos = locales.filter((c) => {
+          if (!c.enviado) return false
+          const r = remoto.get(c.toma, c.producto) as Partial<Conteo> | undefined
+          return (
+            r?.cantidad !== c.cantidad ||
+            r.contado_at !== c.contado_at ||
+            r.stock_foto !== c.stock_foto
+          )
+        })
+        expect(distintos).toEqual([])
+        return locales
       }
-    }
-    expect(hitos).toEqual([])
+      const surtido = productos.slice(0, GRANDE ? 400 : 80)
 
-    // Sin fallas, con red, una subida más después de la que esté en curso.
-    servidor.fallas.quitar()
-    enFallas = false
-    app.red.cambiar(true)
-    await app.terminada()
-    const final = await app.subida.subirAhora()
-    expect(final.sinRed).toBe(false)
+      for (let paso = 0; paso < ACCIONES; paso++) {
+        if (hitos.length && paso >= hitos[0]![0]) {
+          if ((await hitos[0]![1](app).catch(() => true)) !== false) hitos.shift()
+        }
+        const abiertas = [
+          ...(await app.tomas.listarTomas('')).filter(
+            (t) => t.estado === 'abierta' && !terminadas.has(t.uuid),
+          ),
+          rechazada,
+        ]
+        const toma = r.de(abiertas).uuid
+        const producto = r.de(surtido)
+        const dado = r.siguiente()
+        if (dado < 0.55) {
+          await app.conteos.guardarConteo(toma, producto, Math.round(r.siguiente() * 100000) / 1000)
+          cifras.guardados++
+        } else if (dado < 0.62) {
+          await app.conteos.guardarConteo(toma, producto, 1, { sumar: true })
+          cifras.sumados++
+        } else if (dado < 0.7) {
+          const contados = await app.conteos.conteosDe(toma)
+          if (contados.length) {
+            await app.conteos.quitarConteo(toma, r.de(contados).producto)
+            cifras.quitados++
+          }
+        } else if (dado < 0.9) {
+          // Lo que dispara una subida sin esperarla: el reloj de 10 s, la vuelta de la red.
+          if (app.enLinea.value) app.subida.subirPendientes().catch(() => {})
+        } else if (dado < 0.95) {
+          // "Subir lo contado": espera la subida en curso y sube.
+          await app.terminada()
+          await app.subida.subirAhora().catch(() => {})
+          if (!app.pendientes.subiendo.value) await cuadran(app)
+        } else if (dado < 0.975) {
+          // Recarga a media subida (o en reposo): la app vieja no vuelve a ejecutar nada.
+          if (!app.pendientes.subiendo.value || app.esperandoRed()) {
+            await app.congelar()
+            app = await arrancar(servidor, token)
+            cifras.recargas++
+          }
+        } else if (app.enLinea.value) {
+          app.red.cambiar(false)
+          cifras.cortesDeRed++
+        } else {
+          // Vuelve la red: la app sube lo pendiente.
+          app.red.cambiar(true)
+          app.subida.subirPendientes().catch(() => {})
+        }
+      }
+      expect(hitos).toEqual([])
 
-    const cola = await app.BaseLocal.todos<Pendiente>('pendientes')
-    expect(cola.filter((p) => p.estado !== 'rechazado' || p.clave !== rechazada.uuid)).toEqual([])
+      // Sin fallas, con red, una subida más después de la que esté en curso.
+      servidor.fallas.quitar()
+      enFallas = false
+      app.red.cambiar(true)
+      await app.terminada()
+      const final = await app.subida.subirAhora()
+      expect(final.sinRed).toBe(false)
 
-    const tomas = (await app.tomas.listarTomas('')).filter((t) => t.uuid !== rechazada.uuid)
-    expect(tomas).toHaveLength(4)
-    const enServidor = servidor.bd
-      .prepare('SELECT uuid, numero, estado FROM tomas ORDER BY numero')
-      .all() as { uuid: string; numero: number; estado: string }[]
-    expect(
-      tomas
-        .map(({ uuid, numero, estado, _s }) => ({ uuid, numero, estado, _s }))
-        .sort((a, b) => (a.numero! > b.numero! ? 1 : -1)),
-    ).toEqual(enServidor.map((t) => ({ ...t, _s: undefined })))
+      const cola = await app.BaseLocal.todos<Pendiente>('pendientes')
+      expect(cola.filter((p) => p.estado !== 'rechazado' || p.clave !== rechazada.uuid)).toEqual([])
 
-    const locales = await cuadran(app)
-    expect(locales.filter((c) => !c.enviado)).toEqual([])
-    const remotos = servidor.bd
-      .prepare(
-        'SELECT toma, producto, cantidad, stock_foto, contado_at FROM conteos ORDER BY toma, producto',
+      const tomas = (await app.tomas.listarTomas('')).filter((t) => t.uuid !== rechazada.uuid)
+      expect(tomas).toHaveLength(4)
+      const enServidor = servidor.bd
+        .prepare('SELECT uuid, numero, estado FROM tomas ORDER BY numero')
+        .all() as { uuid: string; numero: number; estado: string }[]
+      expect(
+        tomas
+          .map(({ uuid, numero, estado, _s }) => ({ uuid, numero, estado, _s }))
+          .sort((a, b) => (a.numero! > b.numero! ? 1 : -1)),
+      ).toEqual(enServidor.map((t) => ({ ...t, _s: undefined })))
+
+      const locales = await cuadran(app)
+      expect(locales.filter((c) => !c.enviado)).toEqual([])
+      const remotos = servidor.bd
+        .prepare(
+          'SELECT toma, producto, cantidad, stock_foto, contado_at FROM conteos ORDER BY toma, producto',
+        )
+        .all()
+      const clave = (c: { toma: string; producto: string }) => `${c.toma} ${c.producto}`
+      expect(remotos).toEqual(
+        locales
+          .map(({ toma, producto, cantidad, stock_foto, contado_at }) => ({
+            toma,
+            producto,
+            cantidad,
+            stock_foto,
+            contado_at,
+          }))
+          .sort((a, b) => (clave(a) < clave(b) ? -1 : 1)),
       )
-      .all()
-    const clave = (c: { toma: string; producto: string }) => `${c.toma} ${c.producto}`
-    expect(remotos).toEqual(
-      locales
-        .map(({ toma, producto, cantidad, stock_foto, contado_at }) => ({
-          toma,
-          producto,
-          cantidad,
-          stock_foto,
-          contado_at,
-        }))
-        .sort((a, b) => (clave(a) < clave(b) ? -1 : 1)),
-    )
-    expect(locales.length).toBeGreaterThan(100)
+      expect(locales.length).toBeGreaterThan(100)
 
-    if (GRANDE) {
-      console.log(
-        `fallas: ${ACCIONES} acciones, ${locales.length} conteos finales en ${tomas.length} tomas; ` +
-          `${cifras.guardados} guardados, ${cifras.sumados} sumados, ${cifras.quitados} quitados; ` +
-          `${cifras.subidas} subidas, ${cifras.solicitudes} solicitudes, ` +
-          `${servidor.fallas.contadas()} fallas del servidor + ${cifras.perdidas} respuestas perdidas, ` +
-          `${cifras.recargas} recargas, ${cifras.cortesDeRed} cortes de red; ` +
-          `${cola.length} operaciones rechazadas en la cola`,
-      )
-    }
-  })
+      if (GRANDE) {
+        console.log(
+          `fallas: ${ACCIONES} acciones, ${locales.length} conteos finales en ${tomas.length} tomas; ` +
+            `${cifras.guardados} guardados, ${cifras.sumados} sumados, ${cifras.quitados} quitados; ` +
+            `${cifras.subidas} subidas, ${cifras.solicitudes} solicitudes, ` +
+            `${servidor.fallas.contadas()} fallas del servidor + ${cifras.perdidas} respuestas perdidas, ` +
+            `${cifras.recargas} recargas, ${cifras.cortesDeRed} cortes de red; ` +
+            `${cola.length} operaciones rechazadas en la cola`,
+        )
+      }
+    },
+    PLAZO_PRUEBA,
+  )
 })
 
 describe('descarga del catálogo cortada', () => {
