@@ -2,7 +2,7 @@
 // Aquí CapacitorHttp se hace con el fetch de Node en modo manual, contra servidores locales.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('./nativo', () => ({ esNativo: true }))
 vi.mock('@capacitor/core', () => ({
@@ -57,41 +57,30 @@ beforeAll(async () => {
 afterAll(() => servidores.forEach((s) => s.close()))
 
 const cabeceras = { Authorization: 'Bearer secreto', 'Content-Type': 'application/json' }
+const enviar = (ruta: string, method = 'GET', body?: string) =>
+  http.enviar({ url: origen + ruta, method, headers: cabeceras, body, plazo: 2000 })
 
 describe('http.enviar dentro del shell', () => {
-  it('sigue una redirección al mismo origen con el token y la dirección final', async () => {
+  beforeEach(() => {
     recibidas.length = 0
-    const r = await http.enviar({
-      url: `${origen}/propio`,
-      method: 'GET',
-      headers: cabeceras,
-      plazo: 2000,
+  })
+
+  it('sigue una redirección al mismo origen con el token y la dirección final', async () => {
+    expect(await enviar('/propio')).toEqual({
+      status: 200,
+      url: `${origen}/final`,
+      json: { llego: true },
     })
-    expect(r).toEqual({ status: 200, url: `${origen}/final`, json: { llego: true } })
     expect(recibidas[1].headers.authorization).toBe('Bearer secreto')
   })
 
   it('no lleva el token a otro origen', async () => {
-    recibidas.length = 0
-    const r = await http.enviar({
-      url: `${origen}/ajeno`,
-      method: 'GET',
-      headers: cabeceras,
-      plazo: 2000,
-    })
-    expect(r.url).toBe(`${destino}/final`)
+    expect((await enviar('/ajeno')).url).toBe(`${destino}/final`)
     expect(recibidas[1].headers.authorization).toBeUndefined()
   })
 
   it('tras un 303 pide con GET, sin cuerpo ni Content-Type', async () => {
-    recibidas.length = 0
-    await http.enviar({
-      url: `${origen}/ver`,
-      method: 'POST',
-      headers: cabeceras,
-      body: '{}',
-      plazo: 2000,
-    })
+    await enviar('/ver', 'POST', '{}')
     expect(recibidas[1]).toMatchObject({ url: '/final', method: 'GET' })
     expect(recibidas[1].headers['content-type']).toBeUndefined()
   })
