@@ -75,6 +75,20 @@ export function descargarCatalogo({ completa = false } = {}): Promise<ResumenDes
   return enCurso
 }
 
+/** El estado de una descarga terminada: su sello y su total, sin nada por retomar. */
+function terminada(recurso: string, sync_at: string, total: unknown): EstadoDescarga {
+  return {
+    recurso,
+    sync_at,
+    total: Number(total) || 0,
+    cursor: null,
+    desde: null,
+    sello: null,
+    escritas: 0,
+    incremental: false,
+  }
+}
+
 function mensajeDe(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
@@ -167,17 +181,9 @@ export async function descargarRecurso(
   }
 
   if (!incremental) await BaseLocal.barrer(almacen, sello!)
-  await BaseLocal.guardarEstado({
-    recurso,
-    sync_at: sello,
-    total: Number(descriptor.total) || 0,
-    cursor: null,
-    desde: null,
-    sello: null,
-    escritas: 0,
-    incremental: false,
-  })
-  if (incremental && (await BaseLocal.contar(almacen)) !== (Number(descriptor.total) || 0)) {
+  const final = terminada(recurso, sello!, descriptor.total)
+  await BaseLocal.guardarEstado(final)
+  if (incremental && (await BaseLocal.contar(almacen)) !== final.total) {
     return escritas + (await descargarRecurso(descriptor, true))
   }
   return escritas
@@ -194,16 +200,7 @@ export async function bajarStock(bodega: string): Promise<string | null> {
     (foto.filas ?? []).map((f) => ({ ...f, _s: corte })),
   )
   await BaseLocal.barrerIndice('stock', 'bodega', bodega, corte)
-  await BaseLocal.guardarEstado({
-    recurso: `stock:${bodega}`,
-    sync_at: corte,
-    total: Number(foto.total) || 0,
-    cursor: null,
-    desde: null,
-    sello: null,
-    escritas: 0,
-    incremental: false,
-  })
+  await BaseLocal.guardarEstado(terminada(`stock:${bodega}`, corte, foto.total))
   return corte
 }
 
