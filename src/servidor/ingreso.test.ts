@@ -101,6 +101,13 @@ describe('iniciarSesion', () => {
         vi.spyOn(http, 'enviar').mockImplementation((s) => real({ ...s, plazo: 200 }))
       },
     ],
+    [
+      'un 200 sin sesión',
+      'El servidor no entregó una sesión. Revisa la dirección del servidor.',
+      () => {
+        falsos.http.responder = async (s) => ({ status: 200, url: s.url, json: null })
+      },
+    ],
   ])(
     'con %s muestra su mensaje, vacía la contraseña y no guarda nada',
     async (_, error, preparar) => {

@@ -13,6 +13,10 @@ export interface EstadoIngreso {
 /** Pasos que deciden el ingreso: si fallan, no se entra. */
 async function entrar(usuario: string, password: string): Promise<void> {
   const respuesta = await Api.login(usuario, password, identidad.agenteUsuario().slice(0, 110))
+  // Un 200 sin sesión (un intermediario que responde por el servidor) no es un ingreso.
+  if (!respuesta?.token) {
+    throw new Error('El servidor no entregó una sesión. Revisa la dirección del servidor.')
+  }
   const bodegas = respuesta.bodegas ?? []
   await Sesion.setToken(respuesta.token)
   await Sesion.setUsuario(respuesta.usuario)
