@@ -88,6 +88,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   creado_at TEXT NOT NULL,
   expira_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_usuario ON tokens (usuario_id);
+CREATE INDEX IF NOT EXISTS tokens_expira ON tokens (expira_at);
 CREATE TABLE IF NOT EXISTS tomas (
   uuid TEXT PRIMARY KEY,
   numero INTEGER NOT NULL UNIQUE,

@@ -93,6 +93,17 @@ describe('login', () => {
     ).toBe(1)
   })
 
+  it('cada ingreso borra los tokens vencidos de todos', async () => {
+    const vencido = await s.tokenDe('supervisor')
+    s.bd
+      .prepare("UPDATE tokens SET expira_at = '2000-01-01T00:00:00.000Z' WHERE hash = ?")
+      .run(hashToken(vencido))
+    const vigente = await s.tokenDe('contador')
+    const guardados = s.bd.prepare('SELECT hash FROM tokens').pluck().all()
+    expect(guardados).not.toContain(hashToken(vencido))
+    expect(guardados).toContain(hashToken(vigente))
+  })
+
   it('logout revoca el token', async () => {
     const token = await s.tokenDe('supervisor')
     const pedir = cliente(s.base, token)

@@ -94,6 +94,7 @@ export async function iniciarSesion(
   const token = nuevoToken()
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
+  purgarVencidos(bd)
   bd.prepare(
     'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
   ).run(hashToken(token), u.id, dispositivo, creado, expira)
@@ -117,6 +118,19 @@ export function usuarioDeToken(bd: Bd, token: string | undefined): UsuarioSesion
 
 export function cerrarSesion(bd: Bd, token: string): void {
   bd.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token))
+}
+
+/** Cierra todas las sesiones del usuario, salvo la del token dado (quien hace el cambio). */
+export function revocarSesiones(bd: Bd, usuarioId: number, salvo?: string): void {
+  bd.prepare('DELETE FROM tokens WHERE usuario_id = ? AND hash IS NOT ?').run(
+    usuarioId,
+    salvo === undefined ? null : hashToken(salvo),
+  )
+}
+
+/** Borra los tokens vencidos: cada ingreso agrega uno y solo la salida quita el suyo. */
+export function purgarVencidos(bd: Bd): void {
+  bd.prepare('DELETE FROM tokens WHERE expira_at <= ?').run(ahora())
 }
 
 export function estaConfigurado(bd: Bd): boolean {

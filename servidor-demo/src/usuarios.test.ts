@@ -93,8 +93,7 @@ describe('alta y edición', () => {
     expect(login.status).toBe(200)
   })
 
-  it('la edición cambia rol y bodegas; desactivar corta la sesión abierta', async () => {
-    const token = await s.tokenDe('contador')
+  it('la edición cambia rol y bodegas', async () => {
     const r = await admin(
       'PUT',
       '/admin/usuarios/3',
@@ -105,11 +104,9 @@ describe('alta y edición', () => {
         brevaro_user: 'jperez',
         rol: 'supervisor',
         bodegas: '02',
-        activo: false,
       }),
     )
-    expect(r.datos.usuario).toMatchObject({ rol: 'supervisor', bodegas: ['02'], activo: false })
-    expect((await cliente(s.base, token)('GET', '/bootstrap')).status).toBe(403)
+    expect(r.datos.usuario).toMatchObject({ rol: 'supervisor', bodegas: ['02'], activo: true })
     await admin(
       'PUT',
       '/admin/usuarios/3',
@@ -207,5 +204,93 @@ describe('alta y edición', () => {
   it('editar un usuario que no existe da 404', async () => {
     const r = await admin('PUT', '/admin/usuarios/999', formulario())
     expect(r).toEqual({ status: 404, datos: { message: 'Ese usuario no existe.' } })
+  })
+})
+
+describe('sesiones al editar', () => {
+  let n = 0
+  // Un usuario nuevo con contraseña propia y dos sesiones abiertas (dos teléfonos).
+  async function conDosSesiones(rol = 'contador') {
+    const email = `sesiones-${++n}@correo.cl`
+    const alta = await admin(
+      'POST',
+      '/admin/usuarios',
+      formulario({
+        nombre: `Sesiones ${n}`,
+        brevaro_user: '',
+        email,
+        rol,
+        password: 'clave-primera',
+      }),
+    )
+    const credencial = { usuario: email, password: 'clave-primera' }
+    const tokens = [await s.tokenDe(credencial), await s.tokenDe(credencial)]
+    const editar = (extra: Record<string, unknown>, token?: string) =>
+      (token ? cliente(s.base, token) : admin)(
+        'PUT',
+        `/admin/usuarios/${alta.datos.usuario.id}`,
+        formulario({
+          id: alta.datos.usuario.id,
+          nombre: `Sesiones ${n}`,
+          brevaro_user: '',
+          email,
+          rol,
+          ...extra,
+        }),
+      )
+    const estado = (token: string) =>
+      cliente(s.base, token)('GET', '/bootstrap').then((r) => r.status)
+    return { email, tokens, editar, estado }
+  }
+
+  it.each([
+    ['deshabilitarlo', { habilitado: false }, 401],
+    ['desactivarlo', { activo: false }, 401],
+    ['cambiarle la contraseña', { password: 'clave-segunda' }, 401],
+    ['cambiarle el nombre y el rol', { nombre: 'Otro nombre', rol: 'supervisor' }, 200],
+  ])(
+    '%s deja sus sesiones en %s, también después de volver a habilitarlo',
+    async (_caso, cambio, esperado) => {
+      const u = await conDosSesiones()
+      expect((await u.editar(cambio)).status).toBe(200)
+      expect(await Promise.all(u.tokens.map(u.estado))).toEqual([esperado, esperado])
+      expect((await u.editar({ habilitado: true, activo: true })).status).toBe(200)
+      expect(await Promise.all(u.tokens.map(u.estado))).toEqual([esperado, esperado])
+      const password = 'password' in cambio ? cambio.password : 'clave-primera'
+      expect(await u.estado(await s.tokenDe({ usuario: u.email, password }))).toBe(200)
+    },
+  )
+
+  it('quien cambia su propia contraseña sigue en la sesión con que lo hizo; la otra se cierra', async () => {
+    const u = await conDosSesiones('admin')
+    expect((await u.editar({ password: 'clave-segunda' }, u.tokens[0])).status).toBe(200)
+    expect(await Promise.all(u.tokens.map(u.estado))).toEqual([200, 401])
+  })
+})
+
+describe('altas a la vez', () => {
+  // Con contraseña, cada alta espera a scrypt: sin cuidado, ambas pasan la validación antes de escribir.
+  it.each([
+    [
+      'enlazadas al mismo usuario de Brevaro',
+      (k: number) => ({ nombre: `Andrés ${k}`, email: '', brevaro_user: 'aespinoza' }),
+      'brevaro_user',
+      'El usuario aespinoza de Brevaro ya está enlazado a otro usuario de la app.',
+    ],
+    [
+      'con el mismo correo',
+      (k: number) => ({ nombre: `Externo ${k}`, email: 'mismo@correo.cl', brevaro_user: '' }),
+      'email',
+      'Ese correo ya lo usa otro usuario.',
+    ],
+  ])('%s: una queda y las otras reciben 422 con su campo', async (_caso, datos, campo, mensaje) => {
+    const respuestas = await Promise.all(
+      [1, 2, 3].map((k) =>
+        admin('POST', '/admin/usuarios', formulario({ ...datos(k), password: 'clave larga' })),
+      ),
+    )
+    expect(respuestas.map((r) => r.status).sort()).toEqual([201, 422, 422])
+    for (const r of respuestas.filter((r) => r.status === 422))
+      expect(r.datos).toEqual({ message: mensaje, errors: { [campo]: [mensaje] } })
   })
 })

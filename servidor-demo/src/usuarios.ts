@@ -1,7 +1,13 @@
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
 import { ErroresCampos, noExiste } from './errores'
-import { listaBodegas, type FilaUsuario, type Rol } from './sesiones'
+import {
+  estaConfigurado,
+  listaBodegas,
+  revocarSesiones,
+  type FilaUsuario,
+  type Rol,
+} from './sesiones'
 
 /** El usuario en la lista de administración. */
 export function registroAdmin(u: FilaUsuario) {
@@ -50,7 +56,8 @@ export interface FormularioUsuario {
 
 const CORREO = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-async function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
+// Sin esperas: corre dentro de la transacción que escribe, así dos altas a la vez no pasan ambas.
+function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
   const errores: Record<string, string[]> = {}
   const agregar = (campo: string, m: string) => (errores[campo] ??= []).push(m)
   const email = (f.email ?? '').trim()
@@ -105,39 +112,72 @@ async function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
     bodegas: bodegas.length ? JSON.stringify([...new Set(bodegas)]) : null,
     habilitado: f.habilitado === false ? 0 : 1,
     activo: f.activo === false ? 0 : 1,
-    clave_hash: f.password === undefined ? undefined : await cifrarClave(f.password),
   }
 }
+
+// El hash de scrypt tarda: se calcula antes de la transacción (una contraseña corta la rechaza `validar`).
+const cifrar = async (f: FormularioUsuario) =>
+  f.password !== undefined && f.password.length >= 8 ? cifrarClave(f.password) : null
 
 function leer(bd: Bd, id: number): FilaUsuario | undefined {
   return bd.prepare('SELECT * FROM usuarios WHERE id = ?').get(id) as FilaUsuario | undefined
 }
 
-export async function crearUsuario(bd: Bd, f: FormularioUsuario) {
-  const v = await validar(bd, f, null)
+function alta(bd: Bd, f: FormularioUsuario, clave_hash: string | null) {
+  const v = validar(bd, f, null)
   const id = Number(
     bd
       .prepare(
         `INSERT INTO usuarios (nombre, email, brevaro_user, rol, bodegas, habilitado, activo, clave_hash, creado_at)
          VALUES (@nombre, @email, @brevaro_user, @rol, @bodegas, @habilitado, @activo, @clave_hash, @creado_at)`,
       )
-      .run({ ...v, clave_hash: v.clave_hash ?? null, creado_at: ahora() }).lastInsertRowid,
+      .run({ ...v, clave_hash, creado_at: ahora() }).lastInsertRowid,
   )
   return registroAdmin(leer(bd, id)!)
 }
 
-export async function editarUsuario(bd: Bd, id: number, f: FormularioUsuario) {
+export async function crearUsuario(bd: Bd, f: FormularioUsuario) {
+  const clave_hash = await cifrar(f)
+  return bd.transaction(() => alta(bd, f, clave_hash)).immediate()
+}
+
+/**
+ * Edita un usuario. Deshabilitarlo, desactivarlo o cambiar con qué clave entra (su contraseña
+ * o su enlace con Brevaro) cierra sus sesiones; al cambiarse la propia contraseña, quien edita
+ * (`sesion`: su id y su token) conserva la sesión con que lo hace.
+ */
+export async function editarUsuario(
+  bd: Bd,
+  id: number,
+  f: FormularioUsuario,
+  sesion?: { id: number; token: string },
+) {
   if (!leer(bd, id)) throw noExiste('Ese usuario no existe.')
-  const v = await validar(bd, f, id)
-  bd.prepare(
-    `UPDATE usuarios SET nombre = @nombre, email = @email, brevaro_user = @brevaro_user, rol = @rol, bodegas = @bodegas,
-       habilitado = @habilitado, activo = @activo, clave_hash = coalesce(@clave_hash, clave_hash) WHERE id = @id`,
-  ).run({ ...v, clave_hash: v.clave_hash ?? null, id })
-  return registroAdmin(leer(bd, id)!)
+  const clave_hash = await cifrar(f)
+  return bd
+    .transaction(() => {
+      const antes = leer(bd, id)
+      if (!antes) throw noExiste('Ese usuario no existe.')
+      const v = validar(bd, f, id)
+      bd.prepare(
+        `UPDATE usuarios SET nombre = @nombre, email = @email, brevaro_user = @brevaro_user, rol = @rol, bodegas = @bodegas,
+           habilitado = @habilitado, activo = @activo, clave_hash = coalesce(@clave_hash, clave_hash) WHERE id = @id`,
+      ).run({ ...v, clave_hash, id })
+      const otroEnlace =
+        (v.brevaro_user ?? '').toLowerCase() !== (antes.brevaro_user ?? '').toLowerCase()
+      if (!v.habilitado || !v.activo || otroEnlace) revocarSesiones(bd, id)
+      else if (clave_hash) revocarSesiones(bd, id, sesion?.id === id ? sesion.token : undefined)
+      return registroAdmin(leer(bd, id)!)
+    })
+    .immediate()
 }
 
 /** Crea el primer administrador desde la página de instalación; con un administrador ya creado, no hace nada. */
 export async function instalar(bd: Bd, f: { nombre: string; email: string; password: string }) {
-  if (bd.prepare("SELECT 1 FROM usuarios WHERE rol = 'admin'").get()) return null
-  return crearUsuario(bd, { ...f, rol: 'admin', habilitado: true, activo: true })
+  if (estaConfigurado(bd)) return null
+  const datos: FormularioUsuario = { ...f, rol: 'admin', habilitado: true, activo: true }
+  const clave_hash = await cifrar(datos)
+  return bd
+    .transaction(() => (estaConfigurado(bd) ? null : alta(bd, datos, clave_hash)))
+    .immediate()
 }

@@ -8,7 +8,7 @@ import {
   type FormularioUsuario,
 } from '../usuarios'
 import { CODIGO } from '../validacion'
-import { type Contexto, usuarioDe } from './contexto'
+import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 const FORMULARIO = {
   type: 'object',
@@ -57,7 +57,10 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
       },
     },
     async (req) => {
-      const usuario = await editarUsuario(bd, Number(req.params.id), req.body)
+      const usuario = await editarUsuario(bd, Number(req.params.id), req.body, {
+        id: usuarioDe(req).id,
+        token: tokenDe(req)!,
+      })
       req.log.info({ usuario_id: usuario.id }, 'usuario editado')
       return { usuario }
     },
