@@ -78,19 +78,20 @@ interface Grupo {
   familias: Familia[]
 }
 
+// Marcas inventadas, con el sabor de las de una ferretería; los huecos son productos sin marca.
 const MARCAS = [
   '',
   '',
-  'STANLEY',
-  'BAHCO',
-  'TRUPER',
-  'MAKITA',
-  'BOSCH',
-  'SODIMAC PRO',
-  'IRWIN',
-  'TOPEX',
-  'VINILIT',
-  'TIGRE',
+  'ANDINOX',
+  'FERROPEHUÉN',
+  'TALLERMAX',
+  'CORDILLERA PRO',
+  'VOLTANDES',
+  'MAULETEC',
+  'QUILLAYFLEX',
+  'COPIHUE',
+  'HIDROSUR',
+  'RAUCOPLAST',
 ]
 
 export const CATALOGO: Grupo[] = [
@@ -104,7 +105,7 @@ export const CATALOGO: Grupo[] = [
         articulos: [
           'TORNILLO HEXAGONAL',
           'TORNILLO ROSCALATA',
-          'TORNILLO VOLCANITA',
+          'TORNILLO YESO CARTÓN',
           'TORNILLO AUTOPERFORANTE',
           'TORNILLO CABEZA LENTEJA',
         ],
@@ -132,7 +133,7 @@ export const CATALOGO: Grupo[] = [
       {
         codigo: '03',
         nombre: 'CLAVOS',
-        articulos: ['CLAVO CORRIENTE', 'CLAVO VOLCANITA', 'CLAVO TECHUMBRE', 'CLAVO HELICOIDAL'],
+        articulos: ['CLAVO CORRIENTE', 'CLAVO YESO CARTÓN', 'CLAVO TECHUMBRE', 'CLAVO HELICOIDAL'],
         medidas: ['1"', '1 1/2"', '2"', '2 1/2"', '3"', '4"', '5"'],
         acabados: ['', 'GALVANIZADO', 'CON GOLILLA'],
         unidades: ['KG', 'CJ'],
@@ -202,7 +203,7 @@ export const CATALOGO: Grupo[] = [
       {
         codigo: '04',
         nombre: 'ADHESIVOS Y SELLOS',
-        articulos: ['ADHESIVO PVC', 'TEFLÓN', 'SELLADOR SILICONA', 'PASTA SELLO'],
+        articulos: ['ADHESIVO PVC', 'CINTA SELLO ROSCA', 'SELLADOR SILICONA', 'PASTA SELLO'],
         medidas: ['60 ML', '125 ML', '240 ML', '12 MM X 10 M', '280 ML'],
         acabados: ['', 'TRANSPARENTE', 'BLANCO', 'ALTA TEMPERATURA'],
         unidades: ['UN', 'RL'],
@@ -380,7 +381,7 @@ export const CATALOGO: Grupo[] = [
           'TERCIADO ESTRUCTURAL',
           'OSB',
           'MDF',
-          'VOLCANITA',
+          'PLANCHA YESO CARTÓN',
         ],
         medidas: ['2X2" 3,2 M', '2X4" 3,2 M', '1X4" 3,2 M', '9 MM', '15 MM', '18 MM', '10 MM'],
         acabados: ['', 'IMPREGNADO', 'BRUTO', 'RH', 'RF'],
@@ -392,13 +393,13 @@ export const CATALOGO: Grupo[] = [
         nombre: 'FIERRO Y PERFILES',
         articulos: [
           'FIERRO ESTRIADO',
-          'PERFIL METALCON',
-          'MALLA ACMA',
+          'PERFIL TABIQUERÍA',
+          'MALLA ELECTROSOLDADA',
           'PLANCHA ZINC ACANALADA',
           'ALAMBRE NEGRO',
         ],
         medidas: ['8 MM', '10 MM', '12 MM', 'C 60X38', 'U 62X25', '0,35 MM', '3 M', '6 M'],
-        acabados: ['', 'GALVANIZADO', 'ZINCALUM'],
+        acabados: ['', 'GALVANIZADO', 'ZINC ALUMINIO'],
         unidades: ['UN', 'KG', 'MT'],
         precio: [1290, 42900],
       },
