@@ -225,6 +225,11 @@ describe('fallas para pruebas', () => {
       (await control('POST', '/fallas', { ruta: '/api/ping', tipo: 'error500', veces: 2 })).status,
     ).toBe(200)
     expect([await ping(), await ping(), await ping()]).toEqual([500, 500, 200])
+    const mala = await control('POST', '/fallas', { ruta: 'ping(', regex: true, tipo: 'error500' })
+    expect([mala.status, await mala.json()]).toEqual([
+      422,
+      expect.objectContaining({ message: 'El campo ruta no es una expresión regular válida.' }),
+    ])
     await control('POST', '/fallas', { ruta: 'ping$', regex: true, tipo: 'error500' })
     expect(await ping()).toBe(500)
     await control('DELETE', '/fallas')

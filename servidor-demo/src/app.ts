@@ -20,7 +20,7 @@ import { rutasPruebas } from './rutas/pruebas'
 import { rutasSesion } from './rutas/sesion'
 import { rutasTomas } from './rutas/tomas'
 import { usuarioDeToken } from './sesiones'
-import { erroresDeEsquema } from './validacion'
+import { erroresDeEsquema, FORMATO_HORA, leerHora } from './validacion'
 
 export interface OpcionesApp {
   ajustes?: Partial<Ajustes>
@@ -57,6 +57,7 @@ export async function construirApp(
         allErrors: true,
         useDefaults: false,
       },
+      plugins: [(ajv) => ajv.addFormat(FORMATO_HORA, (t: string) => leerHora(t) !== null)],
     },
   })
   app.decorateRequest('usuario', null)

@@ -4,7 +4,8 @@ export interface Respuesta<T = any> {
   datos: T
 }
 
-export function cliente(base: string, token?: string) {
+/** Cliente de la API bajo `base`; `carpeta` cambia "/api" por otra (las rutas de pruebas). */
+export function cliente(base: string, token?: string, carpeta = '/api') {
   return async function pedir<T = any>(
     metodo: string,
     ruta: string,
@@ -13,7 +14,7 @@ export function cliente(base: string, token?: string) {
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (token) headers.Authorization = `Bearer ${token}`
     if (cuerpo !== undefined) headers['Content-Type'] = 'application/json'
-    const r = await fetch(`${base}/api${ruta}`, {
+    const r = await fetch(`${base}${carpeta}${ruta}`, {
       method: metodo,
       headers,
       body:

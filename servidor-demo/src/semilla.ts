@@ -20,8 +20,8 @@ export interface ProductoErp extends FilaProducto {
   cambiado_at: string
 }
 
-// Generador pequeño y determinista (mulberry32).
-function azar(semilla: number): () => number {
+/** Generador pequeño y determinista (mulberry32): números en [0, 1). */
+export function azar(semilla: number): () => number {
   let a = semilla >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0

@@ -2,7 +2,8 @@ import type { FastifySchemaValidationError } from 'fastify/types/schema'
 
 /** Frases en español para los errores de esquema, agrupadas por campo como `errors`. */
 export function erroresDeEsquema(lista: FastifySchemaValidationError[]): Record<string, string[]> {
-  const errores: Record<string, string[]> = {}
+  // Sin prototipo: un campo que se llame "__proto__" o "constructor" es uno más.
+  const errores: Record<string, string[]> = Object.create(null)
   for (const e of lista) {
     const p = e.params as Record<string, unknown>
     const base = e.instancePath.replace(/^\//, '').replaceAll('/', '.')
@@ -52,7 +53,7 @@ function frase(keyword: string, campo: string, p: Record<string, unknown>): stri
     case 'enum':
       return `El campo ${campo} debe ser uno de estos valores: ${(p.allowedValues as unknown[]).join(', ')}.`
     case 'format':
-      return p.format === 'date-time'
+      return p.format === FORMATO_HORA
         ? `El campo ${campo} debe ser una fecha y hora ISO 8601.`
         : `El campo ${campo} no tiene un formato válido.`
     default:
@@ -60,8 +61,47 @@ function frase(keyword: string, campo: string, p: Record<string, unknown>): stri
   }
 }
 
-/** Hora ISO 8601 en la forma canónica UTC con milisegundos, para que compararla como texto sea correcto. */
-export const horaCanonica = (hora: string) => new Date(hora).toISOString()
+// Fecha y hora RFC 3339 (la forma ISO 8601 de internet); el desfase puede venir sin minutos o sin ":".
+const HORA_ISO =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:[Zz]|([+-])(\d{2})(?::?(\d{2}))?)$/
 
-export const HORA = { type: 'string', format: 'date-time', maxLength: 40 } as const
+const bisiesto = (a: number) => (a % 4 === 0 && a % 100 !== 0) || a % 400 === 0
+const DIAS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+// Solo años de cuatro cifras: la forma canónica se compara como texto.
+const PRIMERA = Date.parse('0000-01-01T00:00:00.000Z')
+const ULTIMA = Date.parse('9999-12-31T23:59:59.999Z')
+
+/**
+ * La hora en la forma canónica UTC con milisegundos (la que se guarda y se compara como texto),
+ * o null si no es una fecha y hora válida. Un segundo 60 (segundo intercalar) no es válido:
+ * la hora del teléfono nunca lo trae y `Date` no sabe representarlo.
+ */
+export function leerHora(texto: string): string | null {
+  const m = HORA_ISO.exec(texto)
+  if (!m) return null
+  const [a, mes, dia, h, min, s] = m.slice(1, 7).map(Number) as number[]
+  const dh = Number(m[9] ?? 0)
+  const dm = Number(m[10] ?? 0)
+  const diasMes = mes === 2 && bisiesto(a) ? 29 : DIAS[mes - 1]
+  if (!diasMes || dia < 1 || dia > diasMes || h > 23 || min > 59 || s > 59) return null
+  if (dh > 23 || dm > 59) return null
+  const fecha = new Date(0)
+  fecha.setUTCFullYear(a, mes - 1, dia)
+  fecha.setUTCHours(h, min, s, Number((m[7] ?? '').padEnd(3, '0').slice(0, 3)))
+  const ms = fecha.getTime() - (m[8] === '-' ? -1 : 1) * (dh * 60 + dm) * 60_000
+  return ms >= PRIMERA && ms <= ULTIMA ? new Date(ms).toISOString() : null
+}
+
+/** Hora ya validada por el esquema (formato `FORMATO_HORA`), en su forma canónica. */
+export function horaCanonica(texto: string): string {
+  const hora = leerHora(texto)
+  if (hora === null) throw new Error(`Hora sin validar: ${JSON.stringify(texto)}`)
+  return hora
+}
+
+/** Nombre del formato de esquema que valida una hora con la misma regla que `leerHora`. */
+export const FORMATO_HORA = 'hora-iso'
+
+export const HORA = { type: 'string', format: FORMATO_HORA, maxLength: 40 } as const
 export const CODIGO = { type: 'string', minLength: 1, maxLength: 60 } as const

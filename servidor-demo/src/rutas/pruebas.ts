@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { ErroresCampos } from '../errores'
 import type { ControlFallas, Falla } from '../fallas'
 import { registrarMovimiento, type Movimiento } from '../movimientos'
 import { CODIGO, HORA, horaCanonica } from '../validacion'
@@ -32,7 +33,14 @@ export const rutasPruebas: FastifyPluginAsync<Contexto & { fallas: ControlFallas
     },
     async (req) => {
       const { ruta, regex, ...falla } = req.body
-      fallas.poner(regex ? new RegExp(ruta) : ruta, falla)
+      let patron: string | RegExp = ruta
+      if (regex)
+        try {
+          patron = new RegExp(ruta)
+        } catch {
+          throw new ErroresCampos({ ruta: ['El campo ruta no es una expresión regular válida.'] })
+        }
+      fallas.poner(patron, falla)
       return { ok: true }
     },
   )
