@@ -1,3 +1,5 @@
+import { FRENO_POR_OMISION, type AjustesFreno } from './freno'
+
 export type CriterioCosto = 'promedio' | 'reposicion' | 'ultima_compra' | 'cero'
 
 /** Configuración del servidor; todo tiene un valor por omisión para la demo. */
@@ -20,6 +22,8 @@ export interface Ajustes {
   apk: { archivo: string; version: string } | null
   /** Orígenes extra admitidos por CORS, además del shell nativo y localhost. */
   origenes: string[]
+  /** Freno de los ingresos fallidos; null lo apaga. */
+  freno: AjustesFreno | null
 }
 
 export const AJUSTES_POR_OMISION: Ajustes = {
@@ -34,6 +38,7 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   horasToken: 24 * 30,
   apk: null,
   origenes: [],
+  freno: FRENO_POR_OMISION,
 }
 
 /**

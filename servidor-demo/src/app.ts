@@ -102,7 +102,10 @@ export async function construirApp(
       )
       return reply.code(status).send(cuerpo)
     }
-    if (e instanceof Rechazo) return responder(e.status, { message: e.message })
+    if (e instanceof Rechazo) {
+      reply.headers(e.encabezados)
+      return responder(e.status, { message: e.message })
+    }
     if (e instanceof ErroresCampos) return responder(422, { message: e.message, errors: e.errors })
     if (e.validation) {
       const errors = erroresDeEsquema(e.validation)

@@ -1,8 +1,9 @@
-/** Rechazo con su estado HTTP y una frase en español para el usuario. */
+/** Rechazo con su estado HTTP, una frase en español para el usuario y, si hace falta, encabezados. */
 export class Rechazo extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly encabezados: Record<string, string> = {},
   ) {
     super(message)
     this.name = 'Rechazo'

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util'
 import { AJUSTES_POR_OMISION, clavesDemo, type Ajustes, type CriterioCosto } from './ajustes'
 import { construirApp } from './app'
 import { abrirBd, estaVacia } from './bd'
+import { FRENO_POR_OMISION, type AjustesFreno, type LimiteFreno } from './freno'
 import { USUARIOS_APP, sembrar } from './semilla'
 
 const raiz = resolve(import.meta.dirname, '../..')
@@ -25,6 +26,10 @@ const { values: f } = parseArgs({
     apk: { type: 'string' },
     'apk-version': { type: 'string' },
     silencio: { type: 'boolean', default: false },
+    'freno-usuario': { type: 'string' },
+    'freno-direccion': { type: 'string' },
+    'freno-bloqueo': { type: 'string' },
+    'sin-freno': { type: 'boolean', default: false },
   },
 })
 
@@ -95,8 +100,25 @@ if (f.criterio && !criterios.includes(f.criterio as CriterioCosto)) {
   console.error(`--criterio debe ser uno de: ${criterios.join(', ')}.`)
   process.exit(2)
 }
+// Cada límite del freno, con sus fallas sin demora recortadas si el límite queda por debajo.
+function limite(nombre: 'freno-usuario' | 'freno-direccion', base: LimiteFreno): LimiteFreno {
+  const valor = f[nombre]
+  if (valor === undefined) return base
+  const n = Math.max(1, numero(nombre, valor))
+  return { libres: Math.min(base.libres, n - 1), limite: n }
+}
+const freno: AjustesFreno | null = f['sin-freno']
+  ? null
+  : {
+      ...FRENO_POR_OMISION,
+      usuario: limite('freno-usuario', FRENO_POR_OMISION.usuario),
+      direccion: limite('freno-direccion', FRENO_POR_OMISION.direccion),
+      ...(f['freno-bloqueo'] ? { bloqueoS: numero('freno-bloqueo', f['freno-bloqueo']) * 60 } : {}),
+    }
+
 const ajustes: Partial<Ajustes> = {
   apk: buscarApk(datos),
+  freno,
   ...(f['tamano-pagina']
     ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 }
     : {}),

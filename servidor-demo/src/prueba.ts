@@ -4,6 +4,7 @@ import type { Ajustes } from './ajustes'
 import { construirApp } from './app'
 import { abrirBd, type Bd } from './bd'
 import type { ControlFallas } from './fallas'
+import { FRENO_POR_OMISION, type AjustesFreno } from './freno'
 import { registrarMovimiento, type Movimiento } from './movimientos'
 import { sembrar, type Credencial } from './semilla'
 
@@ -18,6 +19,11 @@ export interface OpcionesServidorDemo {
   app?: string
   /** false: sin usuarios de la app, como un servidor recién instalado (ping dice `configurado` false). */
   configurado?: boolean
+  /**
+   * Freno de los ingresos fallidos; por omisión apagado, porque las pruebas entran muchas veces
+   * con claves equivocadas. `true` lo pone con los límites de siempre.
+   */
+  freno?: boolean | Partial<AjustesFreno>
   ajustes?: Partial<Ajustes>
   log?: FastifyServerOptions['logger']
 }
@@ -60,7 +66,11 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
     claves: { erp: 'clave-erp-prueba', admin: 'clave-admin-prueba' },
   })) as ServidorDemo['usuarios']
   const { app, fallas } = await construirApp(bd, {
-    ajustes: { ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}), ...o.ajustes },
+    ajustes: {
+      ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}),
+      freno: o.freno ? { ...FRENO_POR_OMISION, ...(o.freno === true ? {} : o.freno) } : null,
+      ...o.ajustes,
+    },
     app: o.app,
     pruebas: o.fallas ?? false,
     log: o.log,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ahora } from '../bd'
 import { noAutorizado } from '../errores'
+import { crearFreno } from '../freno'
 import {
   bodegasDe,
   cerrarSesion,
@@ -12,6 +13,7 @@ import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
   const apk = () => (ajustes.apk ? { version: ajustes.apk.version } : null)
+  const freno = crearFreno(ajustes.freno)
   const inventariables = bd
     .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
     .pluck()
@@ -44,13 +46,10 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     },
     async (req) => {
       const { usuario, password, dispositivo } = req.body
-      if (!usuario.trim() || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
-      const r = await iniciarSesion(
-        bd,
-        usuario.trim(),
-        password,
-        dispositivo ?? '',
-        ajustes.horasToken,
+      const nombre = usuario.trim()
+      if (!nombre || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
+      const r = await freno.vigilar(nombre, req.ip, () =>
+        iniciarSesion(bd, nombre, password, dispositivo ?? '', ajustes.horasToken),
       )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
       return r
