@@ -24,6 +24,17 @@ export interface Ajustes {
   origenes: string[]
   /** Freno de los ingresos fallidos; null lo apaga. */
   freno: AjustesFreno | null
+  /** Plazos de las conexiones, en ms. */
+  plazos: Plazos
+}
+
+export interface Plazos {
+  /** Para recibir la solicitud entera, encabezados y cuerpo. */
+  solicitud: number
+  /** Para recibir los encabezados. */
+  encabezados: number
+  /** Una conexión sin tráfico en ningún sentido se cierra. */
+  inactividad: number
 }
 
 export const AJUSTES_POR_OMISION: Ajustes = {
@@ -39,6 +50,8 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   apk: null,
   origenes: [],
   freno: FRENO_POR_OMISION,
+  // La app espera a lo más 30 s por una solicitud con cuerpo y 120 s por la más larga (el ajuste).
+  plazos: { solicitud: 30_000, encabezados: 10_000, inactividad: 120_000 },
 }
 
 /**

@@ -1,10 +1,36 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cliente, unaToma } from './cliente-prueba'
 import { levantarServidorDemo, type ServidorDemo } from './prueba'
+
+/**
+ * Escribe `texto` tal cual en una conexión nueva, y luego `goteo` de a un carácter cada 50 ms;
+ * devuelve lo que el servidor respondió al cerrar, con el estado y el cuerpo en JSON.
+ */
+function porSocket(url: string, texto: string, goteo = '') {
+  const { hostname, port } = new URL(url)
+  return new Promise<{ status: number; encabezados: string; datos: any }>((listo, falla) => {
+    const socket = connect(Number(port), hostname, () => socket.write(texto))
+    let recibido = ''
+    let i = 0
+    const gotero = setInterval(() => i < goteo.length && socket.write(goteo[i++]!), 50)
+    socket.on('data', (d) => (recibido += d))
+    socket.on('error', falla)
+    socket.on('close', () => {
+      clearInterval(gotero)
+      const [encabezados = '', cuerpo = ''] = recibido.split('\r\n\r\n')
+      listo({
+        status: Number(encabezados.split(' ')[1]),
+        encabezados: encabezados.toLowerCase(),
+        datos: cuerpo ? JSON.parse(cuerpo) : null,
+      })
+    })
+  })
+}
 
 describe('entrada inválida', () => {
   let s: ServidorDemo
@@ -62,6 +88,35 @@ describe('entrada inválida', () => {
       status,
       datos: { message },
     })
+  })
+
+  const pedido = (linea: string, extra = '') =>
+    `${linea} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${extra}\r\n`
+  it.each([
+    [
+      'dirección mal codificada',
+      400,
+      pedido('GET /inventario-brevaro/api/tomas/%E0%A4%A'),
+      'La dirección de la solicitud no es válida.',
+    ],
+    [
+      'parámetro demasiado largo',
+      414,
+      pedido(`GET /inventario-brevaro/api/tomas/${'a'.repeat(300)}`),
+      'La dirección de la solicitud es demasiado larga.',
+    ],
+    [
+      'encabezados enormes',
+      431,
+      pedido('GET /inventario-brevaro/api/ping', `X-Relleno: ${'r'.repeat(20_000)}\r\n`),
+      'Los encabezados de la solicitud son demasiado grandes.',
+    ],
+    ['algo que no es HTTP', 400, 'HOLA %E0%A4%A\r\n\r\n', 'La solicitud no es válida.'],
+  ])('%s → %s en castellano, sin repetir lo recibido', async (_caso, status, texto, message) => {
+    const r = await porSocket(s.url, texto)
+    expect([r.status, r.datos]).toEqual([status, { message }])
+    expect(r.encabezados).toContain('x-content-type-options: nosniff')
+    expect(r.encabezados).not.toMatch(/%e0|aaaa|rrrr/)
   })
 
   it('los códigos con comillas o SQL se tratan como texto', async () => {
@@ -178,6 +233,92 @@ describe('direcciones', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe(permitido ? origen : null)
     expect(r.headers.get('access-control-allow-credentials')).toBeNull()
   })
+})
+
+describe('encabezados de seguridad', () => {
+  let s: ServidorDemo
+  beforeAll(async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
+    writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
+    s = await levantarServidorDemo({ app: carpeta })
+  })
+  afterAll(() => s.cerrar())
+
+  const cabeceras = async (ruta: string, init: RequestInit = {}) => {
+    const r = await fetch(`${s.url}${ruta}`, init)
+    await r.arrayBuffer()
+    return Object.fromEntries(r.headers)
+  }
+  const login = (password: string) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: 'capacitor://localhost' },
+    body: JSON.stringify({ usuario: 'jperez', password }),
+  })
+
+  it.each([
+    ['el ingreso con su token', '/inventario-brevaro/api/login', login('clave-erp-prueba')],
+    ['un ingreso rechazado', '/inventario-brevaro/api/login', login('otra')],
+    ['una respuesta de la API', '/inventario-brevaro/api/ping', {}],
+    ['una dirección de la API que no existe', '/inventario-brevaro/api/nada', {}],
+    ['la página de instalación', '/inventario-brevaro/setup', {}],
+  ])(
+    '%s: no se guarda en caché, no se adivina su tipo ni se enmarca',
+    async (_caso, ruta, init) => {
+      const h = await cabeceras(ruta, init)
+      expect(h).toMatchObject({
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+      })
+      expect(h['content-security-policy']).toContain("frame-ancestors 'none'")
+    },
+  )
+
+  it('la app en / carga sus módulos y su .wasm del mismo origen, y la API sigue con CORS', async () => {
+    const app = await cabeceras('/')
+    expect(app['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    expect(app['content-security-policy']).toContain("connect-src 'self'")
+    expect(app['content-security-policy']).not.toContain('upgrade-insecure-requests')
+    expect(app['strict-transport-security']).toBeUndefined()
+    expect(app['cache-control']).not.toBe('no-store')
+    const api = await cabeceras('/inventario-brevaro/api/login', login('clave-erp-prueba'))
+    expect(api['access-control-allow-origin']).toBe('capacitor://localhost')
+  })
+})
+
+describe('plazos de la conexión', () => {
+  let s: ServidorDemo
+  beforeAll(async () => {
+    s = await levantarServidorDemo({
+      productos: 5,
+      ajustes: { plazos: { solicitud: 400, encabezados: 300, inactividad: 5000 } },
+    })
+  })
+  afterAll(() => s.cerrar())
+
+  it.each([
+    [
+      'un cuerpo que llega de a un byte',
+      'POST /inventario-brevaro/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n{',
+      '"usuario":"jperez","password":"clave-erp-prueba","x":"yyyy"}',
+    ],
+    [
+      'encabezados que llegan de a un byte',
+      'GET /inventario-brevaro/api/ping HTTP/1.1\r\nHost: x\r\n',
+      'X-Lento: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n\r\n',
+    ],
+  ])(
+    '%s se corta con 408, y mientras tanto se atiende a los demás',
+    async (_caso, inicio, goteo) => {
+      const lento = porSocket(s.url, inicio, goteo)
+      const ping = await fetch(`${s.base}/api/ping`)
+      expect(ping.status).toBe(200)
+      expect(await lento).toMatchObject({
+        status: 408,
+        datos: { message: 'La solicitud tardó demasiado en llegar. Vuelve a intentarlo.' },
+      })
+    },
+  )
 })
 
 describe('fallas para pruebas', () => {

@@ -4,9 +4,13 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import { existsSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { basename, resolve } from 'node:path'
 import { AJUSTES_POR_OMISION, type Ajustes } from './ajustes'
 import type { Bd } from './bd'
@@ -19,7 +23,8 @@ import { rutasInstalacion } from './rutas/instalacion'
 import { rutasPruebas } from './rutas/pruebas'
 import { rutasSesion } from './rutas/sesion'
 import { rutasTomas } from './rutas/tomas'
-import { usuarioDeToken } from './sesiones'
+import { instalarSeguridad } from './seguridad'
+import { purgarVencidos, usuarioDeToken } from './sesiones'
 import { erroresDeEsquema, FORMATO_HORA, leerHora } from './validacion'
 
 export interface OpcionesApp {
@@ -38,6 +43,61 @@ const ORIGEN_LOCAL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
 const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un momento.'
 
+/** Responde un rechazo o una falla con la forma de siempre y deja una línea en el registro. */
+function responderError(req: FastifyRequest, reply: FastifyReply, e: FastifyError) {
+  return (status: number, cuerpo: { message: string; errors?: Record<string, string[]> }) => {
+    req.log[status >= 500 ? 'error' : 'warn'](
+      {
+        status,
+        metodo: req.method,
+        ruta: req.routeOptions.url ?? req.url.split('?')[0],
+        codigo: e.code,
+        ...(status >= 500 ? { err: e } : {}),
+      },
+      cuerpo.message,
+    )
+    return reply.code(status).send(cuerpo)
+  }
+}
+
+// Errores que Fastify detecta antes de elegir la ruta; la dirección recibida no se repite.
+function errorDeMarco(e: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const responder = responderError(req, reply, e)
+  reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
+  if (e.code === 'FST_ERR_MAX_PARAM_LENGTH')
+    return responder(414, { message: 'La dirección de la solicitud es demasiado larga.' })
+  if (e.code === 'FST_ERR_BAD_URL')
+    return responder(400, { message: 'La dirección de la solicitud no es válida.' })
+  return responder(500, { message: ERROR_INTERNO })
+}
+
+// Errores de la conexión, antes de que haya solicitud: se responde a mano en el socket.
+const ERRORES_DE_CONEXION: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La solicitud tardó demasiado en llegar. Vuelve a intentarlo.'],
+  HPE_HEADER_OVERFLOW: [431, 'Los encabezados de la solicitud son demasiado grandes.'],
+}
+
+function errorDeConexion(this: FastifyInstance, e: Error & { code?: string }, socket: Socket) {
+  if (e.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = ERRORES_DE_CONEXION[e.code ?? ''] ?? [400, 'La solicitud no es válida.']
+  this.log.warn({ status, codigo: e.code }, message)
+  const cuerpo = JSON.stringify({ message })
+  if (socket.writable)
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(cuerpo)}`,
+        'Cache-Control: no-store',
+        'X-Content-Type-Options: nosniff',
+        'Connection: close',
+        '',
+        cuerpo,
+      ].join('\r\n'),
+    )
+  socket.destroy()
+}
+
 /** Arma la app con sus plugins y rutas; no escucha ningún puerto. */
 export async function construirApp(
   bd: Bd,
@@ -45,11 +105,22 @@ export async function construirApp(
 ): Promise<{ app: FastifyInstance; fallas: ControlFallas | null }> {
   const ajustes: Ajustes = { ...AJUSTES_POR_OMISION, ...o.ajustes }
   const base = ajustes.base.replace(/\/+$/, '')
+  const { plazos } = ajustes
   const app = Fastify({
     logger: o.log ?? false,
     // Una línea por rechazo o falla (en el manejador de errores), no dos por cada solicitud.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // Un cliente lento no retiene conexiones: cuerpo y encabezados tienen plazo.
+    requestTimeout: plazos.solicitud,
+    connectionTimeout: plazos.inactividad,
+    http: {
+      headersTimeout: plazos.encabezados,
+      // Node revisa los plazos de solicitud y encabezados cada tanto; sin esto, cada 30 s.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(plazos.encabezados / 2)),
+    },
+    clientErrorHandler: errorDeConexion,
+    frameworkErrors: errorDeMarco,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -61,6 +132,8 @@ export async function construirApp(
     },
   })
   app.decorateRequest('usuario', null)
+  await instalarSeguridad(app, base)
+  purgarVencidos(bd)
 
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -86,22 +159,7 @@ export async function construirApp(
   })
 
   app.setErrorHandler((e: FastifyError, req, reply) => {
-    const responder = (
-      status: number,
-      cuerpo: { message: string; errors?: Record<string, string[]> },
-    ) => {
-      req.log[status >= 500 ? 'error' : 'warn'](
-        {
-          status,
-          metodo: req.method,
-          ruta: req.routeOptions.url ?? req.url,
-          codigo: e.code,
-          ...(status >= 500 ? { err: e } : {}),
-        },
-        cuerpo.message,
-      )
-      return reply.code(status).send(cuerpo)
-    }
+    const responder = responderError(req, reply, e)
     if (e instanceof Rechazo) {
       reply.headers(e.encabezados)
       return responder(e.status, { message: e.message })

@@ -30,6 +30,8 @@ const { values: f } = parseArgs({
     'freno-direccion': { type: 'string' },
     'freno-bloqueo': { type: 'string' },
     'sin-freno': { type: 'boolean', default: false },
+    'plazo-solicitud': { type: 'string' },
+    'plazo-inactividad': { type: 'string' },
   },
 })
 
@@ -115,10 +117,21 @@ const freno: AjustesFreno | null = f['sin-freno']
       direccion: limite('freno-direccion', FRENO_POR_OMISION.direccion),
       ...(f['freno-bloqueo'] ? { bloqueoS: numero('freno-bloqueo', f['freno-bloqueo']) * 60 } : {}),
     }
+const segundos = (nombre: 'plazo-solicitud' | 'plazo-inactividad', omision: number) => {
+  const valor = f[nombre]
+  return valor === undefined ? omision : Math.max(1, numero(nombre, valor)) * 1000
+}
+const { plazos: omision } = AJUSTES_POR_OMISION
+const solicitud = segundos('plazo-solicitud', omision.solicitud)
 
 const ajustes: Partial<Ajustes> = {
   apk: buscarApk(datos),
   freno,
+  plazos: {
+    solicitud,
+    encabezados: Math.min(omision.encabezados, solicitud),
+    inactividad: segundos('plazo-inactividad', omision.inactividad),
+  },
   ...(f['tamano-pagina']
     ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 }
     : {}),
