@@ -92,7 +92,7 @@ function valorAlAzar(r: Azar, original: unknown): unknown {
 
 // Rutas dentro de un valor: [] es el valor entero.
 function rutas(v: unknown, base: (string | number)[] = []): (string | number)[][] {
-  if (v === null || typeof v !== 'object') return [base]
+  if (v === null || typeof v !== 'object' || v instanceof Crudo) return [base]
   const hijos = Object.entries(v).flatMap(([k, x]) =>
     rutas(x, [...base, Array.isArray(v) ? Number(k) : k]),
   )
@@ -126,6 +126,9 @@ function escribir(v: unknown): string {
   return (texto ?? 'null').replace(/"@@crudo(\d+)@@"/g, (_m, i) => crudos[Number(i)]!)
 }
 
+// Un valor al azar puesto en la dirección: los textos tal cual, lo demás como JSON.
+const enTexto = (v: unknown) => (typeof v === 'string' ? v : escribir(v))
+
 // encodeURIComponent no acepta una mitad suelta de un par sustituto.
 const enRuta = (t: string) =>
   encodeURIComponent(
@@ -134,7 +137,7 @@ const enRuta = (t: string) =>
 
 interface Punto {
   metodo: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  /** Ruta bajo la API, con `:nombre` para cada parámetro. */
+  /** Ruta bajo la carpeta del servidor, con `:nombre` para cada parámetro. */
   ruta: string
   params?: Record<string, () => string>
   query?: Record<string, string>
@@ -176,64 +179,64 @@ describe('entrada al azar', () => {
   const uuid = () => toma
   // El admin de la prueba (id 1) queda fuera: deshabilitarlo cortaría el resto de la corrida.
   const PUNTOS: Punto[] = [
-    { metodo: 'GET', ruta: '/ping', veces: 20 },
+    { metodo: 'GET', ruta: '/api/ping', veces: 20 },
     {
       metodo: 'POST',
-      ruta: '/login',
+      ruta: '/api/login',
       cuerpo: () => ({ usuario: 'jperez', password: 'otra', dispositivo: 'azar' }),
       veces: 40,
     },
-    { metodo: 'GET', ruta: '/bootstrap', veces: 20 },
-    { metodo: 'GET', ruta: '/catalogo', veces: 20 },
+    { metodo: 'GET', ruta: '/api/bootstrap', veces: 20 },
+    { metodo: 'GET', ruta: '/api/catalogo', veces: 20 },
     {
       metodo: 'GET',
-      ruta: '/catalogo/:recurso',
+      ruta: '/api/catalogo/:recurso',
       params: { recurso: () => 'productos' },
       query: { desde: '2025-01-01T00:00:00Z', cursor: '' },
       veces: 150,
     },
-    { metodo: 'GET', ruta: '/stock/:bodega', params: { bodega: () => '01' }, veces: 60 },
+    { metodo: 'GET', ruta: '/api/stock/:bodega', params: { bodega: () => '01' }, veces: 60 },
     {
       metodo: 'GET',
-      ruta: '/tomas',
+      ruta: '/api/tomas',
       query: { limite: '10', bodega: '01', estado: 'abierta' },
       veces: 80,
     },
-    { metodo: 'POST', ruta: '/tomas', cuerpo: () => unaToma({ bodega: '02' }), veces: 200 },
-    { metodo: 'GET', ruta: '/tomas/:uuid', params: { uuid }, veces: 40 },
+    { metodo: 'POST', ruta: '/api/tomas', cuerpo: () => unaToma({ bodega: '02' }), veces: 200 },
+    { metodo: 'GET', ruta: '/api/tomas/:uuid', params: { uuid }, veces: 40 },
     {
       metodo: 'POST',
-      ruta: '/tomas/:uuid/conteos',
+      ruta: '/api/tomas/:uuid/conteos',
       params: { uuid },
       cuerpo: () => ({ conteos: [conteo(), { ...conteo(), cantidad: 0 }] }),
       veces: 250,
     },
     {
       metodo: 'DELETE',
-      ruta: '/tomas/:uuid/conteos/:producto',
+      ruta: '/api/tomas/:uuid/conteos/:producto',
       params: { uuid, producto: () => producto },
       veces: 60,
     },
     ...(['cerrar', 'reabrir', 'anular'] as const).map((accion): Punto => ({
       metodo: 'POST',
-      ruta: `/tomas/:uuid/${accion}`,
+      ruta: `/api/tomas/:uuid/${accion}`,
       params: { uuid },
       veces: 30,
     })),
-    { metodo: 'GET', ruta: '/tomas/:uuid/previo', params: { uuid }, veces: 30 },
+    { metodo: 'GET', ruta: '/api/tomas/:uuid/previo', params: { uuid }, veces: 30 },
     {
       metodo: 'POST',
-      ruta: '/tomas/:uuid/ajustar',
+      ruta: '/api/tomas/:uuid/ajustar',
       params: { uuid },
       cuerpo: () => ({ contabiliza: false }),
       veces: 40,
     },
-    { metodo: 'GET', ruta: '/admin/usuarios', veces: 10 },
-    { metodo: 'GET', ruta: '/admin/usuarios/candidatos', veces: 10 },
-    { metodo: 'POST', ruta: '/admin/usuarios', cuerpo: formulario, veces: 60 },
+    { metodo: 'GET', ruta: '/api/admin/usuarios', veces: 10 },
+    { metodo: 'GET', ruta: '/api/admin/usuarios/candidatos', veces: 10 },
+    { metodo: 'POST', ruta: '/api/admin/usuarios', cuerpo: formulario, veces: 60 },
     {
       metodo: 'PUT',
-      ruta: '/admin/usuarios/:id',
+      ruta: '/api/admin/usuarios/:id',
       params: { id: () => '3' },
       cuerpo: () => ({ ...formulario(), id: 3, email: 'jperez@ferreteria-demo.cl' }),
       veces: 60,
@@ -261,7 +264,7 @@ describe('entrada al azar', () => {
         u < 0.4
           ? enRuta(valido())
           : u < 0.9
-            ? enRuta(String(valorAlAzar(r, valido())))
+            ? enRuta(enTexto(valorAlAzar(r, valido())))
             : elegir(r, ['%', '%zz', '..', '%2e%2e', '%2F', '%E0%A4%A'])
       ruta = ruta.replace(`:${nombre}`, valor)
     }
@@ -269,7 +272,7 @@ describe('entrada al azar', () => {
     for (const [k, v] of Object.entries(p.query ?? {})) {
       const u = r()
       if (u < 0.3) continue
-      q.append(k, u < 0.55 ? v : String(valorAlAzar(r, v)))
+      q.append(k, u < 0.55 ? v : enTexto(valorAlAzar(r, v)))
       if (r() < 0.1) q.append(k, v)
     }
     if (r() < 0.1) q.append(elegir(r, ['extra', '__proto__', 'limite']), elegir(r, TEXTOS))
@@ -286,7 +289,7 @@ describe('entrada al azar', () => {
         headers['Content-Type'] = 'application/x-www-form-urlencoded'
         body = new URLSearchParams(
           Object.entries(datos && typeof datos === 'object' ? datos : { x: datos }).map(
-            ([k, v]): [string, string] => [k, typeof v === 'string' ? v : escribir(v)],
+            ([k, v]): [string, string] => [k, enTexto(v)],
           ),
         ).toString()
       } else {
@@ -295,10 +298,9 @@ describe('entrada al azar', () => {
         if (r() < 0.05) body = body.slice(0, Math.floor(body.length / 2))
       }
     }
-    const prefijo = p.ruta.startsWith('/__pruebas') || p.formulario ? '' : '/api'
     return {
       metodo: p.metodo,
-      url: `${s.base}${prefijo}${ruta}${q.size ? `?${q}` : ''}`,
+      url: `${s.base}${ruta}${q.size ? `?${q}` : ''}`,
       headers,
       body,
     }
