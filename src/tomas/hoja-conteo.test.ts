@@ -5,9 +5,9 @@ import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { fechaHora } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
-import type { Conteo } from './conteos'
 import { compartirToma, csvToma, lineasToma, textoToma, type LineaToma } from './hoja-conteo'
 import { guardarToma, unaToma } from './prueba'
+import type { Conteo } from './registros'
 
 const plataforma = vi.hoisted(() => ({ nativo: false }))
 vi.mock('../plataforma/nativo', () => ({
@@ -206,6 +206,7 @@ describe('compartirToma', () => {
   it('fuera del shell ofrece el CSV para descargar', async () => {
     await tomaConConteos()
     expect(await compartirToma('toma-1')).toEqual({
+      entrega: 'descargado',
       compartido: false,
       motivo: 'navegador',
       lineas: 2,
@@ -223,7 +224,11 @@ describe('compartirToma', () => {
   it('en el teléfono escribe el archivo en la caché y abre la hoja de compartir', async () => {
     plataforma.nativo = true
     await tomaConConteos()
-    expect(await compartirToma('toma-1')).toEqual({ compartido: true, lineas: 2 })
+    expect(await compartirToma('toma-1')).toEqual({
+      entrega: 'compartido',
+      compartido: true,
+      lineas: 2,
+    })
     const [[uri, archivo]] = [...falsos.archivos]
     expect(archivo).toMatchObject({ carpeta: 'cache', ruta: 'toma-12.csv' })
     expect(leer(archivo.datos)).toHaveLength(3)
@@ -248,11 +253,15 @@ describe('compartirToma', () => {
     )
   })
 
-  it('la hoja descartada llega como su error', async () => {
+  it('la hoja descartada es un resultado, no un error', async () => {
     plataforma.nativo = true
     falsos.compartir.hoja.descartar = true
     await tomaConConteos()
-    await expect(compartirToma('toma-1')).rejects.toThrow(/cancel/i)
+    expect(await compartirToma('toma-1')).toEqual({
+      entrega: 'descartado',
+      compartido: false,
+      lineas: 2,
+    })
   })
 
   it.each([

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import type { Guia } from '../servidor/registros'
 import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
-import type { Guia } from './ajuste'
 import {
   coloresTicket as col,
   dibujarTicket,
@@ -270,8 +270,15 @@ describe('entregar el ticket', () => {
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
   it('fuera del shell enviar y guardar ofrecen el PNG para descargar', async () => {
-    expect(await enviarTicket(unaToma())).toEqual({ compartido: false, motivo: 'navegador' })
-    expect(await guardarTicket(unaToma())).toEqual({ archivo: 'ajuste-42.png' })
+    expect(await enviarTicket(unaToma())).toEqual({
+      entrega: 'descargado',
+      compartido: false,
+      motivo: 'navegador',
+    })
+    expect(await guardarTicket(unaToma())).toEqual({
+      entrega: 'descargado',
+      archivo: 'ajuste-42.png',
+    })
     expect(falsos.descargas.map((d) => [d.nombre, d.tipo, [...d.datos]])).toEqual([
       ['ajuste-42.png', 'image/png', PNG],
       ['ajuste-42.png', 'image/png', PNG],
@@ -281,7 +288,7 @@ describe('entregar el ticket', () => {
 
   it('en el teléfono lo comparte desde la caché', async () => {
     plataforma.nativo = true
-    expect(await enviarTicket(unaToma())).toEqual({ compartido: true })
+    expect(await enviarTicket(unaToma())).toEqual({ entrega: 'compartido', compartido: true })
     expect(falsos.archivos.get('memoria://cache/ajuste-42.png')).toEqual({
       carpeta: 'cache',
       ruta: 'ajuste-42.png',
@@ -300,15 +307,18 @@ describe('entregar el ticket', () => {
 
   it('en el teléfono lo guarda en Documentos', async () => {
     plataforma.nativo = true
-    expect(await guardarTicket(unaToma())).toEqual({ archivo: 'ajuste-42.png' })
+    expect(await guardarTicket(unaToma())).toEqual({
+      entrega: 'guardado',
+      archivo: 'ajuste-42.png',
+    })
     expect([...falsos.archivos.keys()]).toEqual(['memoria://documentos/ajuste-42.png'])
     expect(falsos.descargas).toEqual([])
   })
 
-  it('la hoja de compartir descartada llega como su error', async () => {
+  it('la hoja de compartir descartada es un resultado, no un error', async () => {
     plataforma.nativo = true
     falsos.compartir.hoja.descartar = true
-    await expect(enviarTicket(unaToma())).rejects.toThrow(/cancel/i)
+    expect(await enviarTicket(unaToma())).toEqual({ entrega: 'descartado', compartido: false })
   })
 })
 
