@@ -1,6 +1,8 @@
 // Tomas en Chromium real, con 100.000 productos de la semilla de la demo en el catálogo:
-// `guardarConteo` por llamada en una toma que ya tiene 10.000 conteos, y `resumenToma` sobre
-// 100.000 conteos frente al piso crudo (un getAll por el índice `toma` de los mismos conteos).
+// `guardarConteo` por llamada en una toma que ya tiene 10.000 conteos; `resumenToma` sobre
+// 100.000 conteos frente al piso crudo (un getAll por el índice `toma` de los mismos conteos); y
+// la hoja de conteo (`lineasToma`) de una toma de 10.000 conteos frente a la lectura cruda de
+// esos conteos y sus productos en una transacción.
 import { chromiumConFuentes } from '../e2e/navegador'
 import { productosDelCatalogo } from '../servidor-demo/src/semilla'
 
@@ -8,6 +10,7 @@ const PRODUCTOS = 100_000
 const YA_CONTADOS = 10_000
 const GUARDADOS = 500
 const CONTEOS_RESUMEN = 100_000
+const CONTEOS_HOJA = 10_000
 const VECES = 9
 
 const productos = [...productosDelCatalogo(PRODUCTOS)]
@@ -21,9 +24,10 @@ try {
   }, productos)
 
   const r = await pagina.evaluate(
-    async ({ codigos, YA_CONTADOS, GUARDADOS, CONTEOS_RESUMEN, VECES }) => {
+    async ({ codigos, YA_CONTADOS, GUARDADOS, CONTEOS_RESUMEN, CONTEOS_HOJA, VECES }) => {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
       const { guardarConteo, resumenToma } = await window.importar('/src/tomas/conteos.ts')
+      const { lineasToma } = await window.importar('/src/tomas/hoja-conteo.ts')
       const lista = (window as unknown as { productos: object[] }).productos
       for (let i = 0; i < lista.length; i += 5000) {
         await BaseLocal.guardar('productos', lista.slice(i, i + 5000))
@@ -103,8 +107,52 @@ try {
         contados = (await resumenToma('cien-mil')).contados
         resumen.push(performance.now() - t)
       }
+
+      // La hoja de conteo frente a leer crudo, en una transacción, los conteos y sus productos.
+      // Los productos contados van salteados por el catálogo, no en un tramo de claves seguidas.
+      await BaseLocal.guardar('tomas', [toma('hoja')])
+      const salteados = codigos.filter((_, i) => i % 10 === 3).slice(0, CONTEOS_HOJA)
+      const deLaHoja = salteados.map((producto, i) => ({
+        toma: 'hoja',
+        producto,
+        cantidad: (i % 17) + 0.5,
+        stock_foto: i % 13,
+        contado_at: new Date(Date.UTC(2025, 2, 1, 10) + i * 1000).toISOString(),
+        enviado: false,
+      }))
+      await BaseLocal.guardar('conteos', deLaHoja)
+      const leerCrudo = () =>
+        new Promise<number>((listo, falla) => {
+          const tx = crudo.transaction(['conteos', 'productos'])
+          const p = tx.objectStore('conteos').index('toma').getAll(IDBKeyRange.only('hoja'))
+          p.onerror = () => falla(p.error)
+          p.onsuccess = () => {
+            const conteos = p.result as { producto: string }[]
+            const productosDe = tx.objectStore('productos')
+            let faltan = conteos.length
+            for (const c of conteos) {
+              const q = productosDe.get(c.producto)
+              q.onerror = () => falla(q.error)
+              q.onsuccess = () => --faltan === 0 && listo(conteos.length)
+            }
+          }
+        })
+      const pisoHoja: number[] = []
+      const hoja: number[] = []
+      let lineas = 0
+      for (let i = 0; i < VECES; i++) {
+        let t = performance.now()
+        await leerCrudo()
+        pisoHoja.push(performance.now() - t)
+        t = performance.now()
+        lineas = (await lineasToma('hoja')).length
+        hoja.push(performance.now() - t)
+      }
       crudo.close()
       return {
+        pisoHoja: mediana(pisoHoja),
+        hoja: mediana(hoja),
+        lineas,
         guardar: {
           p50: mediana(tiempos),
           p95: p95(tiempos),
@@ -115,7 +163,7 @@ try {
         contados,
       }
     },
-    { codigos, YA_CONTADOS, GUARDADOS, CONTEOS_RESUMEN, VECES },
+    { codigos, YA_CONTADOS, GUARDADOS, CONTEOS_RESUMEN, CONTEOS_HOJA, VECES },
   )
 
   const ms = (n: number) => `${n.toFixed(2)} ms`
@@ -127,6 +175,13 @@ try {
   console.log(`resumenToma de ${r.contados} conteos, mediana de ${VECES}: ${ms(r.resumen)}`)
   console.log(`getAll crudo de los mismos conteos por el índice toma: ${ms(r.piso)}`)
   console.log(`resumenToma / getAll: ${(r.resumen / r.piso).toFixed(2)}× (meta: ≤ 1,3×)`)
+  console.log(
+    `hoja de conteo (lineasToma) de ${r.lineas} conteos, mediana de ${VECES}: ${ms(r.hoja)}`,
+  )
+  console.log(
+    `lectura cruda de esos conteos y sus productos, en una transacción: ${ms(r.pisoHoja)}`,
+  )
+  console.log(`lineasToma / lectura cruda: ${(r.hoja / r.pisoHoja).toFixed(2)}× (meta: ≤ 1,3×)`)
 } finally {
   await chromium.cerrar()
 }

@@ -40,12 +40,17 @@ export function nombreHoja(toma: Pick<Toma, 'numero' | 'uuid'>): string {
 }
 
 export async function lineasToma(uuid: string): Promise<LineaToma[]> {
-  const lineas: LineaToma[] = []
-  for (const c of await conteosDe(uuid)) {
-    const producto = await BaseLocal.obtener<Producto>('productos', c.producto)
+  const conteos = await conteosDe(uuid)
+  // Todos los productos en una sola transacción, no una por conteo.
+  const productos = await BaseLocal.obtenerVarios<Producto>(
+    'productos',
+    conteos.map((c) => c.producto),
+  )
+  const lineas = conteos.map((c, i): LineaToma => {
+    const producto = productos[i]
     const contado = aNumero(c.cantidad)
     const foto = aNumero(c.stock_foto)
-    lineas.push({
+    return {
       producto: c.producto,
       nombre: producto?.nombre ?? '',
       unidad: producto?.unidad ?? '',
@@ -53,8 +58,8 @@ export async function lineasToma(uuid: string): Promise<LineaToma[]> {
       foto,
       diferencia: contado - foto,
       contado_at: c.contado_at ?? '',
-    })
-  }
+    }
+  })
   const orden = new Intl.Collator()
   return lineas.sort((a, b) => orden.compare(a.producto, b.producto))
 }
