@@ -46,8 +46,8 @@ try {
         ajustada_at: null,
         problema: '',
       })
-      const conteos = (uuid: string, n: number) =>
-        codigos.slice(0, n).map((producto, i) => ({
+      const conteos = (uuid: string, productos: string[]) =>
+        productos.map((producto, i) => ({
           toma: uuid,
           producto,
           cantidad: (i % 17) + 0.5,
@@ -55,9 +55,9 @@ try {
           contado_at: new Date(Date.UTC(2025, 2, 1, 10) + i * 1000).toISOString(),
           enviado: i % 3 === 0,
         }))
-      async function llenar(uuid: string, n: number) {
+      async function llenar(uuid: string, productos: string[]) {
         await BaseLocal.guardar('tomas', [toma(uuid)])
-        const filas = conteos(uuid, n)
+        const filas = conteos(uuid, productos)
         for (let i = 0; i < filas.length; i += 5000) {
           await BaseLocal.guardar('conteos', filas.slice(i, i + 5000))
         }
@@ -68,9 +68,23 @@ try {
       }
       const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
       const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]
+      /** Medianas de `VECES` vueltas que alternan el piso crudo y la operación medida. */
+      async function frenteAlPiso<R>(piso: () => Promise<unknown>, medida: () => Promise<R>) {
+        const tiempos = { piso: [] as number[], medida: [] as number[] }
+        let ultimo: R | undefined
+        for (let i = 0; i < VECES; i++) {
+          let t = performance.now()
+          await piso()
+          tiempos.piso.push(performance.now() - t)
+          t = performance.now()
+          ultimo = await medida()
+          tiempos.medida.push(performance.now() - t)
+        }
+        return { piso: mediana(tiempos.piso), medida: mediana(tiempos.medida), ultimo: ultimo! }
+      }
 
       // guardarConteo: mitad productos ya contados (reemplazo), mitad nuevos.
-      await llenar('diez-mil', YA_CONTADOS)
+      await llenar('diez-mil', codigos.slice(0, YA_CONTADOS))
       const tiempos: number[] = []
       for (let i = 0; i < GUARDADOS; i++) {
         const producto = codigos[i % 2 ? i : YA_CONTADOS + i]
@@ -80,7 +94,7 @@ try {
       }
 
       // resumenToma frente al getAll crudo de los mismos conteos, alternados.
-      await llenar('cien-mil', CONTEOS_RESUMEN)
+      await llenar('cien-mil', codigos.slice(0, CONTEOS_RESUMEN))
       const crudo = await new Promise<IDBDatabase>((listo, falla) => {
         const p = indexedDB.open('inventario-brevaro')
         p.onsuccess = () => listo(p.result)
@@ -96,31 +110,15 @@ try {
           p.onsuccess = () => listo(p.result)
           p.onerror = () => falla(p.error)
         })
-      const piso: number[] = []
-      const resumen: number[] = []
-      let contados = 0
-      for (let i = 0; i < VECES; i++) {
-        let t = performance.now()
-        await getAll()
-        piso.push(performance.now() - t)
-        t = performance.now()
-        contados = (await resumenToma('cien-mil')).contados
-        resumen.push(performance.now() - t)
-      }
+      const resumen = await frenteAlPiso(getAll, (): Promise<{ contados: number }> =>
+        resumenToma('cien-mil'),
+      )
 
       // La hoja de conteo frente a leer crudo, en una transacción, los conteos y sus productos.
       // Los productos contados van salteados por el catálogo, no en un tramo de claves seguidas.
       await BaseLocal.guardar('tomas', [toma('hoja')])
       const salteados = codigos.filter((_, i) => i % 10 === 3).slice(0, CONTEOS_HOJA)
-      const deLaHoja = salteados.map((producto, i) => ({
-        toma: 'hoja',
-        producto,
-        cantidad: (i % 17) + 0.5,
-        stock_foto: i % 13,
-        contado_at: new Date(Date.UTC(2025, 2, 1, 10) + i * 1000).toISOString(),
-        enviado: false,
-      }))
-      await BaseLocal.guardar('conteos', deLaHoja)
+      await BaseLocal.guardar('conteos', conteos('hoja', salteados))
       const leerCrudo = () =>
         new Promise<number>((listo, falla) => {
           const tx = crudo.transaction(['conteos', 'productos'])
@@ -137,30 +135,20 @@ try {
             }
           }
         })
-      const pisoHoja: number[] = []
-      const hoja: number[] = []
-      let lineas = 0
-      for (let i = 0; i < VECES; i++) {
-        let t = performance.now()
-        await leerCrudo()
-        pisoHoja.push(performance.now() - t)
-        t = performance.now()
-        lineas = (await lineasToma('hoja')).length
-        hoja.push(performance.now() - t)
-      }
+      const hoja = await frenteAlPiso(leerCrudo, (): Promise<unknown[]> => lineasToma('hoja'))
       crudo.close()
       return {
-        pisoHoja: mediana(pisoHoja),
-        hoja: mediana(hoja),
-        lineas,
+        pisoHoja: hoja.piso,
+        hoja: hoja.medida,
+        lineas: hoja.ultimo.length,
         guardar: {
           p50: mediana(tiempos),
           p95: p95(tiempos),
           media: tiempos.reduce((a, b) => a + b) / tiempos.length,
         },
-        piso: mediana(piso),
-        resumen: mediana(resumen),
-        contados,
+        piso: resumen.piso,
+        resumen: resumen.medida,
+        contados: resumen.ultimo.contados,
       }
     },
     { codigos, YA_CONTADOS, GUARDADOS, CONTEOS_RESUMEN, CONTEOS_HOJA, VECES },
