@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ponerNativo } from '../plataforma/nativo-falso'
 import { entregarArchivo, type ArchivoPorEntregar, type Destino, type Entrega } from './entrega'
 
-const plataforma = vi.hoisted(() => ({ nativo: false }))
-vi.mock('../plataforma/nativo', () => ({
-  get esNativo() {
-    return plataforma.nativo
-  },
-}))
+vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
 
 let falsos: Falsos
 beforeEach(() => {
@@ -31,7 +27,7 @@ describe('entregarArchivo', () => {
   ])(
     'fuera del shell descarga los bytes del %s, sea cual sea el destino',
     async (_c, archivo, bytes) => {
-      plataforma.nativo = false
+      ponerNativo(false)
       expect(await entregarArchivo(archivo, HOJA)).toBe('descargado')
       expect(await entregarArchivo(archivo, 'documentos')).toBe('descargado')
       expect(falsos.descargas.map((d) => [d.nombre, d.tipo, [...d.datos]])).toEqual([
@@ -49,7 +45,7 @@ describe('entregarArchivo', () => {
   ] as [Destino, boolean, Entrega, string, number][])(
     'en el teléfono, hacia %o con la hoja descartada %s: %s',
     async (destino, descartar, entrega, escrito, compartidos) => {
-      plataforma.nativo = true
+      ponerNativo(true)
       falsos.compartir.hoja.descartar = descartar
       expect(await entregarArchivo(BYTES, destino)).toBe(entrega)
       expect([...falsos.archivos.keys()]).toEqual([escrito])

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ponerNativo } from '../plataforma/nativo-falso'
 import type { Guia } from '../servidor/registros'
 import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
@@ -14,12 +15,7 @@ import {
   type TomaTicket,
 } from './ticket'
 
-const plataforma = vi.hoisted(() => ({ nativo: false }))
-vi.mock('../plataforma/nativo', () => ({
-  get esNativo() {
-    return plataforma.nativo
-  },
-}))
+vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
 
 // Contexto 2D que anota cada dibujo con el color y la letra vigentes. Mide cada carácter
 // como medio tamaño de letra: basta para comprobar dónde termina un texto alineado a la derecha.
@@ -95,7 +91,7 @@ let falsos: Falsos
 beforeEach(() => {
   baseNueva()
   falsos = instalarFalsos()
-  plataforma.nativo = false
+  ponerNativo(false)
   vi.useFakeTimers({ now: AHORA, toFake: ['Date'] })
   grabador = lienzoGrabador()
   vi.stubGlobal('document', { createElement: () => grabador.lienzo })
@@ -287,7 +283,7 @@ describe('entregar el ticket', () => {
   })
 
   it('en el teléfono lo comparte desde la caché', async () => {
-    plataforma.nativo = true
+    ponerNativo(true)
     expect(await enviarTicket(unaToma())).toEqual({ entrega: 'compartido', compartido: true })
     expect(falsos.archivos.get('memoria://cache/ajuste-42.png')).toEqual({
       carpeta: 'cache',
@@ -306,7 +302,7 @@ describe('entregar el ticket', () => {
   })
 
   it('en el teléfono lo guarda en Documentos', async () => {
-    plataforma.nativo = true
+    ponerNativo(true)
     expect(await guardarTicket(unaToma())).toEqual({
       entrega: 'guardado',
       archivo: 'ajuste-42.png',
@@ -316,7 +312,7 @@ describe('entregar el ticket', () => {
   })
 
   it('la hoja de compartir descartada es un resultado, no un error', async () => {
-    plataforma.nativo = true
+    ponerNativo(true)
     falsos.compartir.hoja.descartar = true
     expect(await enviarTicket(unaToma())).toEqual({ entrega: 'descartado', compartido: false })
   })
