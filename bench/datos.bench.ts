@@ -33,9 +33,8 @@ try {
 
   const escritura = await pagina.evaluate(
     async ({ PAGINA }) => {
-      const { BaseLocal, ESQUEMA, palabrasDeRegistro } = await window.importar(
-        '/src/datos/base-local.ts',
-      )
+      const { BaseLocal, ESQUEMA } = await window.importar('/src/datos/base-local.ts')
+      const { palabrasDeRegistro } = await window.importar('/src/datos/palabras.ts')
       const lista = (window as unknown as { productos: object[] }).productos
       const { busqueda } = ESQUEMA[0]
       // Lo mismo que escribe `guardar`, con los tokens ya hechos: el piso de IndexedDB.
@@ -88,7 +87,8 @@ try {
 
   const busqueda = await pagina.evaluate(
     async ({ CONSULTAS, LIMITE, VECES }) => {
-      const { BaseLocal, palabras, normalizar } = await window.importar('/src/datos/base-local.ts')
+      const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
+      const { palabras, normalizar } = await window.importar('/src/datos/palabras.ts')
       const { default: MiniSearch } = await window.importar(
         '/node_modules/minisearch/dist/es/index.js',
       )

@@ -25,8 +25,11 @@ try {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
       const { Api } = await window.importar('/src/servidor/api.ts')
       const { descargarCatalogo } = await window.importar('/src/sincronizacion/catalogo.ts')
-      const { encolarUnica } = await window.importar('/src/sincronizacion/pendientes.ts')
-      const { subirPendientes } = await window.importar('/src/sincronizacion/subida.ts')
+      const { encolarUnica, subirPendientes } = await window.importar(
+        '/src/sincronizacion/subida.ts',
+      )
+      // Lo que la subida hace con los conteos de una toma se le entrega al cargar este módulo.
+      await window.importar('/src/tomas/operaciones.ts')
       const { nombreDe } = await window.importar('/src/sincronizacion/tablas.ts')
       const { cifra } = await window.importar('/src/sincronizacion/formatos.ts')
       await Sesion.setServidor(base)

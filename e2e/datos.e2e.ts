@@ -21,7 +21,8 @@ describe('BaseLocal en Chromium', () => {
 
   it('buscar da exactamente el recorrido paso a paso del índice _t', async () => {
     const diferencias = await pagina.evaluate(async () => {
-      const { BaseLocal, palabras } = await window.importar('/src/datos/base-local.ts')
+      const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
+      const { palabras } = await window.importar('/src/datos/palabras.ts')
       let semilla = 11
       const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n
       const raices = ['tor', 'torn', 'tornillo', 'tuerca', 'to', 'hex', 'hexagonal', 'caño', 'caja']

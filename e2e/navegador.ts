@@ -66,7 +66,8 @@ export async function servirFuentes(): Promise<Servido> {
   const servidor = await createServer({
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // papaparse solo trae UMD: Vite lo convierte en módulo (la hoja de conteo lo usa).
+    optimizeDeps: { noDiscovery: true, include: ['papaparse'] },
   })
   await servidor.listen()
   const url = servidor.resolvedUrls?.local[0]?.replace(/\/$/, '')

@@ -83,7 +83,7 @@ describe('el ticket del ajuste en Chromium', () => {
         { toma: { ...TOMA, guias: [ENTRADA] } },
       ),
     ])
-    expect(resultado).toEqual({ archivo: 'ajuste-42.png' })
+    expect(resultado).toEqual({ entrega: 'descargado', archivo: 'ajuste-42.png' })
     expect(descarga.suggestedFilename()).toBe('ajuste-42.png')
     const bytes = await new Promise<Buffer>((listo, falla) => {
       descarga.createReadStream().then((s) => {

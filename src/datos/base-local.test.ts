@@ -1,15 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { baseNueva } from './base-de-prueba'
-import {
-  BaseLocal,
-  ESQUEMA,
-  SELLO_LOCAL,
-  normalizar,
-  palabras,
-  palabrasDeRegistro,
-  type LineaStock,
-  type Producto,
-} from './base-local'
+import { BaseLocal, ESQUEMA, SELLO_LOCAL } from './base-local'
+import type { LineaStock, Producto } from './registros'
 
 function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
   return {
@@ -25,38 +17,6 @@ function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
 const codigos = (registros: { codigo: string }[]) => registros.map((r) => r.codigo)
 
 beforeEach(baseNueva)
-
-describe('palabras de búsqueda', () => {
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    [0, '0'],
-    ['CAÑERÍA Ñandú', 'caneria nandu'],
-    ['Ça ÜBER', 'ca uber'],
-  ])('normalizar(%s) → «%s»', (valor, esperado) => {
-    expect(normalizar(valor)).toBe(esperado)
-  })
-
-  it.each([
-    ['TORNILLO 100 HEXAGONAL 3/8', ['tornillo', '100', 'hexagonal']],
-    ['a 10', ['10']],
-    ['uno-uno/UNO', ['uno', 'uno', 'uno']],
-    ['cañería', ['caneria']],
-    ['—·…/ x', []],
-    [7801234567890, ['7801234567890']],
-  ])('palabras(%s)', (valor, esperado) => {
-    expect(palabras(valor)).toEqual(esperado)
-  })
-
-  it('da las palabras distintas de los campos en orden de aparición', () => {
-    const registro = { nombre: 'TORNILLO 100 HEXAGONAL 3/8', codigo: 'A-100' }
-    expect(palabrasDeRegistro(registro, ['nombre', 'codigo', 'barra'])).toEqual([
-      'tornillo',
-      '100',
-      'hexagonal',
-    ])
-  })
-})
 
 describe('guardar y leer', () => {
   it('un lote vacío devuelve 0 sin escribir', async () => {
@@ -90,6 +50,13 @@ describe('guardar y leer', () => {
   it('obtener de una clave que no está da null', async () => {
     expect(await BaseLocal.obtener('productos', 'nada')).toBeNull()
     expect(await BaseLocal.obtener('stock', ['B1', 'nada'])).toBeNull()
+  })
+
+  it('obtenerVarios da los de cada clave en ese orden, null donde no hay', async () => {
+    await BaseLocal.guardar('productos', [unProducto('A'), unProducto('B')])
+    const hallados = await BaseLocal.obtenerVarios<Producto>('productos', ['B', 'nada', 'A', 'B'])
+    expect(hallados.map((p) => p?.codigo ?? null)).toEqual(['B', null, 'A', 'B'])
+    expect(await BaseLocal.obtenerVarios('productos', [])).toEqual([])
   })
 
   it('todos va en orden de texto de la clave, con y sin límite', async () => {

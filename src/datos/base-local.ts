@@ -1,21 +1,10 @@
 // La base local del teléfono: una base IndexedDB con los almacenes de `ESQUEMA`, alcanzada solo
 // por `BaseLocal`. Cada operación es una transacción propia sobre un solo almacén.
 import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
-
-export type NombreAlmacen =
-  | 'productos'
-  | 'bodegas'
-  | 'unidades'
-  | 'grupos'
-  | 'subgrupos'
-  | 'stock'
-  | 'tomas'
-  | 'conteos'
-  | 'pendientes'
-  | 'meta'
-
-/** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
-export type Clave = string | [string, string]
+import { palabrasDeConsulta, recorrer } from './buscar'
+import { palabrasDeRegistro, TOKENS } from './palabras'
+import { cuenta, leerPorClave } from './peticiones'
+import type { Clave, EstadoDescarga, NombreAlmacen } from './registros'
 
 export interface DefinicionAlmacen {
   nombre: NombreAlmacen
@@ -25,8 +14,6 @@ export interface DefinicionAlmacen {
   /** Campos cuyas palabras se guardan en `_t` para la búsqueda. */
   busqueda?: string[]
 }
-
-const TOKENS = '_t'
 
 export const ESQUEMA: readonly DefinicionAlmacen[] = [
   {
@@ -49,78 +36,6 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
 
 /** Sello de lo cambiado en el teléfono que el servidor aún no confirma; los barridos lo respetan. */
 export const SELLO_LOCAL = 'local'
-
-export interface Producto {
-  codigo: string
-  nombre: string
-  unidad: string
-  barra?: string
-  grupo: string
-  subgrupo: string
-  _s?: string
-  _t?: string[]
-}
-
-/** Bodega, unidad de medida o grupo de productos. */
-export interface Bodega {
-  codigo: string
-  nombre: string
-  _s?: string
-}
-export type Unidad = Bodega
-export type Grupo = Bodega
-
-export interface Subgrupo {
-  codigo: string
-  grupo: string
-  nombre: string
-  _s?: string
-}
-
-/** Stock de un producto en una bodega al corte de la foto (`_s`). */
-export interface LineaStock {
-  bodega: string
-  producto: string
-  /** Puede venir como texto: quien lo lee lo convierte a número. */
-  stock: number | string
-  _s?: string
-}
-
-/** Estado de descarga de un recurso del catálogo, o de la foto de stock de una bodega ("stock:{bodega}"). */
-export interface EstadoDescarga {
-  recurso: string
-  /** Sello de la última descarga terminada; null si ninguna terminó. */
-  sync_at: string | null
-  total: number
-  // Lo que sigue describe una descarga detenida antes de su fin.
-  cursor?: string | null
-  desde?: string | null
-  sello?: string | null
-  escritas?: number
-  incremental?: boolean
-}
-
-/** Cualquier valor a texto en minúsculas y sin tildes ni otras marcas («CAÑERÍA» → «caneria»). */
-export function normalizar(valor: unknown): string {
-  if (valor === undefined || valor === null) return ''
-  return String(valor).toLowerCase().normalize('NFD').replace(/\p{M}/gu, '')
-}
-
-/** Las palabras de un valor, en orden y con repeticiones: trozos de a-z y 0-9 de dos o más. */
-export function palabras(valor: unknown): string[] {
-  return normalizar(valor)
-    .split(/[^a-z0-9]+/)
-    .filter((p) => p.length >= 2)
-}
-
-/** Las palabras distintas de esos campos del registro, en orden de primera aparición. */
-export function palabrasDeRegistro(registro: object, campos: readonly string[]): string[] {
-  const vistas = new Set<string>()
-  for (const campo of campos) {
-    for (const p of palabras((registro as Record<string, unknown>)[campo])) vistas.add(p)
-  }
-  return [...vistas]
-}
 
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
@@ -204,24 +119,6 @@ function paraGuardar(registro: object, busqueda: string[] | undefined): object {
   return busqueda ? { ...registro, [TOKENS]: palabrasDeRegistro(registro, busqueda) } : registro
 }
 
-/**
- * Un límite como lo acepta IndexedDB: un entero de 32 bits sin signo. Ahí 0 es «sin límite»,
- * así que quien llama devuelve nada para un límite menor que 1 sin preguntar.
- */
-function cuenta(limite: number | undefined): number | undefined {
-  return limite === undefined ? undefined : Math.min(Math.floor(limite), 0xffffffff)
-}
-
-/** Las claves que empiezan con `prefijo` (los tokens son solo a-z y 0-9). */
-function rangoDePrefijo(prefijo: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefijo, prefijo + '\uffff')
-}
-
-/** Forma comparable de una clave, para saber si dos entradas son del mismo registro. */
-function huella(clave: IDBValidKey): unknown {
-  return typeof clave === 'object' ? JSON.stringify(clave) : clave
-}
-
 /** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con cuántos. */
 function barrerCursor(
   peticion: IDBRequest<IDBCursorWithValue | null>,
@@ -247,109 +144,6 @@ function barrerCursor(
   })
 }
 
-// La búsqueda: ver `BaseLocal.buscar`.
-
-function resultado<T>(peticion: IDBRequest<T>): Promise<T> {
-  return new Promise((listo, falla) => {
-    peticion.onsuccess = () => listo(peticion.result)
-    peticion.onerror = () => falla(peticion.error)
-  })
-}
-
-function claveDe(registro: unknown, ruta: string | string[]): IDBValidKey {
-  const r = registro as Record<string, IDBValidKey>
-  return typeof ruta === 'string' ? r[ruta]! : ruta.map((c) => r[c]!)
-}
-
-/**
- * El recorrido de una sola palabra: cada entrada se acepta salvo la de un registro ya visto, así
- * que basta leer las entradas del rango con sus registros. Más de `n` solo si hubo repetidos.
- */
-async function recorrerUna(almacen: IDBObjectStore, rango: IDBKeyRange, n: number) {
-  const indice = almacen.index(TOKENS)
-  for (let lote = n; ; lote = cuenta(lote * 2)!) {
-    const valores = await resultado(indice.getAll(rango, lote))
-    const vistos = new Set<unknown>()
-    const aceptados: unknown[] = []
-    for (const v of valores) {
-      const h = huella(claveDe(v, almacen.keyPath!))
-      if (vistos.has(h)) continue
-      vistos.add(h)
-      if (aceptados.push(v) === n) return aceptados
-    }
-    if (valores.length < lote) return aceptados
-  }
-}
-
-/**
- * El recorrido con más palabras, sobre claves primarias (leer claves cuesta una fracción de leer
- * registros): se acepta la clave que aparece también bajo el rango de cada otra palabra, es decir,
- * cuyo registro tiene un token que empieza con ella. Solo se leen los registros aceptados.
- */
-async function recorrerConOtras(
-  almacen: IDBObjectStore,
-  rango: IDBKeyRange,
-  otras: string[],
-  n: number,
-) {
-  const indice = almacen.index(TOKENS)
-  // Pedidas juntas con el primer lote del recorrido: la transacción las atiende en fila, sin
-  // esperar entre una y otra.
-  const primerLote = cuenta(Math.max(4 * n, 1024))!
-  const [primeras, ...conOtras] = await Promise.all([
-    resultado(indice.getAllKeys(rango, primerLote)),
-    ...otras.map(
-      async (p) => new Set((await resultado(indice.getAllKeys(rangoDePrefijo(p)))).map(huella)),
-    ),
-  ])
-  // Por lotes que vuelven a leer desde el comienzo del rango (getAllKeys no retoma a media clave
-  // del índice); al crecer ×4 lo releído es a lo más un tercio.
-  const aceptadas: number[] = []
-  const vistas = new Set<unknown>()
-  let claves = primeras as IDBValidKey[]
-  let revisadas = 0
-  for (let lote = primerLote; ;) {
-    for (; revisadas < claves.length && aceptadas.length < n; revisadas++) {
-      const h = huella(claves[revisadas]!)
-      if (vistas.has(h)) continue
-      vistas.add(h)
-      if (conOtras.every((c) => c.has(h))) aceptadas.push(revisadas)
-    }
-    if (aceptadas.length === n || claves.length < lote) break
-    lote = cuenta(lote * 4)!
-    claves = await resultado(indice.getAllKeys(rango, lote))
-  }
-  if (aceptadas.length === 0) return []
-  // Si lo aceptado es casi todo lo recorrido, leer el tramo del índice de una vez cuesta menos
-  // que leer cada registro por su clave.
-  const tramo = aceptadas.at(-1)! + 1
-  if (aceptadas.length * 2 >= tramo) {
-    const valores = await resultado(indice.getAll(rango, tramo))
-    return aceptadas.map((i) => valores[i])
-  }
-  return leerPorClave(
-    almacen,
-    aceptadas.map((i) => claves[i]!),
-  )
-}
-
-/** Los registros de esas claves, pedidos todos de una vez. */
-function leerPorClave(almacen: IDBObjectStore, claves: IDBValidKey[]): Promise<unknown[]> {
-  if (claves.length === 0) return Promise.resolve([])
-  return new Promise((listo, falla) => {
-    const valores: unknown[] = new Array(claves.length)
-    let faltan = claves.length
-    claves.forEach((clave, i) => {
-      const peticion = almacen.get(clave)
-      peticion.onsuccess = () => {
-        valores[i] = peticion.result
-        if (--faltan === 0) listo(valores)
-      }
-      peticion.onerror = () => falla(peticion.error)
-    })
-  })
-}
-
 export const BaseLocal = {
   async contar(almacen: NombreAlmacen): Promise<number> {
     return (await base()).count(almacen)
@@ -357,6 +151,14 @@ export const BaseLocal = {
 
   async obtener<T>(almacen: NombreAlmacen, clave: Clave): Promise<T | null> {
     return ((await (await base()).get(almacen, clave)) as T | undefined) ?? null
+  },
+
+  /** Los registros de esas claves, leídos en una sola transacción y en ese orden; null si falta. */
+  async obtenerVarios<T>(almacen: NombreAlmacen, claves: readonly Clave[]): Promise<(T | null)[]> {
+    if (claves.length === 0) return []
+    const tx = unwrap(await base()).transaction(almacen)
+    const valores = await leerPorClave(tx.objectStore(almacen), claves as IDBValidKey[])
+    return valores.map((v) => (v as T | undefined) ?? null)
   },
 
   /** Registros en orden de clave, a lo más `limite` (sin límite si no se da). */
@@ -471,20 +273,11 @@ export const BaseLocal = {
    * recorrido (por token y luego por clave), no el nombre. Sin palabras: los primeros por clave.
    */
   async buscar<T>(almacen: NombreAlmacen, consulta: unknown, limite = 50): Promise<T[]> {
-    // Orden estable: entre palabras del mismo largo manda la primera de la consulta.
-    const unicas = [...new Set(palabras(consulta))].sort((a, b) => b.length - a.length)
-    const guia = unicas[0]
-    if (guia === undefined) return BaseLocal.todos<T>(almacen, limite)
+    const consultaEnPalabras = palabrasDeConsulta(consulta)
+    if (!consultaEnPalabras) return BaseLocal.todos<T>(almacen, limite)
     const n = cuenta(limite)!
     if (n < 1) return []
-    // Una palabra que es comienzo de otra más larga se cumple siempre que esa se cumpla.
-    const otras = unicas
-      .slice(1)
-      .filter((p) => !unicas.some((q) => q.length > p.length && q.startsWith(p)))
     const tx = unwrap(await base()).transaction(almacen)
-    const recorrido = otras.length
-      ? recorrerConOtras(tx.objectStore(almacen), rangoDePrefijo(guia), otras, n)
-      : recorrerUna(tx.objectStore(almacen), rangoDePrefijo(guia), n)
-    return recorrido as Promise<T[]>
+    return recorrer(tx.objectStore(almacen), consultaEnPalabras, n) as Promise<T[]>
   },
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { baseNueva } from './base-de-prueba'
-import { BaseLocal, palabras, type Producto } from './base-local'
+import { BaseLocal } from './base-local'
+import { palabras } from './palabras'
+import type { Producto } from './registros'
 
 function unProducto(codigo: string, nombre: string, barra?: string): Producto {
   return { codigo, nombre, unidad: 'UN', grupo: 'G1', subgrupo: '', ...(barra ? { barra } : {}) }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { preferencias } from '../plataforma/preferencias'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import type { Usuario } from '../servidor/registros'
 import { baseNueva } from './base-de-prueba'
 import { BaseLocal, ESQUEMA } from './base-local'
+import type { Usuario } from './registros'
 import { Sesion } from './sesion'
 
 const usuario: Usuario = {

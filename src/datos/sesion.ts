@@ -2,8 +2,8 @@
 // Nada se guarda en memoria: cada lectura pregunta al almacén, así se ve lo último escrito.
 import { credenciales } from '../plataforma/credenciales'
 import { preferencias } from '../plataforma/preferencias'
-import type { BodegaUsuario, InfoServidor, Usuario } from '../servidor/registros'
 import { BaseLocal } from './base-local'
+import type { BodegaUsuario, InfoServidor, Usuario } from './registros'
 
 export type Densidad = 'compacta' | 'normal' | 'amplia'
 const DENSIDADES: readonly string[] = ['compacta', 'normal', 'amplia'] satisfies Densidad[]

@@ -22,11 +22,11 @@ export const archivos = {
     })
     return uri
   },
-  /** Fuera del shell: ofrece los bytes para descargar con ese nombre de archivo. */
-  async ofrecerDescarga(
-    nombre: string,
+  /** Fuera del shell: ofrece los bytes, de ese tipo de contenido, para descargar con ese nombre. */
+  async descargarArchivo(
     datos: Uint8Array<ArrayBuffer>,
     tipo: string,
+    nombre: string,
   ): Promise<void> {
     const url = URL.createObjectURL(new Blob([datos], { type: tipo }))
     const enlace = document.createElement('a')

@@ -8,9 +8,15 @@ export interface QueCompartir {
   tituloDialogo?: string
 }
 
+/** Así avisa el sistema que la persona cerró la hoja sin compartir. */
+function fueDescartada(e: unknown): boolean {
+  // El navegador rechaza con AbortError; el plugin del teléfono, con "Share canceled".
+  return e instanceof Error && (e.name === 'AbortError' || /cancel/i.test(e.message))
+}
+
 export const compartir = {
-  /** Abre la hoja de compartir; si la persona la descarta, falla con un mensaje que contiene "cancel". */
-  async abrir(que: QueCompartir): Promise<void> {
+  /** Abre la hoja de compartir; falso si la persona la cierra sin compartir. */
+  async abrir(que: QueCompartir): Promise<boolean> {
     try {
       await Share.share({
         title: que.titulo,
@@ -18,11 +24,9 @@ export const compartir = {
         files: que.archivos,
         dialogTitle: que.tituloDialogo,
       })
+      return true
     } catch (e) {
-      // El navegador descarta con AbortError ("Share canceled" en el teléfono).
-      if (e instanceof Error && e.name === 'AbortError') {
-        throw new Error('Share canceled', { cause: e })
-      }
+      if (fueDescartada(e)) return false
       throw e
     }
   },

@@ -64,7 +64,7 @@ export function instalarFalsos() {
       escritos.set(uri, { ...archivo })
       return uri
     },
-    async ofrecerDescarga(nombre, datos, tipo) {
+    async descargarArchivo(datos, tipo, nombre) {
       descargas.push({ nombre, datos: datos.slice(), tipo })
     },
   })
@@ -73,8 +73,9 @@ export function instalarFalsos() {
   const hoja = { descartar: false }
   reemplazar(compartir, {
     async abrir(que) {
-      if (hoja.descartar) throw new Error('Share canceled')
+      if (hoja.descartar) return false
       compartidos.push(structuredClone(que))
+      return true
     },
   })
 

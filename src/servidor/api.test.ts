@@ -4,6 +4,7 @@ import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
 import { Api, ErrorApi, pedir } from './api'
+import type { FormularioUsuario } from './registros'
 import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
 
 const UUID = '0b6f1c1e-6a3e-4c39-9d4e-2f1a7c3b5d10'
@@ -44,7 +45,7 @@ afterEach(() => {
 const LOGIN = { usuario: 'ana', password: 'x y', dispositivo: 'tel' }
 const TOMA = { uuid: UUID, bodega: '01', observacion: '' }
 const CONTEO = { producto: 'A1', cantidad: 2.5, stock_foto: 3, contado_at: '2025-01-02T03:04:05Z' }
-const FORMULARIO = { nombre: 'Ana Díaz', rol: 'contador', bodegas: ['01'] }
+const FORMULARIO: FormularioUsuario = { nombre: 'Ana Díaz', rol: 'contador', bodegas: '01' }
 
 // Operación (y variante), llamada, lo que llega al servidor y el cuerpo que lleva.
 const OPERACIONES: [string, () => Promise<unknown>, string, object?][] = [
@@ -195,8 +196,8 @@ describe('Api con el servidor de la demo', () => {
   it('entra, usa el token guardado y sale', async () => {
     const { contador } = demo.usuarios
     const ingreso = await Api.login(contador.usuario, contador.password, 'pruebas')
-    await Sesion.setToken(ingreso.token)
-    expect((await Api.bootstrap()).usuario.nombre).toBe(ingreso.usuario.nombre)
+    await Sesion.setToken(ingreso!.token)
+    expect((await Api.bootstrap())!.usuario.nombre).toBe(ingreso!.usuario.nombre)
     await Api.logout()
     await expect(Api.bootstrap()).rejects.toMatchObject({ status: 401 })
   })

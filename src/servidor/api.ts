@@ -1,6 +1,22 @@
 import { Sesion } from '../datos/sesion'
 import { ErrorHttp, http } from '../plataforma/http'
-import type { RespuestaBootstrap, RespuestaLogin, RespuestaPing } from './registros'
+import type {
+  ConteoSubido,
+  FormularioUsuario,
+  PaginaCatalogo,
+  RespuestaAjuste,
+  RespuestaBootstrap,
+  RespuestaCandidatos,
+  RespuestaCatalogo,
+  RespuestaLogin,
+  RespuestaOperacion,
+  RespuestaPing,
+  RespuestaPrevio,
+  RespuestaStock,
+  RespuestaTomas,
+  RespuestaUsuario,
+  RespuestaUsuarios,
+} from './registros'
 
 /** Plazos de respuesta en milisegundos. */
 export const PLAZO_NORMAL = 30000
@@ -50,7 +66,10 @@ function mensajeDeError(status: number, datos: unknown): string {
  * Solicitud a la interfaz del servidor guardado: `ruta` va tras "/api" y empieza con "/".
  * Devuelve la respuesta interpretada, o null si no trae JSON; toda falla es un `ErrorApi`.
  */
-export async function pedir<T = unknown>(ruta: string, opciones: OpcionesPedir = {}): Promise<T> {
+export async function pedir<T = unknown>(
+  ruta: string,
+  opciones: OpcionesPedir = {},
+): Promise<T | null> {
   const { method = 'GET', body = null, auth = true, plazo = PLAZO_NORMAL } = opciones
   const servidor = await Sesion.getServidor()
   if (!servidor) throw new ErrorApi('Falta configurar la dirección del servidor.', 0)
@@ -79,7 +98,7 @@ export async function pedir<T = unknown>(ruta: string, opciones: OpcionesPedir =
 
   const { status, json } = respuesta
   if (status < 200 || status > 299) throw new ErrorApi(mensajeDeError(status, json), status, json)
-  return json as T
+  return json as T | null
 }
 
 /** Pares nombre=valor codificados como formulario; "?" solo si hay alguno. */
@@ -91,14 +110,6 @@ function consulta(pares: [string, string][]): string {
 /** Un trozo de la ruta: una barra o un espacio en un código quedan dentro de su segmento. */
 const segmento = encodeURIComponent
 
-/** Un conteo tal como se sube al servidor. */
-export interface ConteoSubido {
-  producto: string
-  cantidad: number
-  stock_foto: number
-  contado_at: string
-}
-
 /** Cada operación de la interfaz del servidor, con su ruta, cuerpo, token y plazo. */
 export const Api = {
   ping: () => pedir<RespuestaPing>('/ping', { auth: false }),
@@ -109,39 +120,49 @@ export const Api = {
       auth: false,
     }),
   bootstrap: () => pedir<RespuestaBootstrap>('/bootstrap'),
-  logout: () => pedir('/logout', { method: 'POST' }),
+  logout: () => pedir<{ ok?: boolean }>('/logout', { method: 'POST' }),
 
-  catalogo: () => pedir('/catalogo'),
+  catalogo: () => pedir<RespuestaCatalogo>('/catalogo'),
   catalogoPagina: (recurso: string, desde?: string | null, cursor?: string | null) => {
     const pares: [string, string][] = []
     if (desde) pares.push(['desde', desde])
     if (cursor) pares.push(['cursor', cursor])
-    return pedir(`/catalogo/${segmento(recurso)}${consulta(pares)}`)
+    return pedir<PaginaCatalogo>(`/catalogo/${segmento(recurso)}${consulta(pares)}`)
   },
-  stock: (bodega: string) => pedir(`/stock/${segmento(bodega)}`, { plazo: PLAZO_LARGO }),
+  stock: (bodega: string) =>
+    pedir<RespuestaStock>(`/stock/${segmento(bodega)}`, { plazo: PLAZO_LARGO }),
 
   tomas: (pares: Record<string, string | number> = {}) =>
-    pedir(`/tomas${consulta(Object.entries(pares).map(([n, v]) => [n, String(v)]))}`),
-  crearToma: (datos: object) => pedir('/tomas', { method: 'POST', body: datos }),
+    pedir<RespuestaTomas>(
+      `/tomas${consulta(Object.entries(pares).map(([n, v]) => [n, String(v)]))}`,
+    ),
+  crearToma: (datos: object) =>
+    pedir<RespuestaOperacion>('/tomas', { method: 'POST', body: datos }),
   subirConteos: (uuid: string, conteos: ConteoSubido[]) =>
-    pedir(`/tomas/${uuid}/conteos`, { method: 'POST', body: { conteos } }),
+    pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos`, { method: 'POST', body: { conteos } }),
   borrarConteo: (uuid: string, producto: string) =>
-    pedir(`/tomas/${uuid}/conteos/${segmento(producto)}`, { method: 'DELETE' }),
-  cerrarToma: (uuid: string) => pedir(`/tomas/${uuid}/cerrar`, { method: 'POST' }),
-  reabrirToma: (uuid: string) => pedir(`/tomas/${uuid}/reabrir`, { method: 'POST' }),
-  anularToma: (uuid: string) => pedir(`/tomas/${uuid}/anular`, { method: 'POST' }),
-  previoAjuste: (uuid: string) => pedir(`/tomas/${uuid}/previo`, { plazo: PLAZO_LARGO }),
+    pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos/${segmento(producto)}`, {
+      method: 'DELETE',
+    }),
+  cerrarToma: (uuid: string) =>
+    pedir<RespuestaOperacion>(`/tomas/${uuid}/cerrar`, { method: 'POST' }),
+  reabrirToma: (uuid: string) =>
+    pedir<RespuestaOperacion>(`/tomas/${uuid}/reabrir`, { method: 'POST' }),
+  anularToma: (uuid: string) =>
+    pedir<RespuestaOperacion>(`/tomas/${uuid}/anular`, { method: 'POST' }),
+  previoAjuste: (uuid: string) =>
+    pedir<RespuestaPrevio>(`/tomas/${uuid}/previo`, { plazo: PLAZO_LARGO }),
   ajustar: (uuid: string, contabiliza: boolean) =>
-    pedir(`/tomas/${uuid}/ajustar`, {
+    pedir<RespuestaAjuste>(`/tomas/${uuid}/ajustar`, {
       method: 'POST',
       body: { contabiliza },
       plazo: PLAZO_AJUSTE,
     }),
 
-  usuarios: () => pedir('/admin/usuarios'),
-  candidatos: () => pedir('/admin/usuarios/candidatos'),
-  crearUsuario: (formulario: object) =>
-    pedir('/admin/usuarios', { method: 'POST', body: formulario }),
-  editarUsuario: (id: number | string, formulario: object) =>
-    pedir(`/admin/usuarios/${id}`, { method: 'PUT', body: formulario }),
+  usuarios: () => pedir<RespuestaUsuarios>('/admin/usuarios'),
+  candidatos: () => pedir<RespuestaCandidatos>('/admin/usuarios/candidatos'),
+  crearUsuario: (formulario: FormularioUsuario) =>
+    pedir<RespuestaUsuario>('/admin/usuarios', { method: 'POST', body: formulario }),
+  editarUsuario: (id: number | string, formulario: FormularioUsuario) =>
+    pedir<RespuestaUsuario>(`/admin/usuarios/${id}`, { method: 'PUT', body: formulario }),
 }

@@ -28,6 +28,7 @@ async function entrar(usuario: string, password: string): Promise<void> {
 /** El resto de los datos del usuario; lo guardado antes de una falla se queda. */
 async function traerDatosIniciales(): Promise<void> {
   const respuesta = await Api.bootstrap()
+  if (!respuesta) return
   await Sesion.setUsuario(respuesta.usuario)
   await Sesion.setBodegas(respuesta.bodegas ?? [])
   await Sesion.setServidorInfo(respuesta.servidor)

@@ -1,39 +1,7 @@
-// Registros del servidor que comparten varias partes de la app.
-
-export type Rol = 'contador' | 'supervisor' | 'admin'
-
-export interface Usuario {
-  id: number
-  nombre: string
-  /** Puede venir vacío. */
-  email: string
-  rol: Rol
-  es_admin: boolean
-  puede_ajustar: boolean
-  /** Usuario del ERP al que está ligado; puede venir vacío. */
-  brevaro_user: string
-  /** Una bodega del usuario, citada en el mensaje a soporte; puede venir vacía. */
-  cod_bode: string
-}
-
-export interface BodegaUsuario {
-  codigo: string
-  nombre: string
-}
-
-/** Paquete de la app que el servidor ofrece para descargar. */
-export interface PaqueteApp {
-  version: string
-}
-
-export interface InfoServidor {
-  app: string
-  /** Base de datos de la empresa en el ERP. */
-  base: string
-  version: string
-  productos_inventariables: number
-  apk: PaqueteApp | null
-}
+// Lo que va y viene en la interfaz del servidor: las respuestas de cada operación de `Api` y
+// los cuerpos que se le envían. El usuario, sus bodegas y la información del servidor, que el
+// teléfono guarda en su sesión, están en los registros de `datos`.
+import type { BodegaUsuario, InfoServidor, PaqueteApp, Rol, Usuario } from '../datos/registros'
 
 export interface RespuestaPing {
   ok?: boolean
@@ -56,4 +24,166 @@ export interface RespuestaBootstrap {
   bodegas?: BodegaUsuario[]
   servidor: InfoServidor
   sincronizado_at: string
+}
+
+/** Un recurso de la lista del catálogo; su nombre es también el del almacén que lo recibe. */
+export interface RecursoCatalogo {
+  recurso: string
+  titulo: string
+  total: number
+  incremental: boolean
+}
+
+export interface RespuestaCatalogo {
+  recursos?: RecursoCatalogo[]
+}
+
+export interface PaginaCatalogo {
+  filas?: Record<string, unknown>[]
+  /** Ausente, null o vacío en la última página. */
+  cursor?: string | null
+  servidor_at: string
+}
+
+export interface RespuestaStock {
+  filas?: Record<string, unknown>[]
+  corte?: string
+  total?: number
+}
+
+/** Un conteo tal como se sube al servidor. */
+export interface ConteoSubido {
+  producto: string
+  cantidad: number
+  stock_foto: number
+  contado_at: string
+}
+
+export type EstadoToma = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
+
+/** Guía escrita en el ERP por un ajuste. */
+export interface Guia {
+  /** "E" entrada; cualquier otro valor se muestra como salida. */
+  tipo: string
+  folio: number | string
+  nro_int: number | string
+  lineas: number
+  unidades: number
+  valor: number
+}
+
+/** Registro de toma que envía el servidor; se sobrepone campo a campo al del teléfono. */
+export interface TomaServidor {
+  uuid: string
+  numero?: number | string | null
+  bodega?: string
+  estado?: EstadoToma
+  observacion?: string
+  usuario_id?: number | string | null
+  usuario?: string
+  stock_at?: string
+  abierta_at?: string
+  cerrada_at?: string | null
+  ajustada_at?: string | null
+  guias?: Guia[]
+  contabiliza?: boolean | null
+}
+
+export interface RespuestaTomas {
+  tomas?: TomaServidor[]
+}
+
+/** Respuesta de una operación de la cola (crear, subir o borrar conteos, cerrar, reabrir, anular). */
+export interface RespuestaOperacion {
+  toma?: TomaServidor
+}
+
+export interface LineaPrevio {
+  producto: string
+  /** Puede venir vacío: se muestra el código en su lugar. */
+  nombre: string
+  stock: number
+  contado: number
+  /** Positiva: sobra y entra al ERP; negativa: falta y sale. */
+  diferencia: number
+  movido: boolean
+  /** Cero o ausente: costo desconocido. */
+  costo?: number
+}
+
+export interface Previo {
+  lineas?: LineaPrevio[]
+  sobran: number
+  faltan: number
+  contados: number
+  corte: string
+  valor_entrada: number
+  unidades_entrada: number
+  valor_salida: number
+  unidades_salida: number
+  movidos: number
+  sin_costo?: unknown[]
+  criterio_costo: string
+  contabilidad?: { por_omision: boolean; configurada: boolean }
+}
+
+export interface RespuestaPrevio {
+  previo: Previo
+  /** Copia del servidor, solo para mostrar: nunca se guarda. */
+  toma?: TomaServidor
+}
+
+export interface RespuestaAjuste {
+  toma: TomaServidor
+  guias: Guia[]
+  /** La toma ya estaba ajustada: vienen las guías de la primera vez y no se escriben otras. */
+  repetido: boolean
+}
+
+/** Un usuario en la lista de administración. */
+export interface UsuarioAdmin {
+  id: number
+  nombre: string
+  /** Puede venir ausente o vacío. */
+  email?: string
+  /** Usuario del ERP al que está ligado; puede venir ausente o vacío. */
+  brevaro_user?: string
+  rol: Rol
+  /** Ausente, null o vacío: todas las bodegas. */
+  bodegas?: string[] | null
+  habilitado?: boolean
+  activo?: boolean
+}
+
+export interface RespuestaUsuarios {
+  usuarios?: UsuarioAdmin[]
+}
+
+/** Un usuario del ERP que se puede traer a la app. */
+export interface Candidato {
+  brevaro_user: string
+  nombre: string
+}
+
+export interface RespuestaCandidatos {
+  candidatos?: Candidato[]
+}
+
+/** Lo que se envía al dar de alta o editar un usuario. */
+export interface FormularioUsuario {
+  /** null para uno nuevo. */
+  id?: number | null
+  nombre: string
+  email?: string
+  brevaro_user?: string
+  rol: Rol
+  /** Códigos separados por ","; null: todas las bodegas. */
+  bodegas?: string | null
+  habilitado?: boolean
+  activo?: boolean
+}
+
+/** Respuesta del alta y de la edición; la app no la lee. */
+export interface RespuestaUsuario {
+  usuario?: UsuarioAdmin
 }

@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { baseNueva } from '../datos/base-de-prueba'
-import { BaseLocal, type LineaStock } from '../datos/base-local'
+import { BaseLocal } from '../datos/base-local'
+import type { EstadoDescarga, LineaStock } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api, ErrorApi } from '../servidor/api'
+import type { RecursoCatalogo } from '../servidor/registros'
 import {
   bajarStock,
   descargarCatalogo,
   descargasHechas,
   errorCatalogo,
   fotoStock,
+  planDescarga,
   progresoDescarga,
-  type RecursoCatalogo,
+  type PlanDescarga,
 } from './catalogo'
 import { sinRed } from './prueba-servidor'
 import { nombreDe } from './tablas'
@@ -171,6 +174,16 @@ describe('descargarCatalogo', () => {
     expect(await BaseLocal.contar('grupos')).toBe(1)
   })
 
+  it('una página sin JSON (un intermediario que responde por el servidor) hace fallar su recurso', async () => {
+    servidor.poner('productos', productos(3))
+    vi.mocked(Api.catalogoPagina).mockResolvedValueOnce(null)
+    expect(await descargarCatalogo()).toMatchObject({
+      recursos: 0,
+      errores: ['Productos: El servidor no entregó la página del catálogo.'],
+    })
+    expect(await BaseLocal.contar('productos')).toBe(0)
+  })
+
   it('si no llega la lista, la descarga falla con su mensaje y no se cuenta', async () => {
     vi.mocked(Api.catalogo).mockRejectedValueOnce(sinRed())
     const antes = descargasHechas.value
@@ -190,6 +203,66 @@ describe('descargarCatalogo', () => {
     ])
     expect(await BaseLocal.todos('pendientes')).toEqual([{ uuid: 'p1', clave: 'T' }])
   })
+})
+
+describe('planDescarga', () => {
+  const HECHA = '2024-05-01T12:00:00.000Z'
+  const nunca: EstadoDescarga = { recurso: 'productos', sync_at: null, total: 0 }
+  const terminada: EstadoDescarga = { ...nunca, sync_at: HECHA, total: 3, cursor: null }
+  const detenida = (incremental: boolean): EstadoDescarga => ({
+    ...terminada,
+    cursor: '4',
+    desde: incremental ? HECHA : null,
+    sello: '2024-05-02T08:00:00.000Z',
+    escritas: 4,
+    incremental,
+  })
+  const completa: PlanDescarga = {
+    incremental: false,
+    desde: null,
+    sello: null,
+    cursor: null,
+    escritas: 0,
+  }
+  const retoma = (incremental: boolean): PlanDescarga => ({
+    incremental,
+    desde: incremental ? HECHA : null,
+    sello: '2024-05-02T08:00:00.000Z',
+    cursor: '4',
+    escritas: 4,
+  })
+
+  it.each([
+    ['nunca bajado, aunque el servidor ofrezca lo cambiado', nunca, true, false, completa],
+    ['con sync_at vacío', { ...nunca, sync_at: '' }, true, false, completa],
+    ['terminado y el servidor no ofrece lo cambiado', terminada, false, false, completa],
+    [
+      'terminado y el servidor ofrece lo cambiado',
+      terminada,
+      true,
+      false,
+      { ...completa, incremental: true, desde: HECHA },
+    ],
+    ['terminado, pidiendo completa', terminada, true, true, completa],
+    ['detenido a medias en una completa', detenida(false), true, false, retoma(false)],
+    ['detenido a medias en una incremental', detenida(true), false, false, retoma(true)],
+    ['detenido, pidiendo completa', detenida(true), true, true, completa],
+    [
+      'detenido sin filas anotadas',
+      { ...detenida(false), escritas: undefined },
+      false,
+      false,
+      { ...retoma(false), escritas: 0 },
+    ],
+  ] as [string, EstadoDescarga, boolean, boolean, PlanDescarga][])(
+    '%s',
+    (_caso, estado, ofreceCambiado, pideCompleta, plan) => {
+      const descriptor = { recurso: 'productos', titulo: 'Productos', total: 3 }
+      expect(
+        planDescarga(estado, { ...descriptor, incremental: ofreceCambiado }, pideCompleta),
+      ).toEqual(plan)
+    },
+  )
 })
 
 describe('descarga incremental', () => {

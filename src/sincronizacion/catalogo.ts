@@ -1,29 +1,12 @@
 // Copia local del catálogo y de las fotos del stock por bodega, bajadas del servidor.
 import { readonly, shallowRef } from 'vue'
-import { BaseLocal, type EstadoDescarga, type NombreAlmacen } from '../datos/base-local'
+import { BaseLocal } from '../datos/base-local'
+import type { EstadoDescarga, NombreAlmacen } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { Api } from '../servidor/api'
+import type { PaginaCatalogo, RecursoCatalogo } from '../servidor/registros'
+import { aNumero } from './formatos'
 import { cargarTablas } from './tablas'
-
-/** Un recurso de la lista del catálogo. */
-export interface RecursoCatalogo {
-  recurso: string
-  titulo: string
-  total: number
-  incremental: boolean
-}
-
-interface PaginaCatalogo {
-  filas?: Record<string, unknown>[]
-  cursor?: string | null
-  servidor_at: string
-}
-
-interface FotoStock {
-  filas?: Record<string, unknown>[]
-  corte?: string
-  total?: number
-}
 
 export interface ProgresoDescarga {
   /** "Preparando" hasta que llega la lista; luego el título del recurso en curso. */
@@ -45,14 +28,33 @@ export interface ResumenDescarga {
   errores: string[]
 }
 
+/** Cómo parte la descarga de un recurso. */
+export interface PlanDescarga {
+  /** Pide solo lo cambiado desde `desde` y no barre al terminar. */
+  incremental: boolean
+  desde: string | null
+  /** El sello de las filas; null: el `servidor_at` de la primera página. */
+  sello: string | null
+  /** La página por pedir; null: la primera. */
+  cursor: string | null
+  /** Filas que ya escribió la descarga que se retoma. */
+  escritas: number
+}
+
 // Los únicos almacenes que una descarga puede llenar y barrer.
-const ALMACENES_CATALOGO: readonly string[] = [
+const ALMACENES_CATALOGO = [
   'productos',
   'bodegas',
   'unidades',
   'grupos',
   'subgrupos',
-]
+] as const satisfies readonly NombreAlmacen[]
+
+type AlmacenCatalogo = (typeof ALMACENES_CATALOGO)[number]
+
+function esDelCatalogo(recurso: string): recurso is AlmacenCatalogo {
+  return (ALMACENES_CATALOGO as readonly string[]).includes(recurso)
+}
 
 const progreso = shallowRef<ProgresoDescarga | null>(null)
 /** null mientras no corre una descarga del catálogo. */
@@ -76,11 +78,11 @@ export function descargarCatalogo({ completa = false } = {}): Promise<ResumenDes
 }
 
 /** El estado de una descarga terminada: su sello y su total, sin nada por retomar. */
-function terminada(recurso: string, sync_at: string, total: unknown): EstadoDescarga {
+function terminada(recurso: string, sync_at: string, total: number): EstadoDescarga {
   return {
     recurso,
     sync_at,
-    total: Number(total) || 0,
+    total,
     cursor: null,
     desde: null,
     sello: null,
@@ -105,12 +107,11 @@ export async function correrDescarga({ completa = false } = {}): Promise<Resumen
   }
   const resumen: ResumenDescarga = { recursos: 0, filas: 0, errores: [] }
   try {
-    const lista =
-      ((await Api.catalogo()) as { recursos?: RecursoCatalogo[] } | null)?.recursos ?? []
+    const lista = (await Api.catalogo())?.recursos ?? []
     progreso.value = { ...progreso.value, recursos: lista.length }
     for (const [i, descriptor] of lista.entries()) {
       const { titulo, recurso } = descriptor
-      const total = Number(descriptor.total) || 0
+      const total = aNumero(descriptor.total)
       progreso.value = { titulo, recurso, hechas: 0, total, indice: i + 1, recursos: lista.length }
       try {
         resumen.filas += await descargarRecurso(descriptor, completa)
@@ -132,45 +133,91 @@ export async function correrDescarga({ completa = false } = {}): Promise<Resumen
   return resumen
 }
 
+/**
+ * Cómo parte la descarga de un recurso según su estado guardado. Una detenida se retoma con su
+ * página, su modo, su `desde`, su sello y sus filas, salvo que se pida completa. Si no, es
+ * incremental desde el sello de la última terminada cuando el servidor lo ofrece; si no,
+ * completa desde la primera página, con sello nuevo.
+ */
+export function planDescarga(
+  estado: EstadoDescarga,
+  descriptor: RecursoCatalogo,
+  completa: boolean,
+): PlanDescarga {
+  if (!completa && estado.cursor !== undefined && estado.cursor !== null) {
+    return {
+      incremental: Boolean(estado.incremental),
+      desde: estado.desde ?? null,
+      sello: estado.sello ?? null,
+      cursor: estado.cursor,
+      escritas: aNumero(estado.escritas),
+    }
+  }
+  const incremental = !completa && descriptor.incremental === true && Boolean(estado.sync_at)
+  return {
+    incremental,
+    desde: incremental ? estado.sync_at : null,
+    sello: null,
+    cursor: null,
+    escritas: 0,
+  }
+}
+
 /** Baja un recurso del catálogo; devuelve las filas escritas. */
 export async function descargarRecurso(
   descriptor: RecursoCatalogo,
   completa: boolean,
 ): Promise<number> {
   const { recurso } = descriptor
-  if (!ALMACENES_CATALOGO.includes(recurso)) throw new Error(`Recurso desconocido: ${recurso}`)
-  const almacen = recurso as NombreAlmacen
-  let estado: EstadoDescarga = await BaseLocal.estado(recurso)
-  const reanuda = !completa && estado.cursor !== undefined && estado.cursor !== null
-  const incremental = reanuda
-    ? Boolean(estado.incremental)
-    : !completa && descriptor.incremental === true && Boolean(estado.sync_at)
-  const desde = reanuda ? (estado.desde ?? null) : incremental ? estado.sync_at : null
-  let sello = reanuda ? (estado.sello ?? null) : null
-  let cursor = reanuda ? (estado.cursor ?? null) : null
-  let escritas = reanuda ? Number(estado.escritas) || 0 : 0
+  if (!esDelCatalogo(recurso)) throw new Error(`Recurso desconocido: ${recurso}`)
+  const total = aNumero(descriptor.total)
+  let estado = await BaseLocal.estado(recurso)
+  let plan = planDescarga(estado, descriptor, completa)
+  let filas = 0
+  for (;;) {
+    const { sello, escritas } = await bajarPaginas(recurso, estado, plan)
+    filas += escritas
+    if (!plan.incremental) await BaseLocal.barrer(recurso, sello)
+    estado = terminada(recurso, sello, total)
+    await BaseLocal.guardarEstado(estado)
+    // Una incremental no ve lo borrado en el servidor: si la cuenta no cuadra, sigue una completa.
+    if (!plan.incremental || (await BaseLocal.contar(recurso)) === total) return filas
+    plan = planDescarga(estado, descriptor, true)
+  }
+}
+
+/**
+ * Pide las páginas del plan y guarda cada una en una escritura, y después el estado, que así
+ * apunta a la página que falta. Devuelve el sello y las filas escritas, las retomadas incluidas.
+ */
+async function bajarPaginas(
+  recurso: AlmacenCatalogo,
+  estado: EstadoDescarga,
+  { incremental, desde, ...plan }: PlanDescarga,
+): Promise<{ sello: string; escritas: number }> {
+  let { sello, cursor, escritas } = plan
   const avanzar = () => {
     if (progreso.value) progreso.value = { ...progreso.value, hechas: escritas }
   }
   avanzar()
 
   const pedir = (cursor: string | null) => {
-    const pagina = Api.catalogoPagina(recurso, desde, cursor) as Promise<PaginaCatalogo>
+    const pagina = Api.catalogoPagina(recurso, desde, cursor)
     pagina.catch(() => {}) // si falla mientras se guarda la anterior, se ve al esperarla
     return pagina
   }
-  // La página siguiente viaja mientras se guarda la actual; el estado se guarda
-  // después de cada página, en orden, y apunta a la que falta.
-  let siguiente: Promise<PaginaCatalogo> | null = pedir(cursor)
+  // La página siguiente viaja mientras se guarda la actual.
+  let siguiente: Promise<PaginaCatalogo | null> | null = pedir(cursor)
   while (siguiente) {
-    const pagina: PaginaCatalogo = await siguiente
+    const pagina: PaginaCatalogo | null = await siguiente
+    if (!pagina) throw new Error('El servidor no entregó la página del catálogo.')
     sello ??= pagina.servidor_at
     cursor = pagina.cursor || null
     siguiente = cursor ? pedir(cursor) : null
     const filas = pagina.filas ?? []
     if (filas.length) {
       await BaseLocal.guardar(
-        almacen,
+        recurso,
         filas.map((f) => ({ ...f, _s: sello })),
       )
       escritas += filas.length
@@ -179,19 +226,12 @@ export async function descargarRecurso(
     estado = { ...estado, recurso, cursor, desde, sello, escritas, incremental }
     await BaseLocal.guardarEstado(estado)
   }
-
-  if (!incremental) await BaseLocal.barrer(almacen, sello!)
-  const final = terminada(recurso, sello!, descriptor.total)
-  await BaseLocal.guardarEstado(final)
-  if (incremental && (await BaseLocal.contar(almacen)) !== final.total) {
-    return escritas + (await descargarRecurso(descriptor, true))
-  }
-  return escritas
+  return { sello: sello!, escritas }
 }
 
 /** Baja y guarda la foto del stock de una bodega; devuelve su corte. */
 export async function bajarStock(bodega: string): Promise<string | null> {
-  const foto = (await Api.stock(bodega)) as FotoStock | null
+  const foto = await Api.stock(bodega)
   const corte = foto?.corte
   // Sin corte no hay con qué sellar ni barrer: la foto guardada queda como estaba.
   if (!corte) return null
@@ -200,7 +240,7 @@ export async function bajarStock(bodega: string): Promise<string | null> {
     (foto.filas ?? []).map((f) => ({ ...f, _s: corte })),
   )
   await BaseLocal.barrerIndice('stock', 'bodega', bodega, corte)
-  await BaseLocal.guardarEstado(terminada(`stock:${bodega}`, corte, foto.total))
+  await BaseLocal.guardarEstado(terminada(`stock:${bodega}`, corte, aNumero(foto.total)))
   return corte
 }
 

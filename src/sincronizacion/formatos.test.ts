@@ -1,5 +1,36 @@
 import { describe, expect, it } from 'vitest'
-import { cifra, cifraConSigno, fechaCorta, fechaHora, pesos } from './formatos'
+import { aNumero, cifra, cifraConSigno, fechaCorta, fechaHora, pesos } from './formatos'
+
+describe('aNumero', () => {
+  it.each([
+    [2.5, 2.5],
+    [-7, -7],
+    ['12.5', 12.5],
+    [' 3 ', 3],
+    ['-0.125', -0.125],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    ['3,5', 0], // con punto: la coma no es decimal aquí
+    ['1.234,5', 0],
+    ['0x10', 0],
+    ['3 kg', 0],
+    ['', 0],
+    ['   ', 0],
+    [null, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+    [Infinity, 0],
+    [-Infinity, 0],
+    ['Infinity', 0],
+    ['1e999', 0],
+    [true, 0],
+    [false, 0],
+    [{}, 0],
+    [[5], 0],
+  ])('%o → %s', (dado, esperado) => {
+    expect(aNumero(dado)).toBe(esperado)
+  })
+})
 
 describe('cifra', () => {
   it.each([

@@ -20,10 +20,19 @@ const formatoFechaHora = new Intl.DateTimeFormat('es-CL', {
   minute: '2-digit',
 })
 
-/** Ausente, null, vacío o lo que no es número cuenta 0; un texto se lee con punto decimal. */
-function aNumero(valor: unknown): number {
-  const n = typeof valor === 'number' ? valor : typeof valor === 'string' ? Number(valor) : 0
-  return Number.isNaN(n) ? 0 : n
+// Un número decimal escrito con punto, como lo escriben el servidor y JSON.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
+
+/**
+ * Un valor leído de un registro o de una respuesta, como número. Un número finito queda igual;
+ * un texto se lee como decimal con punto, sin los blancos de los lados. Todo lo demás cuenta 0:
+ * ausente, null, vacío, NaN, infinito, "3,5", booleanos.
+ */
+export function aNumero(valor: unknown): number {
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : 0
+  if (typeof valor !== 'string' || !DECIMAL.test(valor.trim())) return 0
+  const n = Number(valor.trim())
+  return Number.isFinite(n) ? n : 0
 }
 
 export function cifra(valor: unknown): string {

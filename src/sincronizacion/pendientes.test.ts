@@ -6,7 +6,6 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import {
   contarPendientes,
   encolar,
-  encolarUnica,
   nuevoUuid,
   pendientesDe,
   porSubir,
@@ -74,28 +73,5 @@ describe('encolar', () => {
     await BaseLocal.guardar('pendientes', [futuro])
     await contarPendientes()
     expect((await encolar('toma.cerrar', 'T')).creado > futuro.creado).toBe(true)
-  })
-})
-
-describe('encolarUnica', () => {
-  it('reutiliza la operación viva de la toma y no guarda nada', async () => {
-    const primera = await encolarUnica('toma.conteos', 'T')
-    expect(await encolarUnica('toma.conteos', 'T')).toEqual(primera)
-    expect(await encolarUnica('toma.conteos', 'OTRA')).not.toEqual(primera)
-    expect(porSubir.value).toBe(2)
-  })
-
-  it.each([
-    [
-      'rechazada',
-      async (p: Pendiente) => BaseLocal.guardar('pendientes', [{ ...p, estado: 'rechazado' }]),
-    ],
-    ['seguida de un borrado', async () => encolar('toma.conteo.borrar', 'T', { producto: 'A' })],
-  ])('encola otra cuando la viva está %s', async (_caso, despues) => {
-    const primera = await encolarUnica('toma.conteos', 'T')
-    await despues(primera)
-    const segunda = await encolarUnica('toma.conteos', 'T')
-    expect(segunda.uuid).not.toBe(primera.uuid)
-    expect(segunda.creado > primera.creado).toBe(true)
   })
 })

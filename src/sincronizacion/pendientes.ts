@@ -1,9 +1,8 @@
 // Cola de operaciones pendientes: cada cambio de una toma hecho en el teléfono queda aquí
-// hasta que el servidor lo acepta o lo rechaza.
+// hasta que el servidor lo acepta o lo rechaza. La subida que la recorre está en `subida.ts`.
 import { readonly, shallowRef } from 'vue'
-import { BaseLocal, SELLO_LOCAL } from '../datos/base-local'
+import { BaseLocal } from '../datos/base-local'
 import { identidad } from '../plataforma/identidad'
-import type { Toma, TomaServidor } from '../tomas/tomas'
 
 export type Accion =
   | 'toma.crear'
@@ -32,25 +31,6 @@ export interface Pendiente {
 const cuantas = shallowRef(0)
 /** Operaciones guardadas en la cola, rechazadas incluidas. */
 export const porSubir = readonly(cuantas)
-
-const corriendo = shallowRef(false)
-/** Hay una subida en curso. */
-export const subiendo = readonly(corriendo)
-
-/** Solo para la subida: marca su comienzo y su fin. */
-export function ponerSubiendo(valor: boolean): void {
-  corriendo.value = valor
-}
-
-// Operaciones que una subida ya tomó en esta sesión de la app. No se reutilizan: lo que
-// se guarde después de que una leyó sus conteos necesita una operación propia.
-const tomadas = new Set<string>()
-
-/** Solo para la subida: la operación empezó a enviarse (o volvió a quedar en espera). */
-export function tomarPendiente(uuid: string, tomada = true): void {
-  if (tomada) tomadas.add(uuid)
-  else tomadas.delete(uuid)
-}
 
 export function nuevoUuid(): string {
   if (identidad.hayUuid()) return identidad.uuid()
@@ -102,47 +82,8 @@ export async function encolar(
   return pendiente
 }
 
-/**
- * Encola la acción salvo que la última operación viva de la toma ya sea esa misma y
- * ninguna subida la haya tomado; entonces devuelve esa y no guarda nada. Así una operación
- * reutilizada sigue siendo lo último que llega al servidor de esa toma (un conteo guardado
- * tras quitarlo sube después del borrado).
- */
-export async function encolarUnica(
-  accion: Accion,
-  clave: string,
-  datos: DatosPendiente = {},
-): Promise<Pendiente> {
-  const vivas = (await pendientesDe(clave)).filter((p) => p.estado !== 'rechazado')
-  const ultima = vivas.sort(porCreado).at(-1)
-  if (ultima?.accion === accion && !tomadas.has(ultima.uuid)) return ultima
-  return encolar(accion, clave, datos)
-}
-
 /** Operaciones de una toma, rechazadas incluidas. */
 export function pendientesDe(clave: string): Promise<Pendiente[]> {
   // Sin tope: decidir qué operación reutilizar y qué borrados esperan exige verlas todas.
   return BaseLocal.porIndice<Pendiente>('pendientes', 'clave', clave, Infinity)
-}
-
-/**
- * Sobrepone la toma que trae la respuesta a la del teléfono, con el sello "local" mientras la
- * toma tenga más operaciones en la cola.
- */
-export async function aplicarRespuesta(pendiente: Pendiente, respuesta: unknown): Promise<void> {
-  const delServidor = (respuesta as { toma?: TomaServidor } | null)?.toma
-  const traeToma = Boolean(delServidor) && typeof delServidor === 'object'
-  const local = await BaseLocal.obtener<Toma>('tomas', pendiente.clave)
-  if (!traeToma && local?._s !== SELLO_LOCAL) return
-  const otras = (await pendientesDe(pendiente.clave)).filter((p) => p.uuid !== pendiente.uuid)
-  // Sin toma en la respuesta (conteos que ya había subido otra operación) solo se quita el
-  // sello, si esta era lo último de la toma: si no, quedaría "local" sin nada por confirmar.
-  if (!traeToma && (otras.length || !local)) return
-  const { _s, ...unida } = { ...local, ...delServidor, problema: traeToma ? '' : local!.problema }
-  await BaseLocal.guardar('tomas', [otras.length ? { ...unida, _s: SELLO_LOCAL } : unida])
-}
-
-export async function marcarProblema(pendiente: Pendiente, mensaje: string): Promise<void> {
-  const toma = await BaseLocal.obtener<Toma>('tomas', pendiente.clave)
-  if (toma) await BaseLocal.guardar('tomas', [{ ...toma, problema: mensaje }])
 }

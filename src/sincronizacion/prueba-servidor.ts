@@ -1,11 +1,12 @@
 // Apoyo de pruebas: un servidor en memoria detrás de `Api`, para probar la subida sin red.
 import { vi } from 'vitest'
-import { Api, ErrorApi, type ConteoSubido } from '../servidor/api'
+import { Api, ErrorApi } from '../servidor/api'
+import type { ConteoSubido, EstadoToma } from '../servidor/registros'
 
 interface TomaRemota {
   uuid: string
   numero: number
-  estado: string
+  estado: EstadoToma
 }
 
 /**
@@ -34,7 +35,7 @@ export function servidorEnMemoria() {
     const toma = tomas.get(uuid)
     return toma ? { toma: { ...toma } } : null
   }
-  const estado = (uuid: string, nuevo: string) => () => {
+  const estado = (uuid: string, nuevo: EstadoToma) => () => {
     const toma = tomas.get(uuid)
     if (toma) toma.estado = nuevo
   }

@@ -5,15 +5,57 @@ import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
-import { conteoDe, guardarConteo, quitarConteo } from '../tomas/conteos'
-import type { Toma } from '../tomas/tomas'
 import { cambios } from './cambios'
-import { encolar, pendientesDe, porSubir, subiendo, type Pendiente } from './pendientes'
-import { servidorEnMemoria, sinRed } from './prueba-servidor'
-import { programarSubida, subirAhora, subirPendientes } from './subida'
+import { encolar, pendientesDe, porSubir, type Accion, type Pendiente } from './pendientes'
+import { sinRed } from './prueba-servidor'
+import {
+  encolarUnica,
+  manejarPendientes,
+  programarSubida,
+  subiendo,
+  subirAhora,
+  subirPendientes,
+} from './subida'
+
+const ACCIONES: Accion[] = [
+  'toma.crear',
+  'toma.conteos',
+  'toma.conteo.borrar',
+  'toma.cerrar',
+  'toma.reabrir',
+  'toma.anular',
+]
+
+/**
+ * Un manejo de las operaciones que anota lo que la subida le pide. `durante` corre dentro de
+ * cada solicitud: sirve para fallar o para encolar con la solicitud en vuelo.
+ */
+function manejoDePrueba() {
+  const registro = {
+    solicitudes: [] as string[],
+    aplicadas: [] as string[],
+    problemas: [] as string[],
+    durante: (_p: Pendiente): void | Promise<void> => {},
+  }
+  const enviar = async (p: Pendiente) => {
+    registro.solicitudes.push(`${p.accion} ${p.clave}`)
+    await registro.durante(p)
+    return { toma: { uuid: p.clave } }
+  }
+  manejarPendientes({
+    acciones: Object.fromEntries(ACCIONES.map((a) => [a, enviar])) as Record<Accion, typeof enviar>,
+    async aplicarRespuesta(p) {
+      registro.aplicadas.push(`${p.accion} ${p.clave}`)
+    },
+    async marcarProblema(p, mensaje) {
+      registro.problemas.push(`${p.clave}: ${mensaje}`)
+    },
+  })
+  return registro
+}
 
 let falsos: Falsos
-let servidor: ReturnType<typeof servidorEnMemoria>
+let manejo: ReturnType<typeof manejoDePrueba>
 
 beforeEach(async () => {
   baseNueva()
@@ -21,7 +63,7 @@ beforeEach(async () => {
   // uuid al azar: el orden del almacén no coincide con el de encolado.
   falsos.identidad.hayUuid = false
   await vigilarRed()
-  servidor = servidorEnMemoria()
+  manejo = manejoDePrueba()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 
@@ -29,34 +71,8 @@ afterEach(() => {
   falsos.red.cambiar(true)
   vi.clearAllTimers()
   vi.useRealTimers()
-  vi.restoreAllMocks()
   restaurarPlataforma()
 })
-
-function unaToma(cambios: Partial<Toma> = {}): Toma {
-  return {
-    uuid: 'T',
-    numero: null,
-    bodega: '01',
-    estado: 'abierta',
-    observacion: '',
-    usuario_id: null,
-    usuario: '',
-    stock_at: '2024-05-01T12:00:00.000Z',
-    abierta_at: '2024-05-01T12:00:00.000Z',
-    cerrada_at: null,
-    ajustada_at: null,
-    problema: '',
-    _s: 'local',
-    ...cambios,
-  }
-}
-
-async function abierta(toma = unaToma()): Promise<Toma> {
-  await BaseLocal.guardar('tomas', [toma])
-  await encolar('toma.crear', toma.uuid, { uuid: toma.uuid, bodega: toma.bodega })
-  return toma
-}
 
 /** Espera a que termine la subida en curso. */
 function terminada(): Promise<void> {
@@ -69,66 +85,67 @@ function terminada(): Promise<void> {
   })
 }
 
-const toma = (uuid = 'T') => BaseLocal.obtener<Toma>('tomas', uuid)
+function unaPendiente(cambios: Partial<Pendiente>): Pendiente {
+  return {
+    uuid: 'p',
+    accion: 'toma.cerrar',
+    clave: 'T',
+    datos: {},
+    estado: 'pendiente',
+    mensaje: '',
+    creado: '2024-05-01T12:00:00.000Z',
+    ...cambios,
+  }
+}
 
 describe('subirPendientes', () => {
   it('sube por `creado`, aunque el almacén las guarde en otro orden', async () => {
     await BaseLocal.guardar<Pendiente>('pendientes', [
-      {
-        uuid: 'a',
-        accion: 'toma.cerrar',
-        clave: 'T',
-        datos: {},
-        estado: 'pendiente',
-        mensaje: '',
-        creado: '2024-05-01T12:00:00.002Z',
-      },
-      {
-        uuid: 'b',
-        accion: 'toma.crear',
-        clave: 'T',
-        datos: { uuid: 'T' },
-        estado: 'pendiente',
-        mensaje: '',
-        creado: '2024-05-01T12:00:00.001Z',
-      },
+      unaPendiente({ uuid: 'a', accion: 'toma.cerrar', creado: '2024-05-01T12:00:00.002Z' }),
+      unaPendiente({ uuid: 'b', accion: 'toma.crear', creado: '2024-05-01T12:00:00.001Z' }),
     ])
     expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
-    expect(servidor.solicitudes).toEqual(['crear T', 'cerrar T'])
+    expect(manejo.solicitudes).toEqual(['toma.crear T', 'toma.cerrar T'])
+    expect(manejo.aplicadas).toEqual(manejo.solicitudes)
     expect(porSubir.value).toBe(0)
   })
 
-  it('sin red en la primera operación se detiene, deja la cola intacta y no mueve `cambios`', async () => {
-    await abierta()
+  it.each([
+    ['sin red', sinRed()],
+    ['con un 5xx del servidor', new ErrorApi('Error 503', 503)],
+  ])('%s se detiene, deja la cola intacta y no mueve `cambios`', async (_caso, falla) => {
+    await encolar('toma.crear', 'T')
     await encolar('toma.cerrar', 'T')
-    servidor.durante = () => {
-      throw sinRed()
+    manejo.durante = () => {
+      throw falla
     }
     const antes = cambios.value
     expect(await subirPendientes()).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
     expect(cambios.value).toBe(antes)
-    expect(servidor.solicitudes).toEqual(['crear T'])
+    expect(manejo.solicitudes).toEqual(['toma.crear T'])
     expect((await pendientesDe('T')).map((p) => p.estado)).toEqual(['pendiente', 'pendiente'])
+    expect(manejo.problemas).toEqual([])
   })
 
   it('sin red según el teléfono no envía nada', async () => {
-    await abierta()
+    await encolar('toma.crear', 'T')
     falsos.red.cambiar(false)
     expect(await subirPendientes()).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
-    expect(servidor.solicitudes).toEqual([])
+    expect(manejo.solicitudes).toEqual([])
   })
 
-  it('un rechazo queda en la cola y en la toma, y no detiene lo que sigue', async () => {
-    await abierta()
+  it('un rechazo queda en la cola con su mensaje, se marca y no detiene lo que sigue', async () => {
+    await encolar('toma.crear', 'T')
     await encolar('toma.cerrar', 'T')
     const mensaje =
       'Ya hay una toma abierta de la bodega 01 (toma 3). Ciérrala o anúlala antes de abrir otra.'
-    servidor.durante = (s) => {
-      if (s.startsWith('crear')) throw new ErrorApi(mensaje, 409)
+    manejo.durante = (p) => {
+      if (p.accion === 'toma.crear') throw new ErrorApi(mensaje, 409)
     }
     expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 1, sinRed: false })
-    expect(servidor.solicitudes).toEqual(['crear T', 'cerrar T'])
-    expect((await toma())?.problema).toBe(mensaje)
+    expect(manejo.solicitudes).toEqual(['toma.crear T', 'toma.cerrar T'])
+    expect(manejo.aplicadas).toEqual(['toma.cerrar T'])
+    expect(manejo.problemas).toEqual([`T: ${mensaje}`])
     expect(await pendientesDe('T')).toMatchObject([
       { accion: 'toma.crear', estado: 'rechazado', mensaje },
     ])
@@ -140,165 +157,106 @@ describe('subirPendientes', () => {
       expect(cambios.value).toBe(antes + 1)
       expect(porSubir.value).toBe(1)
     }
-    expect(servidor.solicitudes).toHaveLength(2)
+    expect(manejo.solicitudes).toHaveLength(2)
   })
 
   it('rechaza una acción que no conoce', async () => {
     await BaseLocal.guardar('pendientes', [
-      {
-        uuid: 'x',
-        accion: 'toma.volar',
-        clave: 'T',
-        datos: {},
-        estado: 'pendiente',
-        mensaje: '',
-        creado: '2024-05-01T12:00:00.000Z',
-      },
+      unaPendiente({ accion: 'toma.volar' as Accion }),
+      unaPendiente({ uuid: 'q', accion: 'constructor' as Accion, creado: '2024-05-01T12:00:01Z' }),
     ])
-    expect(await subirPendientes()).toMatchObject({ fallidos: 1 })
+    expect(await subirPendientes()).toMatchObject({ enviados: 0, fallidos: 2 })
     expect(await pendientesDe('T')).toMatchObject([
       { estado: 'rechazado', mensaje: 'Operación desconocida: toma.volar' },
+      { estado: 'rechazado', mensaje: 'Operación desconocida: constructor' },
+    ])
+    expect(manejo.problemas).toEqual([
+      'T: Operación desconocida: toma.volar',
+      'T: Operación desconocida: constructor',
     ])
   })
 
   it('una llamada durante otra subida vuelve al tiro sin enviar nada', async () => {
-    await abierta()
+    await encolar('toma.crear', 'T')
     let segunda: unknown
-    servidor.durante = async () => {
+    manejo.durante = async () => {
       expect(subiendo.value).toBe(true)
       segunda = await subirPendientes()
     }
     expect(await subirPendientes()).toMatchObject({ enviados: 1 })
     expect(segunda).toEqual({ enviados: 0, fallidos: 0, sinRed: false })
-    expect(servidor.solicitudes).toHaveLength(1)
+    expect(manejo.solicitudes).toHaveLength(1)
     expect(subiendo.value).toBe(false)
   })
 
-  it('la toma del servidor queda con sello "local" mientras la toma tenga más en la cola', async () => {
-    await abierta(unaToma({ problema: 'Un rechazo anterior.' }))
-    await encolar('toma.cerrar', 'T')
-    const sellos: (string | undefined)[] = []
-    servidor.durante = async (s) => {
-      if (s.startsWith('cerrar')) sellos.push((await toma())?._s)
-    }
-    await subirPendientes()
-    expect(sellos).toEqual(['local'])
-    const final = await toma()
-    expect(final).toMatchObject({ numero: 1, estado: 'cerrada', problema: '' })
-    expect(final).not.toHaveProperty('_s')
+  it('sin el manejo de las acciones falla sin tocar la cola', async () => {
+    vi.resetModules()
+    const nueva = await import('./subida')
+    await encolar('toma.crear', 'T')
+    await expect(nueva.subirPendientes()).rejects.toThrow(
+      'La subida todavía no sabe enviar las operaciones: faltan las de las tomas.',
+    )
+    expect(await pendientesDe('T')).toMatchObject([{ estado: 'pendiente' }])
+    expect(nueva.subiendo.value).toBe(false)
   })
 })
 
-describe('subida de conteos', () => {
-  it('la toma pierde el sello "local" aunque lo último enviado no traiga toma', async () => {
-    await abierta()
-    await encolar('toma.conteos', 'T') // sin conteos por subir: se borra sin solicitud
-    await subirPendientes()
-    expect(await toma()).not.toHaveProperty('_s')
+describe('encolarUnica', () => {
+  it('reutiliza la operación viva de la toma y no guarda nada', async () => {
+    const primera = await encolarUnica('toma.conteos', 'T')
+    expect(await encolarUnica('toma.conteos', 'T')).toEqual(primera)
+    expect(await encolarUnica('toma.conteos', 'OTRA')).not.toEqual(primera)
+    expect(porSubir.value).toBe(2)
   })
 
-  async function guardarVarios(n: number) {
-    for (let i = 0; i < n; i++) await guardarConteo('T', `P${String(i).padStart(4, '0')}`, i + 1)
-  }
-
-  it('sube 1201 conteos en lotes de 500, 500 y 201 y los marca enviados', async () => {
-    await abierta()
-    await guardarVarios(1201)
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
-    const lotes = servidor.solicitudes.filter((s) => s.startsWith('conteos'))
-    expect(lotes.map((s) => s.split(',').length)).toEqual([500, 500, 201])
-    expect(servidor.conteosDe('T').size).toBe(1201)
-    const locales = await BaseLocal.porIndice<{ enviado: boolean }>('conteos', 'toma', 'T', 100000)
-    expect(locales.every((c) => c.enviado)).toBe(true)
+  it.each([
+    [
+      'rechazada',
+      async (p: Pendiente) => BaseLocal.guardar('pendientes', [{ ...p, estado: 'rechazado' }]),
+    ],
+    ['seguida de un borrado', async () => encolar('toma.conteo.borrar', 'T', { producto: 'A' })],
+  ])('encola otra cuando la viva está %s', async (_caso, despues) => {
+    const primera = await encolarUnica('toma.conteos', 'T')
+    await despues(primera)
+    const segunda = await encolarUnica('toma.conteos', 'T')
+    expect(segunda.uuid).not.toBe(primera.uuid)
+    expect(segunda.creado > primera.creado).toBe(true)
   })
 
-  it('un lote que no llega deja marcados los anteriores y la operación en la cola', async () => {
-    await abierta()
-    await guardarVarios(1201)
-    let lotes = 0
-    servidor.durante = (s) => {
-      if (s.startsWith('conteos') && ++lotes === 2) throw sinRed()
-    }
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: true })
-    servidor.durante = () => {}
-    servidor.solicitudes.length = 0
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: false })
-    expect(servidor.solicitudes.map((s) => s.split(',').length)).toEqual([500, 201])
-    expect(servidor.conteosDe('T').size).toBe(1201)
-  })
-
-  it('una operación de conteos sin nada por subir se borra sin solicitud y cuenta como enviada', async () => {
-    await abierta()
-    await encolar('toma.conteos', 'T')
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
-    expect(servidor.solicitudes).toEqual(['crear T'])
-    expect(porSubir.value).toBe(0)
-  })
-})
-
-describe('lo guardado mientras una subida está en vuelo', () => {
-  it('un conteo guardado de nuevo durante su lote queda sin enviar, con su cantidad nueva', async () => {
-    await abierta()
-    await guardarConteo('T', 'A', 1)
-    servidor.durante = async (s) => {
-      if (s === 'conteos A') await guardarConteo('T', 'A', 7)
+  it('no reutiliza la que una subida empezó a enviar, salvo que vuelva a esperar por falta de red', async () => {
+    const primera = await encolarUnica('toma.conteos', 'T')
+    let durante: Pendiente | undefined
+    manejo.durante = async () => {
+      durante = await encolarUnica('toma.conteos', 'T')
     }
     await subirPendientes()
-    expect(await conteoDe('T', 'A')).toMatchObject({ cantidad: 7, enviado: false })
+    expect(durante?.uuid).not.toBe(primera.uuid)
 
-    servidor.durante = () => {}
-    await subirPendientes()
-    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(7)
-    expect(await conteoDe('T', 'A')).toMatchObject({ cantidad: 7, enviado: true })
-  })
-
-  it('un conteo guardado después de que la operación leyó los suyos llega al servidor', async () => {
-    await abierta()
-    await guardarConteo('T', 'A', 1)
-    servidor.durante = async (s) => {
-      if (s === 'conteos A') await guardarConteo('T', 'B', 2)
+    manejo.durante = () => {
+      throw sinRed()
     }
-    await subirPendientes()
-    expect(await pendientesDe('T')).toMatchObject([{ accion: 'toma.conteos' }])
-
-    servidor.durante = () => {}
-    expect(await subirPendientes()).toMatchObject({ enviados: 1 })
-    expect([...servidor.conteosDe('T').keys()].sort()).toEqual(['A', 'B'])
-  })
-
-  it('un conteo guardado tras quitarlo llega después del borrado', async () => {
-    await abierta()
-    await guardarConteo('T', 'A', 1)
-    await subirPendientes()
-    await guardarConteo('T', 'B', 1) // deja viva una operación de conteos anterior al borrado
-    await quitarConteo('T', 'A')
-    await guardarConteo('T', 'A', 5)
-    servidor.solicitudes.length = 0
-
-    await subirPendientes()
-    expect(servidor.solicitudes).toEqual(['conteos B', 'borrar A', 'conteos A'])
-    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(5)
-    expect(porSubir.value).toBe(0)
+    expect(await subirPendientes()).toMatchObject({ sinRed: true })
+    expect((await encolarUnica('toma.conteos', 'T')).uuid).toBe(durante?.uuid)
   })
 })
 
 describe('programarSubida y subirAhora', () => {
-  it('diez conteos a dos segundos uno de otro dan una subida, 10000 ms después del último', async () => {
-    await abierta()
+  it('diez llamadas a dos segundos una de otra dan una subida, 10000 ms después de la última', async () => {
+    await encolar('toma.crear', 'T')
     for (let i = 0; i < 10; i++) {
       if (i) vi.advanceTimersByTime(2000)
-      await guardarConteo('T', `P${i}`, 1)
+      programarSubida()
     }
     vi.advanceTimersByTime(9999)
     expect(subiendo.value).toBe(false)
     vi.advanceTimersByTime(1)
     expect(subiendo.value).toBe(true)
     await terminada()
-    expect(servidor.solicitudes).toEqual(['crear T', 'conteos P0,P1,P2,P3,P4,P5,P6,P7,P8,P9'])
+    expect(manejo.solicitudes).toEqual(['toma.crear T'])
   })
 
   it('la subida programada no corre sin red', async () => {
-    await abierta()
+    await encolar('toma.crear', 'T')
     programarSubida()
     falsos.red.cambiar(false)
     vi.advanceTimersByTime(10000)
@@ -306,13 +264,13 @@ describe('programarSubida y subirAhora', () => {
   })
 
   it('subirAhora sin red vuelve al tiro y cancela la programada', async () => {
-    await abierta()
+    await encolar('toma.crear', 'T')
     programarSubida()
     falsos.red.cambiar(false)
     expect(await subirAhora()).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
     falsos.red.cambiar(true)
     vi.advanceTimersByTime(10000)
     expect(subiendo.value).toBe(false)
-    expect(servidor.solicitudes).toEqual([])
+    expect(manejo.solicitudes).toEqual([])
   })
 })

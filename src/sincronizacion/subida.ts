@@ -1,18 +1,19 @@
-// Subida de la cola al servidor: una a la vez, de la más antigua a la más nueva.
+// Subida de la cola al servidor: una operación a la vez, de la más antigua a la más nueva. Qué
+// solicitud hace cada acción y qué queda en el teléfono con la respuesta lo pone el módulo
+// dueño de las acciones (las tomas) con `manejarPendientes`, al cargarse.
+import { readonly, shallowRef } from 'vue'
 import { BaseLocal } from '../datos/base-local'
-import { Api, ErrorApi } from '../servidor/api'
+import { ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
-import type { Conteo } from '../tomas/conteos'
+import type { RespuestaOperacion } from '../servidor/registros'
 import { avisarCambio } from './cambios'
 import {
-  aplicarRespuesta,
   contarPendientes,
-  marcarProblema,
+  encolar,
   pendientesDe,
-  ponerSubiendo,
   porCreado,
-  subiendo,
-  tomarPendiente,
+  type Accion,
+  type DatosPendiente,
   type Pendiente,
 } from './pendientes'
 
@@ -25,13 +26,70 @@ export interface ResultadoSubida {
   sinRed: boolean
 }
 
-export const LOTE_CONTEOS = 500
+/** Lo que la subida hace con las operaciones de la cola. */
+export interface ManejoPendientes {
+  /** Por acción, la solicitud de una operación; devuelve la respuesta del servidor. */
+  acciones: Record<Accion, (pendiente: Pendiente) => Promise<RespuestaOperacion | null>>
+  /** Lo que deja en el teléfono la respuesta a una operación aceptada, antes de sacarla de la cola. */
+  aplicarRespuesta(pendiente: Pendiente, respuesta: RespuestaOperacion | null): Promise<void>
+  /** Lo que deja en el teléfono el rechazo de una operación, con su mensaje. */
+  marcarProblema(pendiente: Pendiente, mensaje: string): Promise<void>
+}
+
 export const ESPERA_SUBIDA = 10000
 
+let registrado: ManejoPendientes | null = null
+
+/** Lo llama una sola vez, al cargarse, el módulo dueño de las acciones. */
+export function manejarPendientes(manejo: ManejoPendientes): void {
+  registrado = manejo
+}
+
+const corriendo = shallowRef(false)
+/** Hay una subida en curso. */
+export const subiendo = readonly(corriendo)
+
+// Operaciones que una subida empezó a enviar en esta sesión de la app. No se reutilizan: lo
+// que se guarde después de que una leyó sus conteos necesita una operación propia.
+const enviadas = new Set<string>()
+
+/**
+ * Encola la acción salvo que la última operación viva de la toma ya sea esa misma y ninguna
+ * subida la haya empezado a enviar; entonces devuelve esa y no guarda nada. Así una operación
+ * reutilizada sigue siendo lo último que llega al servidor de esa toma (un conteo guardado
+ * tras quitarlo sube después del borrado).
+ */
+export async function encolarUnica(
+  accion: Accion,
+  clave: string,
+  datos: DatosPendiente = {},
+): Promise<Pendiente> {
+  const vivas = (await pendientesDe(clave)).filter((p) => p.estado !== 'rechazado')
+  const ultima = vivas.sort(porCreado).at(-1)
+  if (ultima?.accion === accion && !enviadas.has(ultima.uuid)) return ultima
+  return encolar(accion, clave, datos)
+}
+
+/** Hace la solicitud de una operación y devuelve la respuesta del servidor. */
+function ejecutarPendiente(
+  acciones: ManejoPendientes['acciones'],
+  pendiente: Pendiente,
+): Promise<RespuestaOperacion | null> {
+  if (!Object.hasOwn(acciones, pendiente.accion)) {
+    return Promise.reject(new Error(`Operación desconocida: ${pendiente.accion}`))
+  }
+  return acciones[pendiente.accion](pendiente)
+}
+
 export async function subirPendientes(): Promise<ResultadoSubida> {
-  if (subiendo.value) return { enviados: 0, fallidos: 0, sinRed: false }
+  if (corriendo.value) return { enviados: 0, fallidos: 0, sinRed: false }
   if (!enLinea.value) return { enviados: 0, fallidos: 0, sinRed: true }
-  ponerSubiendo(true)
+  // Sin manejo, cada operación se rechazaría como desconocida y no se enviaría nunca más.
+  const manejo = registrado
+  if (!manejo) {
+    throw new Error('La subida todavía no sabe enviar las operaciones: faltan las de las tomas.')
+  }
+  corriendo.value = true
   try {
     const resultado: ResultadoSubida = { enviados: 0, fallidos: 0, sinRed: false }
     const cola = (await contarPendientes()).sort(porCreado)
@@ -40,22 +98,22 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
         resultado.fallidos++
         continue
       }
-      tomarPendiente(pendiente.uuid)
+      enviadas.add(pendiente.uuid)
       try {
-        const respuesta = await ejecutarPendiente(pendiente)
-        await aplicarRespuesta(pendiente, respuesta)
+        const respuesta = await ejecutarPendiente(manejo.acciones, pendiente)
+        await manejo.aplicarRespuesta(pendiente, respuesta)
         await BaseLocal.borrar('pendientes', pendiente.uuid)
         resultado.enviados++
       } catch (e) {
         // Un 5xx es una falla del servidor, no un rechazo: como sin red, espera su turno.
         if (e instanceof ErrorApi && (e.status === 0 || e.status >= 500)) {
-          tomarPendiente(pendiente.uuid, false)
+          enviadas.delete(pendiente.uuid)
           resultado.sinRed = true
           break
         }
         const mensaje = e instanceof Error ? e.message : String(e)
         await BaseLocal.guardar('pendientes', [{ ...pendiente, estado: 'rechazado', mensaje }])
-        await marcarProblema(pendiente, mensaje)
+        await manejo.marcarProblema(pendiente, mensaje)
         resultado.fallidos++
       }
     }
@@ -63,79 +121,8 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
     if (resultado.enviados || resultado.fallidos) avisarCambio()
     return resultado
   } finally {
-    ponerSubiendo(false)
+    corriendo.value = false
   }
-}
-
-/** Hace la solicitud de una operación y devuelve la respuesta del servidor. */
-export function ejecutarPendiente(pendiente: Pendiente): Promise<unknown> {
-  const { accion, clave, datos } = pendiente
-  switch (accion) {
-    case 'toma.crear':
-      return Api.crearToma(datos)
-    case 'toma.conteos':
-      return subirConteosDe(clave)
-    case 'toma.conteo.borrar':
-      return Api.borrarConteo(clave, String(datos.producto ?? ''))
-    case 'toma.cerrar':
-      return Api.cerrarToma(clave)
-    case 'toma.reabrir':
-      return Api.reabrirToma(clave)
-    case 'toma.anular':
-      return Api.anularToma(clave)
-    default:
-      return Promise.reject(new Error(`Operación desconocida: ${accion}`))
-  }
-}
-
-/**
- * Sube en lotes los conteos no enviados de una toma. Devuelve la respuesta del último
- * lote, o null si no había nada que subir.
- */
-export async function subirConteosDe(uuid: string): Promise<unknown> {
-  // Un conteo de un producto cuyo borrado sigue en la cola se guardó después de quitarlo:
-  // lo sube la operación encolada detrás de ese borrado, no esta, que va antes.
-  const borrados = new Set(
-    (await pendientesDe(uuid))
-      .filter((p) => p.accion === 'toma.conteo.borrar' && p.estado !== 'rechazado')
-      .map((p) => String(p.datos.producto ?? '')),
-  )
-  const conteos = await BaseLocal.porIndice<Conteo>('conteos', 'toma', uuid, 100000)
-  const sinEnviar = conteos.filter((c) => c.enviado !== true && !borrados.has(c.producto))
-  let respuesta: unknown = null
-  for (let i = 0; i < sinEnviar.length; i += LOTE_CONTEOS) {
-    const lote = sinEnviar.slice(i, i + LOTE_CONTEOS)
-    respuesta = await Api.subirConteos(
-      uuid,
-      lote.map(({ producto, cantidad, stock_foto, contado_at }) => ({
-        producto,
-        cantidad,
-        stock_foto,
-        contado_at,
-      })),
-    )
-    await marcarEnviados(lote)
-  }
-  return respuesta
-}
-
-// Leer y marcar en una sola transacción: un conteo guardado de nuevo mientras su lote
-// viajaba ya no es el que se envió, y queda sin enviar con su cantidad nueva.
-async function marcarEnviados(lote: Conteo[]): Promise<void> {
-  const enviados = new Map(lote.map((c) => [c.producto, c]))
-  await BaseLocal.actualizar<Conteo>(
-    'conteos',
-    lote.map((c) => [c.toma, c.producto]),
-    (actual) => {
-      const enviado = enviados.get(actual.producto)
-      const igual =
-        enviado &&
-        actual.cantidad === enviado.cantidad &&
-        actual.stock_foto === enviado.stock_foto &&
-        actual.contado_at === enviado.contado_at
-      return igual ? { ...actual, enviado: true } : null
-    },
-  )
 }
 
 let reloj: ReturnType<typeof setTimeout> | undefined

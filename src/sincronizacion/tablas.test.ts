@@ -1,7 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import { baseNueva } from '../datos/base-de-prueba'
 import { BaseLocal } from '../datos/base-local'
-import { cargarTablas, listaDe, nombreDe, subgruposDe } from './tablas'
+import { cargarTablas, listaDe, nombreDe, subgruposDe, versionTablas } from './tablas'
 
 describe('antes de la primera carga', () => {
   it('devuelve el código sin blancos y listas vacías', () => {
@@ -62,5 +63,27 @@ describe('con las tablas cargadas', () => {
       'Nogal',
       'Ñandú',
     ])
+  })
+})
+
+describe('versionTablas', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('una lista que la lee muestra los nombres que llegan con la carga siguiente', async () => {
+    baseNueva()
+    await cargarTablas()
+    const nombre = computed(() => (versionTablas.value, nombreDe('bodegas', '07')))
+    expect(nombre.value).toBe('07')
+    await BaseLocal.guardar('bodegas', [{ codigo: '07', nombre: 'Patio de maderas' }])
+    await cargarTablas()
+    expect(nombre.value).toBe('Patio de maderas')
+  })
+
+  it('sube también cuando la carga falla', async () => {
+    const antes = versionTablas.value
+    const falla = new Error('Falla de lectura')
+    vi.spyOn(BaseLocal, 'todos').mockRejectedValueOnce(falla)
+    await expect(cargarTablas()).rejects.toBe(falla)
+    expect(versionTablas.value).toBe(antes + 1)
   })
 })

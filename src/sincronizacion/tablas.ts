@@ -1,5 +1,7 @@
 // Tablas de referencia en memoria: los nombres se buscan al dibujar listas, sin tocar el almacén.
-import { BaseLocal, type Bodega, type Grupo, type Subgrupo, type Unidad } from '../datos/base-local'
+import { readonly, shallowRef } from 'vue'
+import { BaseLocal } from '../datos/base-local'
+import type { Bodega, Grupo, Subgrupo, Unidad } from '../datos/registros'
 
 export type NombreTabla = 'bodegas' | 'unidades' | 'grupos'
 
@@ -13,21 +15,30 @@ let subgrupos = new Map<string, Subgrupo[]>()
 
 const orden = new Intl.Collator('es')
 
+const version = shallowRef(0)
+/** Sube en uno tras cada carga de las tablas: una lista que muestra nombres se vuelve a dibujar. */
+export const versionTablas = readonly(version)
+
 function texto(codigo: unknown): string {
   return codigo === undefined || codigo === null ? '' : String(codigo).trim()
 }
 
 export async function cargarTablas(): Promise<void> {
-  for (const nombre of TABLAS) {
-    const registros = await BaseLocal.todos<Referencia>(nombre)
-    tablas.set(nombre, new Map(registros.map((r) => [String(r.codigo), r])))
-  }
-  subgrupos = new Map()
-  for (const s of await BaseLocal.todos<Subgrupo>('subgrupos')) {
-    const clave = String(s.grupo)
-    const lista = subgrupos.get(clave)
-    if (lista) lista.push(s)
-    else subgrupos.set(clave, [s])
+  try {
+    for (const nombre of TABLAS) {
+      const registros = await BaseLocal.todos<Referencia>(nombre)
+      tablas.set(nombre, new Map(registros.map((r) => [String(r.codigo), r])))
+    }
+    subgrupos = new Map()
+    for (const s of await BaseLocal.todos<Subgrupo>('subgrupos')) {
+      const clave = String(s.grupo)
+      const lista = subgrupos.get(clave)
+      if (lista) lista.push(s)
+      else subgrupos.set(clave, [s])
+    }
+  } finally {
+    // También tras una falla: las tablas cambiadas antes de ella quedan cambiadas.
+    version.value++
   }
 }
 

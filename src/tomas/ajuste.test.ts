@@ -4,7 +4,9 @@ import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { ErrorHttp, http } from '../plataforma/http'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { Api } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
+import type { Guia, LineaPrevio, Previo } from '../servidor/registros'
 import { cambios } from '../sincronizacion/cambios'
 import { cifra, pesos } from '../sincronizacion/formatos'
 import { subirAhora } from '../sincronizacion/subida'
@@ -20,9 +22,6 @@ import {
   pedirPrevio,
   sinDiferencias,
   tituloGuia,
-  type Guia,
-  type LineaPrevio,
-  type Previo,
 } from './ajuste'
 import { guardarConteo, stockSegunFoto } from './conteos'
 import { conectarA, finDeSubida, guardarToma } from './prueba'
@@ -316,6 +315,30 @@ describe('vista previa y ajuste en el servidor', () => {
       problema: '',
     })
   })
+
+  it.each([
+    [
+      'pedirPrevio',
+      'previoAjuste' as const,
+      () => pedirPrevio('x'),
+      'El servidor no entregó la vista previa del ajuste. Vuelve a intentarlo.',
+    ],
+    [
+      'ajustarToma',
+      'ajustar' as const,
+      () => ajustarToma('x', false),
+      'El servidor no confirmó el ajuste. Vuelve a intentarlo.',
+    ],
+  ])(
+    '%s con una respuesta sin JSON falla en castellano y no guarda nada',
+    async (_n, op, operar, mensaje) => {
+      vi.spyOn(Api, op).mockResolvedValueOnce(null)
+      const antes = cambios.value
+      await expect(operar()).rejects.toThrow(mensaje)
+      expect(await BaseLocal.contar('tomas')).toBe(0)
+      expect(cambios.value).toBe(antes)
+    },
+  )
 
   it('una negativa del servidor llega tal cual y no guarda nada', async () => {
     const uuid = (await guardarToma({ uuid: 'ajena', estado: 'cerrada' })).uuid

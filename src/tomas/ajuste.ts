@@ -1,63 +1,17 @@
 import { BaseLocal } from '../datos/base-local'
 import { Api } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
+import type {
+  Guia,
+  LineaPrevio,
+  Previo,
+  RespuestaAjuste,
+  RespuestaPrevio,
+} from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
-import { cifra, pesos } from '../sincronizacion/formatos'
-import { aNumero } from './conteos'
-import { obtenerToma, sobreponerToma, type TomaServidor } from './tomas'
-
-/** Guía escrita en el ERP por un ajuste. */
-export interface Guia {
-  /** "E" entrada; cualquier otro valor se muestra como salida. */
-  tipo: string
-  folio: number | string
-  nro_int: number | string
-  lineas: number
-  unidades: number
-  valor: number
-}
-
-export interface LineaPrevio {
-  producto: string
-  /** Puede venir vacío: se muestra el código en su lugar. */
-  nombre: string
-  stock: number
-  contado: number
-  /** Positiva: sobra y entra al ERP; negativa: falta y sale. */
-  diferencia: number
-  movido: boolean
-  /** Cero o ausente: costo desconocido. */
-  costo?: number
-}
-
-export interface Previo {
-  lineas?: LineaPrevio[]
-  sobran: number
-  faltan: number
-  contados: number
-  corte: string
-  valor_entrada: number
-  unidades_entrada: number
-  valor_salida: number
-  unidades_salida: number
-  movidos: number
-  sin_costo?: unknown[]
-  criterio_costo: string
-  contabilidad?: { por_omision: boolean; configurada: boolean }
-}
-
-export interface RespuestaPrevio {
-  previo: Previo
-  /** Copia del servidor, solo para mostrar: nunca se guarda. */
-  toma?: TomaServidor
-}
-
-export interface RespuestaAjuste {
-  toma: TomaServidor
-  guias: Guia[]
-  /** La toma ya estaba ajustada: vienen las guías de la primera vez y no se escriben otras. */
-  repetido: boolean
-}
+import { aNumero, cifra, pesos } from '../sincronizacion/formatos'
+import { sobreponerToma } from './operaciones'
+import { obtenerToma } from './tomas'
 
 export const criteriosCosto: Record<string, string> = {
   promedio: 'costo promedio',
@@ -72,14 +26,22 @@ export async function pedirPrevio(uuid: string): Promise<RespuestaPrevio> {
       'El ajuste necesita conexión: la diferencia se calcula contra el stock de ahora.',
     )
   }
-  return (await Api.previoAjuste(uuid)) as RespuestaPrevio
+  const respuesta = await Api.previoAjuste(uuid)
+  if (!respuesta?.previo) {
+    throw new Error('El servidor no entregó la vista previa del ajuste. Vuelve a intentarlo.')
+  }
+  return respuesta
 }
 
 /** Publica el ajuste en el ERP y guarda la toma que devuelve el servidor. */
 export async function ajustarToma(uuid: string, contabiliza: boolean): Promise<RespuestaAjuste> {
   if (!enLinea.value)
     throw new Error('Sin conexión no se puede ajustar. Vuelve cuando tengas señal.')
-  const respuesta = (await Api.ajustar(uuid, contabiliza)) as RespuestaAjuste
+  const respuesta = await Api.ajustar(uuid, contabiliza)
+  // Sin la toma no hay qué guardar. Ajustar de nuevo es seguro: si ya se hizo, vuelve `repetido`.
+  if (!respuesta?.toma) {
+    throw new Error('El servidor no confirmó el ajuste. Vuelve a intentarlo.')
+  }
   // Se lee después de la respuesta para sobreponerla a la copia más fresca.
   const local = await obtenerToma(uuid)
   await BaseLocal.guardar('tomas', [sobreponerToma(local, respuesta.toma)])
@@ -140,12 +102,12 @@ export function tituloGuia(guia: Guia): string {
   return `${guia.tipo === 'E' ? 'Guía de entrada' : 'Guía de salida'} · folio ${guia.folio}`
 }
 
-/** "{n} producto(s)" con la palabra en singular solo para uno. */
-export function productos(lineas: unknown): string {
+/** "1 producto", "{n} productos". */
+export function cuantosProductos(lineas: unknown): string {
   const n = aNumero(lineas)
   return `${n} ${n === 1 ? 'producto' : 'productos'}`
 }
 
 export function detalleGuia(guia: Guia): string {
-  return `${productos(guia.lineas)} · ${cifra(guia.unidades)} unidades · ${pesos(guia.valor)}`
+  return `${cuantosProductos(guia.lineas)} · ${cifra(guia.unidades)} unidades · ${pesos(guia.valor)}`
 }

@@ -1,21 +1,10 @@
 import { BaseLocal } from '../datos/base-local'
 import { avisarCambio } from '../sincronizacion/cambios'
-import { encolar, encolarUnica } from '../sincronizacion/pendientes'
-import { programarSubida } from '../sincronizacion/subida'
+import { aNumero } from '../sincronizacion/formatos'
+import { encolar } from '../sincronizacion/pendientes'
+import { encolarUnica, programarSubida } from '../sincronizacion/subida'
+import type { Conteo } from './registros'
 import { obtenerToma } from './tomas'
-
-/** Conteo de un producto en una toma (almacén `conteos`, clave [`toma`, `producto`]). */
-export interface Conteo {
-  toma: string
-  producto: string
-  /** Redondeada a la milésima, mitades hacia arriba. */
-  cantidad: number
-  /** Lo que decía la foto del stock al contar el producto por primera vez en la toma. */
-  stock_foto: number
-  contado_at: string
-  /** Falso en cada guardado; verdadero cuando una subida lo llevó al servidor. */
-  enviado: boolean
-}
 
 export interface ResumenToma {
   contados: number
@@ -32,12 +21,6 @@ export interface ResumenToma {
 }
 
 const MAXIMO_CONTEOS = 100000
-
-/** Un valor leído de un registro o respuesta como número: ausente, nulo o ilegible es 0. */
-export function aNumero(valor: unknown): number {
-  const n = Number(valor)
-  return Number.isFinite(n) ? n : 0
-}
 
 /** A la milésima, mitades hacia arriba. */
 export function redondearCantidad(cantidad: number): number {

@@ -3,24 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ponerNativo } from '../plataforma/nativo-falso'
 import { fechaHora } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
-import type { Conteo } from './conteos'
 import { compartirToma, csvToma, lineasToma, textoToma, type LineaToma } from './hoja-conteo'
 import { guardarToma, unaToma } from './prueba'
+import type { Conteo } from './registros'
 
-const plataforma = vi.hoisted(() => ({ nativo: false }))
-vi.mock('../plataforma/nativo', () => ({
-  get esNativo() {
-    return plataforma.nativo
-  },
-}))
+vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
 
 let falsos: Falsos
 beforeEach(() => {
   baseNueva()
   falsos = instalarFalsos()
-  plataforma.nativo = false
+  ponerNativo(false)
 })
 afterEach(restaurarPlataforma)
 
@@ -206,6 +202,7 @@ describe('compartirToma', () => {
   it('fuera del shell ofrece el CSV para descargar', async () => {
     await tomaConConteos()
     expect(await compartirToma('toma-1')).toEqual({
+      entrega: 'descargado',
       compartido: false,
       motivo: 'navegador',
       lineas: 2,
@@ -221,9 +218,13 @@ describe('compartirToma', () => {
   })
 
   it('en el teléfono escribe el archivo en la caché y abre la hoja de compartir', async () => {
-    plataforma.nativo = true
+    ponerNativo(true)
     await tomaConConteos()
-    expect(await compartirToma('toma-1')).toEqual({ compartido: true, lineas: 2 })
+    expect(await compartirToma('toma-1')).toEqual({
+      entrega: 'compartido',
+      compartido: true,
+      lineas: 2,
+    })
     const [[uri, archivo]] = [...falsos.archivos]
     expect(archivo).toMatchObject({ carpeta: 'cache', ruta: 'toma-12.csv' })
     expect(leer(archivo.datos)).toHaveLength(3)
@@ -238,7 +239,7 @@ describe('compartirToma', () => {
   })
 
   it('una toma sin número se comparte con un nombre que lo dice', async () => {
-    plataforma.nativo = true
+    ponerNativo(true)
     await guardarToma({ numero: null, uuid: '1a2b3c4d-0000' })
     await BaseLocal.guardar('conteos', [conteo('P1', 1, { toma: '1a2b3c4d-0000' })])
     await compartirToma('1a2b3c4d-0000')
@@ -248,11 +249,15 @@ describe('compartirToma', () => {
     )
   })
 
-  it('la hoja descartada llega como su error', async () => {
-    plataforma.nativo = true
+  it('la hoja descartada es un resultado, no un error', async () => {
+    ponerNativo(true)
     falsos.compartir.hoja.descartar = true
     await tomaConConteos()
-    await expect(compartirToma('toma-1')).rejects.toThrow(/cancel/i)
+    expect(await compartirToma('toma-1')).toEqual({
+      entrega: 'descartado',
+      compartido: false,
+      lineas: 2,
+    })
   })
 
   it.each([

@@ -1,13 +1,12 @@
 import Papa from 'papaparse'
 import { BaseLocal } from '../datos/base-local'
-import { archivos } from '../plataforma/archivos'
-import { compartir } from '../plataforma/compartir'
-import { esNativo } from '../plataforma/nativo'
+import type { Producto } from '../datos/registros'
+import { aNumero, cifra, fechaHora } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
-import { cifra, fechaHora } from '../sincronizacion/formatos'
-import { aNumero, conteosDe, redondearCantidad, resumenToma, type ResumenToma } from './conteos'
-import { descargarArchivo } from './descarga'
-import { obtenerToma, type Toma } from './tomas'
+import { conteosDe, redondearCantidad, resumenToma, type ResumenToma } from './conteos'
+import { entregarArchivo, resultadoCompartir, type ResultadoCompartir } from './entrega'
+import type { Toma } from './registros'
+import { obtenerToma } from './tomas'
 
 /** Una línea de la hoja de conteo: un producto contado. */
 export interface LineaToma {
@@ -18,13 +17,6 @@ export interface LineaToma {
   foto: number
   diferencia: number
   contado_at: string
-}
-
-export interface ResultadoCompartir {
-  /** Falso fuera del shell, donde el archivo se ofrece para descargar. */
-  compartido: boolean
-  motivo?: 'navegador'
-  lineas: number
 }
 
 const TIPO_CSV = 'text/csv;charset=utf-8'
@@ -48,15 +40,17 @@ export function nombreHoja(toma: Pick<Toma, 'numero' | 'uuid'>): string {
 }
 
 export async function lineasToma(uuid: string): Promise<LineaToma[]> {
-  const lineas: LineaToma[] = []
-  for (const c of await conteosDe(uuid)) {
-    const producto = await BaseLocal.obtener<{ nombre?: string; unidad?: string }>(
-      'productos',
-      c.producto,
-    )
+  const conteos = await conteosDe(uuid)
+  // Todos los productos en una sola transacción, no una por conteo.
+  const productos = await BaseLocal.obtenerVarios<Producto>(
+    'productos',
+    conteos.map((c) => c.producto),
+  )
+  const lineas = conteos.map((c, i): LineaToma => {
+    const producto = productos[i]
     const contado = aNumero(c.cantidad)
     const foto = aNumero(c.stock_foto)
-    lineas.push({
+    return {
       producto: c.producto,
       nombre: producto?.nombre ?? '',
       unidad: producto?.unidad ?? '',
@@ -64,8 +58,8 @@ export async function lineasToma(uuid: string): Promise<LineaToma[]> {
       foto,
       diferencia: contado - foto,
       contado_at: c.contado_at ?? '',
-    })
-  }
+    }
+  })
   const orden = new Intl.Collator()
   return lineas.sort((a, b) => orden.compare(a.producto, b.producto))
 }
@@ -114,24 +108,21 @@ export function csvToma(_toma: Toma, lineas: LineaToma[]): string {
   return '\ufeff' + texto + '\r\n'
 }
 
-export async function compartirToma(uuid: string): Promise<ResultadoCompartir> {
+export async function compartirToma(
+  uuid: string,
+): Promise<ResultadoCompartir & { lineas: number }> {
   const toma = await obtenerToma(uuid)
   if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
   const resumen = await resumenToma(uuid)
   const lineas = await lineasToma(uuid)
   if (lineas.length === 0) throw new Error('Todavía no hay nada contado que compartir.')
-  const nombre = nombreHoja(toma)
-  const csv = csvToma(toma, lineas)
-  if (!esNativo) {
-    await descargarArchivo(new TextEncoder().encode(csv), TIPO_CSV, nombre)
-    return { compartido: false, motivo: 'navegador', lineas: lineas.length }
-  }
-  const uri = await archivos.escribir({ carpeta: 'cache', ruta: nombre, datos: csv })
-  await compartir.abrir({
-    titulo: tituloToma(toma),
-    texto: textoToma(toma, resumen),
-    archivos: [uri],
-    tituloDialogo: 'Enviar la toma',
+  const archivo = { nombre: nombreHoja(toma), tipo: TIPO_CSV, datos: csvToma(toma, lineas) }
+  const entrega = await entregarArchivo(archivo, {
+    hoja: {
+      titulo: tituloToma(toma),
+      texto: textoToma(toma, resumen),
+      tituloDialogo: 'Enviar la toma',
+    },
   })
-  return { compartido: true, lineas: lineas.length }
+  return { ...resultadoCompartir(entrega), lineas: lineas.length }
 }

@@ -1,10 +1,10 @@
 // Apoyo de pruebas de las tomas: registros armados y guardados sin pasar por la cola.
 import { watch } from 'vue'
 import { BaseLocal } from '../datos/base-local'
+import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import type { Usuario } from '../servidor/registros'
-import { subiendo } from '../sincronizacion/pendientes'
-import type { Toma } from './tomas'
+import { subiendo } from '../sincronizacion/subida'
+import type { Toma } from './registros'
 
 export function unaToma(cambios: Partial<Toma> = {}): Toma {
   return {

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ponerNativo } from '../plataforma/nativo-falso'
+import type { Guia } from '../servidor/registros'
 import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
-import type { Guia } from './ajuste'
 import {
   coloresTicket as col,
   dibujarTicket,
@@ -14,12 +15,7 @@ import {
   type TomaTicket,
 } from './ticket'
 
-const plataforma = vi.hoisted(() => ({ nativo: false }))
-vi.mock('../plataforma/nativo', () => ({
-  get esNativo() {
-    return plataforma.nativo
-  },
-}))
+vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
 
 // Contexto 2D que anota cada dibujo con el color y la letra vigentes. Mide cada carácter
 // como medio tamaño de letra: basta para comprobar dónde termina un texto alineado a la derecha.
@@ -95,7 +91,7 @@ let falsos: Falsos
 beforeEach(() => {
   baseNueva()
   falsos = instalarFalsos()
-  plataforma.nativo = false
+  ponerNativo(false)
   vi.useFakeTimers({ now: AHORA, toFake: ['Date'] })
   grabador = lienzoGrabador()
   vi.stubGlobal('document', { createElement: () => grabador.lienzo })
@@ -270,8 +266,15 @@ describe('entregar el ticket', () => {
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
   it('fuera del shell enviar y guardar ofrecen el PNG para descargar', async () => {
-    expect(await enviarTicket(unaToma())).toEqual({ compartido: false, motivo: 'navegador' })
-    expect(await guardarTicket(unaToma())).toEqual({ archivo: 'ajuste-42.png' })
+    expect(await enviarTicket(unaToma())).toEqual({
+      entrega: 'descargado',
+      compartido: false,
+      motivo: 'navegador',
+    })
+    expect(await guardarTicket(unaToma())).toEqual({
+      entrega: 'descargado',
+      archivo: 'ajuste-42.png',
+    })
     expect(falsos.descargas.map((d) => [d.nombre, d.tipo, [...d.datos]])).toEqual([
       ['ajuste-42.png', 'image/png', PNG],
       ['ajuste-42.png', 'image/png', PNG],
@@ -280,8 +283,8 @@ describe('entregar el ticket', () => {
   })
 
   it('en el teléfono lo comparte desde la caché', async () => {
-    plataforma.nativo = true
-    expect(await enviarTicket(unaToma())).toEqual({ compartido: true })
+    ponerNativo(true)
+    expect(await enviarTicket(unaToma())).toEqual({ entrega: 'compartido', compartido: true })
     expect(falsos.archivos.get('memoria://cache/ajuste-42.png')).toEqual({
       carpeta: 'cache',
       ruta: 'ajuste-42.png',
@@ -299,16 +302,19 @@ describe('entregar el ticket', () => {
   })
 
   it('en el teléfono lo guarda en Documentos', async () => {
-    plataforma.nativo = true
-    expect(await guardarTicket(unaToma())).toEqual({ archivo: 'ajuste-42.png' })
+    ponerNativo(true)
+    expect(await guardarTicket(unaToma())).toEqual({
+      entrega: 'guardado',
+      archivo: 'ajuste-42.png',
+    })
     expect([...falsos.archivos.keys()]).toEqual(['memoria://documentos/ajuste-42.png'])
     expect(falsos.descargas).toEqual([])
   })
 
-  it('la hoja de compartir descartada llega como su error', async () => {
-    plataforma.nativo = true
+  it('la hoja de compartir descartada es un resultado, no un error', async () => {
+    ponerNativo(true)
     falsos.compartir.hoja.descartar = true
-    await expect(enviarTicket(unaToma())).rejects.toThrow(/cancel/i)
+    expect(await enviarTicket(unaToma())).toEqual({ entrega: 'descartado', compartido: false })
   })
 })
 

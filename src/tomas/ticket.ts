@@ -1,14 +1,15 @@
-import { archivos } from '../plataforma/archivos'
-import { compartir } from '../plataforma/compartir'
-import { esNativo } from '../plataforma/nativo'
-import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
+import type { Guia } from '../servidor/registros'
+import { aNumero, cifra, fechaHora, pesos } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
-import { productos, tituloGuia, type Guia } from './ajuste'
-import { aNumero } from './conteos'
-import { descargarArchivo } from './descarga'
-import type { Toma } from './tomas'
-
-export { esNativo }
+import { cuantosProductos, tituloGuia } from './ajuste'
+import {
+  entregarArchivo,
+  resultadoCompartir,
+  type ArchivoPorEntregar,
+  type Entrega,
+  type ResultadoCompartir,
+} from './entrega'
+import type { Toma } from './registros'
 
 export const coloresTicket = {
   indigo: '#1d1060',
@@ -107,7 +108,7 @@ export function dibujarCaja(
     26,
   )
   const detalle = guia
-    ? `${productos(guia.lineas)} · ${cifra(guia.unidades)} un.`
+    ? `${cuantosProductos(guia.lineas)} · ${cifra(guia.unidades)} un.`
     : 'sin movimiento'
   texto(c, detalle, x + 16, y + 80, coloresTicket.medio, 400, 14)
 }
@@ -212,50 +213,34 @@ export function nombreTicket(toma: Pick<Toma, 'numero'>): string {
   return `ajuste-${toma.numero}.png`
 }
 
-function bytesDe(base64: string): Uint8Array<ArrayBuffer> {
-  const binario = atob(base64)
-  const bytes = new Uint8Array(binario.length)
-  for (let i = 0; i < binario.length; i++) bytes[i] = binario.charCodeAt(i)
-  return bytes
-}
-
-function preparar(toma: TomaTicket, opciones: OpcionesTicket) {
-  return { ...aPng(dibujarTicket(toma, opciones)), nombre: nombreTicket(toma) }
+function archivoTicket(toma: TomaTicket, opciones: OpcionesTicket): ArchivoPorEntregar {
+  return {
+    nombre: nombreTicket(toma),
+    tipo: 'image/png',
+    datos: aPng(dibujarTicket(toma, opciones)).base64,
+    base64: true,
+  }
 }
 
 export async function enviarTicket(
   toma: TomaTicket,
   opciones: OpcionesTicket = {},
-): Promise<{ compartido: boolean; motivo?: 'navegador' }> {
-  const { base64, nombre } = preparar(toma, opciones)
-  if (!esNativo) {
-    await descargarArchivo(bytesDe(base64), 'image/png', nombre)
-    return { compartido: false, motivo: 'navegador' }
-  }
-  const uri = await archivos.escribir({
-    carpeta: 'cache',
-    ruta: nombre,
-    datos: base64,
-    base64: true,
+): Promise<ResultadoCompartir> {
+  const entrega = await entregarArchivo(archivoTicket(toma, opciones), {
+    hoja: {
+      titulo: `Ajuste de la toma ${toma.numero}`,
+      texto: `Ajuste de inventario de la bodega ${toma.bodega}, toma ${toma.numero}.`,
+      tituloDialogo: 'Enviar el ticket del ajuste',
+    },
   })
-  await compartir.abrir({
-    titulo: `Ajuste de la toma ${toma.numero}`,
-    texto: `Ajuste de inventario de la bodega ${toma.bodega}, toma ${toma.numero}.`,
-    archivos: [uri],
-    tituloDialogo: 'Enviar el ticket del ajuste',
-  })
-  return { compartido: true }
+  return resultadoCompartir(entrega)
 }
 
+/** En el teléfono lo guarda en Documentos; fuera del shell lo descarga. */
 export async function guardarTicket(
   toma: TomaTicket,
   opciones: OpcionesTicket = {},
-): Promise<{ archivo: string }> {
-  const { base64, nombre } = preparar(toma, opciones)
-  if (esNativo) {
-    await archivos.escribir({ carpeta: 'documentos', ruta: nombre, datos: base64, base64: true })
-  } else {
-    await descargarArchivo(bytesDe(base64), 'image/png', nombre)
-  }
-  return { archivo: nombre }
+): Promise<{ entrega: Entrega; archivo: string }> {
+  const archivo = archivoTicket(toma, opciones)
+  return { entrega: await entregarArchivo(archivo, 'documentos'), archivo: archivo.nombre }
 }

@@ -2,15 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
+import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
-import type { Usuario } from '../servidor/registros'
 import { cambios } from '../sincronizacion/cambios'
-import { pendientesDe, subiendo, type Pendiente } from '../sincronizacion/pendientes'
-import { subirPendientes } from '../sincronizacion/subida'
+import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
+import { subiendo, subirPendientes } from '../sincronizacion/subida'
 import { conectarA, finDeSubida, guardarToma } from './prueba'
+import type { Toma } from './registros'
 import {
   abrirToma,
   listarTomas,
@@ -20,7 +21,6 @@ import {
   registrarReapertura,
   tomaAbierta,
   traerTomas,
-  type Toma,
 } from './tomas'
 
 let falsos: Falsos

@@ -3,50 +3,19 @@ import { Sesion } from '../datos/sesion'
 import { identidad } from '../plataforma/identidad'
 import { Api } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
+import type { TomaServidor } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
 import { encolar, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
 import { subirAhora, subirPendientes, type ResultadoSubida } from '../sincronizacion/subida'
-import type { Guia } from './ajuste'
-
-export type EstadoToma = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
-
-/** Toma de inventario tal como la guarda el teléfono (almacén `tomas`, clave `uuid`). */
-export interface Toma {
-  uuid: string
-  /** Lo da el servidor; null mientras ninguna respuesta lo ha traído. */
-  numero: number | string | null
-  bodega: string
-  estado: EstadoToma
-  observacion: string
-  usuario_id: number | string | null
-  usuario: string
-  /** Corte de la foto del stock contra la que se comparan los conteos. */
-  stock_at: string
-  abierta_at: string
-  cerrada_at: string | null
-  ajustada_at: string | null
-  /** Mensaje con que el servidor rechazó la última operación rechazada; vacío si ninguna. */
-  problema: string
-  _s?: string
-  /** Guías escritas por el ajuste; solo llegan del servidor. */
-  guias?: Guia[]
-  contabiliza?: boolean | null
-}
-
-/** Registro de toma que envía el servidor; se sobrepone campo a campo al del teléfono. */
-export type TomaServidor = Partial<Toma> & { uuid: string }
+import { sobreponerToma } from './operaciones'
+import type { Toma } from './registros'
 
 // Los listados leen todas las tomas y no las primeras 500 por clave: la clave es un uuid al
 // azar, y con un tope la toma abierta de una bodega podría quedar fuera y abrirse una segunda.
 const SIN_TOPE = Infinity
 const MAXIMO_LISTADO = 500
 const LIMITE_SERVIDOR = 100
-
-/** El registro del teléfono (o uno vacío) con cada campo del servidor encima y sin problema. */
-export function sobreponerToma(local: Toma | null, servidor: TomaServidor): Toma {
-  return { ...(local ?? ({} as Toma)), ...servidor, problema: '' }
-}
 
 export function obtenerToma(uuid: string): Promise<Toma | null> {
   return BaseLocal.obtener<Toma>('tomas', uuid)
@@ -151,10 +120,7 @@ export function registrarAnulacion(uuid: string): Promise<ResultadoSubida> {
 
 /** Trae las tomas recientes del servidor y las sobrepone a las del teléfono. */
 export async function traerTomas(): Promise<TomaServidor[]> {
-  const respuesta = (await Api.tomas({ limite: LIMITE_SERVIDOR })) as {
-    tomas?: TomaServidor[]
-  } | null
-  const delServidor = respuesta?.tomas ?? []
+  const delServidor = (await Api.tomas({ limite: LIMITE_SERVIDOR }))?.tomas ?? []
   const mezcladas: Toma[] = []
   for (const remota of delServidor) {
     // Lo que espera en la cola es más nuevo que la vista del servidor: no se pisa.

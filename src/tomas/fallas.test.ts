@@ -5,9 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import type { SolicitudHttp } from '../plataforma/http'
-import type { Conteo } from '../tomas/conteos'
-import type { Toma } from '../tomas/tomas'
-import type { Pendiente } from './pendientes'
+import type { Pendiente } from '../sincronizacion/pendientes'
+import type { Conteo, Toma } from './registros'
 
 const GRANDE = process.env.FALLAS_GRANDE === '1'
 const ACCIONES = GRANDE ? 30000 : 2500
@@ -86,13 +85,13 @@ async function arrancar(servidor: ServidorDemo, token: string) {
   const [vue, { BaseLocal }, tomas, conteos, pendientes, subida, catalogo] = await Promise.all([
     import('vue'),
     import('../datos/base-local'),
-    import('../tomas/tomas'),
-    import('../tomas/conteos'),
-    import('./pendientes'),
-    import('./subida'),
-    import('./catalogo'),
+    import('./tomas'),
+    import('./conteos'),
+    import('../sincronizacion/pendientes'),
+    import('../sincronizacion/subida'),
+    import('../sincronizacion/catalogo'),
   ])
-  vue.watch(pendientes.subiendo, (corre) => corre && cifras.subidas++, { flush: 'sync' })
+  vue.watch(subida.subiendo, (corre) => corre && cifras.subidas++, { flush: 'sync' })
   await pendientes.contarPendientes()
   return {
     BaseLocal,
@@ -113,8 +112,8 @@ async function arrancar(servidor: ServidorDemo, token: string) {
     /** Espera a que termine la subida en curso, si hay una. */
     terminada: () =>
       new Promise<void>((listo) => {
-        if (!pendientes.subiendo.value) return listo()
-        const parar = vue.watch(pendientes.subiendo, (corre) => {
+        if (!subida.subiendo.value) return listo()
+        const parar = vue.watch(subida.subiendo, (corre) => {
           if (corre) return
           parar()
           listo()
@@ -277,10 +276,10 @@ describe('subida con fallas', () => {
           // "Subir lo contado": espera la subida en curso y sube.
           await app.terminada()
           await app.subida.subirAhora().catch(() => {})
-          if (!app.pendientes.subiendo.value) await cuadran(app)
+          if (!app.subida.subiendo.value) await cuadran(app)
         } else if (dado < 0.975) {
           // Recarga a media subida (o en reposo): la app vieja no vuelve a ejecutar nada.
-          if (!app.pendientes.subiendo.value || app.esperandoRed()) {
+          if (!app.subida.subiendo.value || app.esperandoRed()) {
             await app.congelar()
             app = await arrancar(servidor, token)
             cifras.recargas++

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { baseNueva } from '../datos/base-de-prueba'
+import { BaseLocal } from '../datos/base-local'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ErrorApi } from '../servidor/api'
+import { vigilarRed } from '../servidor/en-linea'
+import { encolar, pendientesDe, porSubir } from '../sincronizacion/pendientes'
+import { servidorEnMemoria, sinRed } from '../sincronizacion/prueba-servidor'
+import { subirPendientes } from '../sincronizacion/subida'
+import { conteoDe, guardarConteo, quitarConteo } from './conteos'
+import { unaToma } from './prueba'
+import type { Toma } from './registros'
+
+let falsos: Falsos
+let servidor: ReturnType<typeof servidorEnMemoria>
+
+beforeEach(async () => {
+  baseNueva()
+  falsos = instalarFalsos()
+  // uuid al azar: el orden del almacén no coincide con el de encolado.
+  falsos.identidad.hayUuid = false
+  await vigilarRed()
+  servidor = servidorEnMemoria()
+  // Los conteos programan una subida: que no corra sola a media prueba.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+
+afterEach(() => {
+  vi.clearAllTimers()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  restaurarPlataforma()
+})
+
+/** Una toma abierta en el teléfono, con su creación en la cola. */
+async function abierta(cambios: Partial<Toma> = {}): Promise<Toma> {
+  const toma = unaToma({ uuid: 'T', numero: null, _s: 'local', ...cambios })
+  await BaseLocal.guardar('tomas', [toma])
+  await encolar('toma.crear', toma.uuid, { uuid: toma.uuid, bodega: toma.bodega })
+  return toma
+}
+
+const toma = (uuid = 'T') => BaseLocal.obtener<Toma>('tomas', uuid)
+
+describe('lo que deja la respuesta en la toma', () => {
+  it('la toma del servidor queda con sello "local" mientras la toma tenga más en la cola', async () => {
+    await abierta({ problema: 'Un rechazo anterior.' })
+    await encolar('toma.cerrar', 'T')
+    const sellos: (string | undefined)[] = []
+    servidor.durante = async (s) => {
+      if (s.startsWith('cerrar')) sellos.push((await toma())?._s)
+    }
+    await subirPendientes()
+    expect(sellos).toEqual(['local'])
+    const final = await toma()
+    expect(final).toMatchObject({ numero: 1, estado: 'cerrada', problema: '' })
+    expect(final).not.toHaveProperty('_s')
+  })
+
+  it('la toma pierde el sello "local" aunque lo último enviado no traiga toma', async () => {
+    await abierta()
+    await encolar('toma.conteos', 'T') // sin conteos por subir: se borra sin solicitud
+    await subirPendientes()
+    expect(await toma()).not.toHaveProperty('_s')
+  })
+
+  it('un rechazo queda en `problema` de la toma, y las demás operaciones siguen', async () => {
+    await abierta()
+    await encolar('toma.cerrar', 'T')
+    const mensaje = 'La bodega 01 no existe en el servidor.'
+    servidor.durante = (s) => {
+      if (s.startsWith('crear')) throw new ErrorApi(mensaje, 422)
+    }
+    await subirPendientes()
+    expect(servidor.solicitudes).toEqual(['crear T', 'cerrar T'])
+    expect((await toma())?.problema).toBe(mensaje)
+  })
+})
+
+describe('subida de conteos', () => {
+  async function guardarVarios(n: number) {
+    for (let i = 0; i < n; i++) await guardarConteo('T', `P${String(i).padStart(4, '0')}`, i + 1)
+  }
+
+  it('sube 1201 conteos en lotes de 500, 500 y 201 y los marca enviados', async () => {
+    await abierta()
+    await guardarVarios(1201)
+    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    const lotes = servidor.solicitudes.filter((s) => s.startsWith('conteos'))
+    expect(lotes.map((s) => s.split(',').length)).toEqual([500, 500, 201])
+    expect(servidor.conteosDe('T').size).toBe(1201)
+    const locales = await BaseLocal.porIndice<{ enviado: boolean }>('conteos', 'toma', 'T', 100000)
+    expect(locales.every((c) => c.enviado)).toBe(true)
+  })
+
+  it('un lote que no llega deja marcados los anteriores y la operación en la cola', async () => {
+    await abierta()
+    await guardarVarios(1201)
+    let lotes = 0
+    servidor.durante = (s) => {
+      if (s.startsWith('conteos') && ++lotes === 2) throw sinRed()
+    }
+    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: true })
+    servidor.durante = () => {}
+    servidor.solicitudes.length = 0
+    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: false })
+    expect(servidor.solicitudes.map((s) => s.split(',').length)).toEqual([500, 201])
+    expect(servidor.conteosDe('T').size).toBe(1201)
+  })
+
+  it('una operación de conteos sin nada por subir se borra sin solicitud y cuenta como enviada', async () => {
+    await abierta()
+    await encolar('toma.conteos', 'T')
+    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    expect(servidor.solicitudes).toEqual(['crear T'])
+    expect(porSubir.value).toBe(0)
+  })
+})
+
+describe('lo guardado mientras una subida está en vuelo', () => {
+  it('un conteo guardado de nuevo durante su lote queda sin enviar, con su cantidad nueva', async () => {
+    await abierta()
+    await guardarConteo('T', 'A', 1)
+    servidor.durante = async (s) => {
+      if (s === 'conteos A') await guardarConteo('T', 'A', 7)
+    }
+    await subirPendientes()
+    expect(await conteoDe('T', 'A')).toMatchObject({ cantidad: 7, enviado: false })
+
+    servidor.durante = () => {}
+    await subirPendientes()
+    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(7)
+    expect(await conteoDe('T', 'A')).toMatchObject({ cantidad: 7, enviado: true })
+  })
+
+  it('un conteo guardado después de que la operación leyó los suyos llega al servidor', async () => {
+    await abierta()
+    await guardarConteo('T', 'A', 1)
+    servidor.durante = async (s) => {
+      if (s === 'conteos A') await guardarConteo('T', 'B', 2)
+    }
+    await subirPendientes()
+    expect(await pendientesDe('T')).toMatchObject([{ accion: 'toma.conteos' }])
+
+    servidor.durante = () => {}
+    expect(await subirPendientes()).toMatchObject({ enviados: 1 })
+    expect([...servidor.conteosDe('T').keys()].sort()).toEqual(['A', 'B'])
+  })
+
+  it('un conteo guardado tras quitarlo llega después del borrado', async () => {
+    await abierta()
+    await guardarConteo('T', 'A', 1)
+    await subirPendientes()
+    await guardarConteo('T', 'B', 1) // deja viva una operación de conteos anterior al borrado
+    await quitarConteo('T', 'A')
+    await guardarConteo('T', 'A', 5)
+    servidor.solicitudes.length = 0
+
+    await subirPendientes()
+    expect(servidor.solicitudes).toEqual(['conteos B', 'borrar A', 'conteos A'])
+    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(5)
+    expect(porSubir.value).toBe(0)
+  })
+})
