@@ -132,6 +132,21 @@ describe('la barra de pestañas', () => {
     expect(hueco).toBeGreaterThanOrEqual(64)
   })
 
+  it('se esconde mientras el teclado tapa más de un cuarto de la ventana', async () => {
+    const pagina = await abrir('/avisos', { sesion: 'contador' })
+    // El teclado de un teléfono achica la parte visible de la ventana, no la ventana.
+    const visible = (alto: number) =>
+      pagina.evaluate((alto) => {
+        const vista = window.visualViewport!
+        Object.defineProperty(vista, 'height', { configurable: true, get: () => alto })
+        vista.dispatchEvent(new Event('resize'))
+      }, alto)
+    await visible(400)
+    await expect.poll(() => barra(pagina).isVisible()).toBe(false)
+    await visible(600)
+    await expect.poll(() => barra(pagina).isVisible()).toBe(true)
+  })
+
   it('tocar una pestaña cambia de pantalla sin sumar historial', async () => {
     const pagina = await abrir('/inicio', { sesion: 'contador' })
     const largo = await pagina.evaluate(() => history.length)

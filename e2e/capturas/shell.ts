@@ -18,12 +18,10 @@ const RUTAS: [string, string, 'contador' | 'supervisor' | 'admin' | null][] = [
 ]
 
 export const escenas: Escena[] = [
-  ...RUTAS.map(
-    ([nombre, ruta, sesion]): Escena => ({
-      nombre,
-      preparar: ({ abrir }) => abrir(ruta, sesion ? { sesion } : {}),
-    }),
-  ),
+  ...RUTAS.map(([nombre, ruta, sesion]): Escena => ({
+    nombre,
+    preparar: ({ abrir }) => abrir(ruta, sesion ? { sesion } : {}),
+  })),
   {
     nombre: 'login',
     preparar: ({ abrir, demo }) => abrir('/login', { preferencias: { servidor: demo.base } }),
