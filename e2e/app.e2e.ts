@@ -119,7 +119,9 @@ describe('la barra de pestañas', () => {
     expect(await actual.getAttribute('aria-label')).toBe('Tomas')
     expect(await barra(pagina).innerText()).toBe('Tomas')
 
+    // /toma/nueva es su propia pantalla, no una toma de uuid "nueva".
     await ir(pagina, '/toma/nueva')
+    await expect.poll(() => titulo(pagina)).toBe('Nueva toma')
     await expect.poll(() => barra(pagina).isVisible()).toBe(false)
     await expect.poll(() => pagina.getByRole('button', { name: 'Panel' }).count()).toBe(0)
 
