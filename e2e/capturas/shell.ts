@@ -40,8 +40,13 @@ export const escenas: Escena[] = [
     nombre: 'salir',
     async preparar({ abrir }) {
       const pagina = await abrir('/inicio', { sesion: 'contador' })
+      await pagina.clock.install()
       await pulsarAtras(pagina)
-      await pagina.getByText('Pulsa otra vez para salir').waitFor()
+      await pagina.waitForFunction(
+        () => getComputedStyle(document.querySelector('.aviso-salir')!).opacity === '1',
+      )
+      // El aviso se va a los 2000 ms: con el reloj de la página quieto, sigue ahí para la foto.
+      await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 50)
       return pagina
     },
   },
