@@ -9,8 +9,12 @@ import {
 } from '../servidor-demo/src/prueba'
 import { abrirNavegador } from './navegador'
 
-/** 360 × 740 a escala 2, táctil, en español de Chile y con la hora de Santiago. */
+/**
+ * 360 × 740 a escala 2, táctil, en español de Chile y con la hora de Santiago. Sin service
+ * worker, como en el shell: las pruebas ven y retienen cada solicitud de la página.
+ */
 export const TELEFONO: BrowserContextOptions = {
+  serviceWorkers: 'block',
   viewport: { width: 360, height: 740 },
   deviceScaleFactor: 2,
   isMobile: true,

@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
-import App from './App.vue'
 import './pantallas/estilo.css'
 import { crearEnrutador } from './pantallas/rutas'
 import { cargarDensidad } from './pantallas/shell/densidad'
+import Shell from './pantallas/shell/Shell.vue'
 import { vigilarTeclado } from './pantallas/shell/teclado'
 import { vigilarRed } from './servidor/en-linea'
 
@@ -12,4 +12,4 @@ void vigilarRed()
 void vigilarTeclado()
 cargarDensidad()
   .catch(() => {})
-  .then(() => createApp(App).use(crearEnrutador()).mount('#app'))
+  .then(() => createApp(Shell).use(crearEnrutador()).mount('#app'))

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Sesion } from '../../datos/sesion'
 import { instalarFalsos, restaurarPlataforma } from '../../plataforma/falsos'
-import type { Usuario } from '../../servidor/registros'
 import BarraSuperior from './BarraSuperior.vue'
 
 async function montar(slots: Record<string, string> = {}) {
@@ -33,7 +32,9 @@ describe('BarraSuperior', () => {
   })
 
   it('con usuario muestra sus iniciales y su nombre de ayuda, y lleva a /cuenta', async () => {
-    await Sesion.setUsuario({ nombre: '  María   José Pérez ' } as Usuario)
+    await Sesion.setUsuario({ nombre: '  María   José Pérez ' } as Parameters<
+      typeof Sesion.setUsuario
+    >[0])
     const { insignia, enrutador } = await montar()
     expect(insignia.text()).toBe('MJ')
     expect(insignia.attributes('title')).toBe('  María   José Pérez ')

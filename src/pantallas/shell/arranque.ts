@@ -5,6 +5,9 @@ import { enLinea } from '../../servidor/en-linea'
 import { contarPendientes } from '../../sincronizacion/pendientes'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { cargarTablas } from '../../sincronizacion/tablas'
+// Las tomas le entregan a la subida, al cargarse, cómo enviar sus operaciones: antes de la
+// primera subida, aunque ninguna pantalla de tomas se haya abierto todavía.
+import '../../tomas/tomas'
 import { pulsarAtras } from './atras'
 
 function subirSinEsperar(): void {

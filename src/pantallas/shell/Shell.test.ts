@@ -1,7 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
-import App from '../../App.vue'
 import { baseNueva } from '../../datos/base-de-prueba'
 import { BaseLocal } from '../../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
@@ -10,6 +9,7 @@ import { vigilarRed } from '../../servidor/en-linea'
 import { contarPendientes, type Pendiente } from '../../sincronizacion/pendientes'
 import { crearEnrutador } from '../rutas'
 import { pulsarAtras } from './atras'
+import Shell from './Shell.vue'
 import { vigilarTeclado } from './teclado'
 
 let falsos: Falsos
@@ -19,7 +19,7 @@ let w: VueWrapper
 async function abrir(ruta: string) {
   enrutador = crearEnrutador(createMemoryHistory())
   await enrutador.push(ruta)
-  w = mount(App, { global: { plugins: [enrutador] } })
+  w = mount(Shell, { global: { plugins: [enrutador] } })
   await vi.waitFor(() => expect(w.find('.shell[data-arrancado]').exists()).toBe(true))
   await flushPromises()
 }
