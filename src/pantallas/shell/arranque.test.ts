@@ -17,7 +17,8 @@ vi.mock('../../sincronizacion/pendientes', async (original) => ({
   ...(await original<object>()),
   contarPendientes: vi.fn(async () => void pasos.push('pendientes')),
 }))
-vi.mock('../../sincronizacion/subida', () => ({
+vi.mock('../../sincronizacion/subida', async (original) => ({
+  ...(await original<object>()),
   subirPendientes: vi.fn(async () => void pasos.push('subida')),
 }))
 
