@@ -11,6 +11,7 @@ import {
   dejarPendientes,
   levantarApp,
   pulsarAtras,
+  rutaActual,
   type AppDemo,
   type OpcionesAbrir,
 } from './telefono'
@@ -32,7 +33,8 @@ async function abrir(ruta: string, opciones?: OpcionesAbrir): Promise<Page> {
   return pagina
 }
 
-const ruta = (pagina: Page) => new URL(pagina.url()).hash.slice(1)
+// La ruta del enrutador, no la del fragmento: la guardia decide después de que este cambia.
+const ruta = rutaActual
 const titulo = (pagina: Page) => pagina.locator('h1').first().textContent()
 const barra = (pagina: Page) => pagina.getByRole('navigation', { name: 'Navegación principal' })
 
@@ -93,7 +95,7 @@ describe('el botón atrás del teléfono', () => {
     // /inicio es raíz: el siguiente atrás avisa en vez de volver a /cuenta.
     await pulsarAtras(pagina)
     await pagina.getByText('Pulsa otra vez para salir').waitFor()
-    expect(ruta(pagina)).toBe('/inicio')
+    expect(await ruta(pagina)).toBe('/inicio')
   })
 
   it('en una ruta raíz avisa, y la segunda pulsación cierra la app', async () => {
@@ -230,7 +232,7 @@ describe('tirar para actualizar', () => {
     await d.soltar()
     expect(await pagina.getByText('Suelta para actualizar').count()).toBe(0)
     expect(pedidas).toBe(0)
-    expect(ruta(pagina)).toBe('/tomas')
+    expect(await ruta(pagina)).toBe('/tomas')
   })
 })
 

@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
 import { abrirNavegador } from './navegador'
+import { rutaActual } from './telefono'
 
 const PAQUETE = 'dist'
 // El trabajador y su runtime no se guardan a sí mismos: el navegador los pide aparte.
@@ -32,14 +33,6 @@ async function abrirControlada(contexto: BrowserContext, url: string): Promise<P
   await pagina.goto(url)
   await pagina.waitForFunction(() => navigator.serviceWorker.controller !== null)
   return pagina
-}
-
-/** La ruta en la que quedó el enrutador de la app, o null si la app no se montó. */
-function rutaDeLaApp(pagina: Page): Promise<string | null> {
-  return pagina.evaluate(() => {
-    const app = (document.querySelector('#app') as any)?.__vue_app__
-    return app?.config.globalProperties.$router.currentRoute.value.path ?? null
-  })
 }
 
 /** Errores sin atrapar de la página (un registro fallido que se escapara, por ejemplo). */
@@ -70,10 +63,10 @@ describe('la versión de navegador sin red', () => {
 
     await contexto.setOffline(true)
     await pagina.reload()
-    await expect.poll(() => rutaDeLaApp(pagina)).toBe('/servidor')
+    await expect.poll(() => rutaActual(pagina)).toBe('/servidor')
     expect(await pagina.title()).toBe('Inventario Brevaro')
     await pagina.goto(`${demo.url}/?abierta=desde-el-inicio#/login`)
-    await expect.poll(() => rutaDeLaApp(pagina)).toBe('/login')
+    await expect.poll(() => rutaActual(pagina)).toBe('/login')
 
     // Cada archivo del paquete (el .wasm del lector, si lo hay, incluido) sale entero del precache.
     const archivos = archivosDe(PAQUETE).filter((r) => !esDelTrabajador(r))
@@ -152,7 +145,7 @@ describe('la versión de navegador sin red', () => {
       const pagina = await lan.newPage()
       const errores = anotarErrores(pagina)
       await pagina.goto(`http://bodega.test:${puerto}/#/servidor`)
-      await expect.poll(() => rutaDeLaApp(pagina)).toBe('/servidor')
+      await expect.poll(() => rutaActual(pagina)).toBe('/servidor')
       expect(await pagina.evaluate(() => [isSecureContext, 'serviceWorker' in navigator])).toEqual([
         false,
         false,
@@ -226,7 +219,7 @@ describe('la versión de navegador sin red', () => {
       // Otra pestaña mientras la primera sigue abierta: todavía la versión de antes.
       const otra = await contexto.newPage()
       await otra.goto(`${nueva.url}/#/login`)
-      await expect.poll(() => rutaDeLaApp(otra)).toBe('/login')
+      await expect.poll(() => rutaActual(otra)).toBe('/login')
       expect(await esNueva(otra)).toBe(false)
       expect(
         await abierta.evaluate(async () => {

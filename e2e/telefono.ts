@@ -96,6 +96,14 @@ export async function esperarArranque(pagina: Page): Promise<void> {
 }
 
 /** Pulsa el botón atrás del teléfono como lo recibe el adaptador fuera del shell. */
+/** La ruta en la que quedó el enrutador de la app (la guardia ya decidió), o null sin app. */
+export function rutaActual(pagina: Page): Promise<string | null> {
+  return pagina.evaluate(() => {
+    const app = (document.querySelector('#app') as any)?.__vue_app__
+    return app?.config.globalProperties.$router.currentRoute.value.path ?? null
+  })
+}
+
 export async function pulsarAtras(pagina: Page): Promise<void> {
   await pagina.evaluate(() => document.dispatchEvent(new Event('backbutton')))
 }
