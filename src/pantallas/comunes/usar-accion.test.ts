@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ref } from 'vue'
 import { usarAccion } from './usar-accion'
 
 describe('usarAccion', () => {
@@ -31,6 +32,18 @@ describe('usarAccion', () => {
     expect([error.value, ocupado.value]).toEqual(['No se pudo guardar el conteo.', false])
     fallar = false
     await ejecutar('el conteo')
+    expect(error.value).toBe('')
+  })
+
+  it('dos acciones con el mismo error: la que empieza borra el mensaje de la otra', async () => {
+    const error = ref('')
+    const falla = usarAccion(async () => {
+      throw new Error('No se pudo subir.')
+    }, error)
+    const otra = usarAccion(async () => {}, error)
+    await falla.ejecutar()
+    expect(falla.error.value).toBe('No se pudo subir.')
+    await otra.ejecutar()
     expect(error.value).toBe('')
   })
 })

@@ -1,12 +1,15 @@
-import { readonly, ref } from 'vue'
+import { readonly, ref, type Ref } from 'vue'
 
 /**
  * Una acción detrás de un botón: marca de ocupado, el error en castellano y un segundo
- * toque ignorado mientras corre.
+ * toque ignorado mientras corre. Las acciones de una pantalla con un solo aviso de error le
+ * pasan el mismo `error`: cada una lo borra al empezar.
  */
-export function usarAccion<A extends unknown[]>(accion: (...a: A) => Promise<unknown>) {
+export function usarAccion<A extends unknown[]>(
+  accion: (...a: A) => Promise<unknown>,
+  error: Ref<string> = ref(''),
+) {
   const ocupado = ref(false)
-  const error = ref('')
   async function ejecutar(...a: A): Promise<void> {
     if (ocupado.value) return
     ocupado.value = true
