@@ -1,0 +1,298 @@
+import type { VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { restaurarPlataforma } from '../plataforma/falsos'
+import type { UsuarioAdmin } from '../servidor/registros'
+import {
+  asentar,
+  telefono,
+  unUsuario,
+  type Responder,
+  type Respuesta,
+  type Telefono,
+} from './cuenta/prueba'
+import Usuarios from './Usuarios.vue'
+
+const USUARIOS: UsuarioAdmin[] = [
+  {
+    id: 1,
+    nombre: 'Administración Demo',
+    email: 'admin@x.cl',
+    brevaro_user: '',
+    rol: 'admin',
+    bodegas: null,
+    habilitado: true,
+    activo: true,
+  },
+  {
+    id: 3,
+    nombre: 'Carolina Valdés',
+    email: '',
+    brevaro_user: 'cvaldes',
+    rol: 'contador',
+    bodegas: ['01', '03'],
+    habilitado: true,
+    activo: true,
+  },
+  {
+    id: 6,
+    nombre: 'Rodrigo Soto',
+    brevaro_user: 'rsoto',
+    rol: 'supervisor',
+    bodegas: [],
+    habilitado: true,
+    activo: false,
+  },
+]
+const CANDIDATOS = [
+  { brevaro_user: 'aespinoza', nombre: 'Andrés Espinoza Peña' },
+  { brevaro_user: 'lnunez', nombre: 'Lucía Núñez' },
+]
+const MIS_BODEGAS = [
+  { codigo: '01', nombre: 'Bodega central' },
+  { codigo: '02', nombre: 'Sala de ventas' },
+]
+
+let t: Telefono
+let w: VueWrapper
+
+async function abrir(lista: Respuesta = { json: { usuarios: USUARIOS } }) {
+  t = await telefono(unUsuario({ rol: 'admin', es_admin: true }), {
+    bodegas: JSON.stringify(MIS_BODEGAS),
+  })
+  t.cuando('GET /admin/usuarios', lista)
+  t.cuando('GET /admin/usuarios/candidatos', { json: { candidatos: CANDIDATOS } })
+  w = await t.montar(Usuarios, '/usuarios')
+}
+
+const avisos = () => w.findAll('.aviso').map((a) => [a.classes()[1], a.text()])
+const filas = () => w.findAll('.fila-ajuste')
+const porRotulo = (rotulo: string) => filas().find((f) => f.get('.rotulo').text() === rotulo)!
+const marcadas = () =>
+  filas()
+    .filter((f) => f.attributes('aria-checked') === 'true')
+    .map((f) => f.get('.rotulo').text())
+const cuerpos = () =>
+  t.falsos.http.solicitudes.filter((s) => s.method !== 'GET').map((s) => JSON.parse(s.body!))
+
+async function darDeAlta() {
+  await w.get('button[aria-label="Dar de alta"]').trigger('click')
+  await asentar()
+}
+async function guardar() {
+  await w.get('form').trigger('submit')
+  await asentar()
+}
+
+afterEach(() => {
+  w?.unmount()
+  restaurarPlataforma()
+})
+
+describe('la lista', () => {
+  it('cada usuario con su rol y sus bodegas, "inactivo" al que no está activo', async () => {
+    await abrir()
+    expect(
+      filas().map((f) => [
+        f.get('.rotulo').text(),
+        f.get('.detalle').text(),
+        f.find('.valor').exists() ? f.get('.valor').text() : null,
+      ]),
+    ).toEqual([
+      ['Administración Demo', 'admin · Todas las bodegas', null],
+      ['Carolina Valdés', 'contador · 01, 03', null],
+      ['Rodrigo Soto', 'supervisor · Todas las bodegas', 'inactivo'],
+    ])
+  })
+
+  it.each<[string, Respuesta, string[][]]>([
+    ['vacía', { json: { usuarios: [] } }, []],
+    ['sin la lista en la respuesta', { json: {} }, []],
+    [
+      'que no se pudo traer',
+      'sin red',
+      [['error', 'No se pudo llegar al servidor. Revisa la conexión.']],
+    ],
+  ])('%s: el estado vacío, bajo el error si lo hubo', async (_, lista, esperados) => {
+    await abrir(lista)
+    expect(avisos()).toEqual(esperados)
+    expect(w.get('.vacio').text()).toBe(
+      'No hay nadie dado de alta ' +
+        'Toca el botón de arriba a la derecha para traer a alguien de Brevaro.',
+    )
+  })
+
+  it('si los candidatos no llegan, sigue la lista con el error', async () => {
+    await abrir()
+    t.cuando('GET /admin/usuarios/candidatos', {
+      status: 403,
+      json: { message: 'Solo un administrador puede administrar usuarios.' },
+    })
+    await darDeAlta()
+    expect(avisos()).toEqual([['error', 'Solo un administrador puede administrar usuarios.']])
+    expect(w.find('form').exists()).toBe(false)
+    expect(filas()).toHaveLength(3)
+  })
+})
+
+describe('dar de alta', () => {
+  it('parte como contador, sin bodegas; el candidato llena el nombre vacío; sin marcar, bodegas null', async () => {
+    await abrir()
+    await darDeAlta()
+    expect(w.get('h2').text()).toBe('Dar de alta')
+    expect(w.findAll('select option').map((o) => o.text())).toEqual([
+      '— sin enlazar —',
+      'aespinoza · Andrés Espinoza Peña',
+      'lnunez · Lucía Núñez',
+    ])
+    expect(marcadas()).toEqual(['Cuenta'])
+    await w.get('select').setValue('lnunez')
+    expect((w.get('input[type=text]').element as HTMLInputElement).value).toBe('Lucía Núñez')
+    t.cuando('POST /admin/usuarios', { status: 201, json: {} })
+    await guardar()
+    expect(cuerpos()).toEqual([
+      {
+        id: null,
+        nombre: 'Lucía Núñez',
+        email: '',
+        brevaro_user: 'lnunez',
+        rol: 'contador',
+        bodegas: null,
+        habilitado: true,
+        activo: true,
+      },
+    ])
+    expect(w.find('form').exists()).toBe(false)
+    expect(avisos()).toEqual([['ok', 'Guardado.']])
+    expect(t.pedidas().filter((p) => p === 'GET /admin/usuarios')).toHaveLength(2)
+  })
+
+  it('un nombre ya escrito no lo pisa el candidato; "— sin enlazar —" solo quita el enlace', async () => {
+    await abrir()
+    await darDeAlta()
+    await w.get('input[type=text]').setValue('  Lucha  ')
+    await w.get('select').setValue('lnunez')
+    await w.get('select').setValue('')
+    await porRotulo('Supervisa').trigger('click')
+    t.cuando('POST /admin/usuarios', { status: 201, json: {} })
+    await guardar()
+    expect(cuerpos()[0]).toMatchObject({ nombre: '  Lucha  ', brevaro_user: '', rol: 'supervisor' })
+  })
+
+  it('marcar 02, luego 01, quitar 02 deja 01; volver a marcar 02 da 01,02', async () => {
+    await abrir()
+    await darDeAlta()
+    await w.get('input[type=text]').setValue('Ana')
+    for (const b of ['02 · Sala de ventas', '01 · Bodega central', '02 · Sala de ventas'])
+      await porRotulo(b).trigger('click')
+    expect(marcadas()).toEqual(['Cuenta', '01 · Bodega central'])
+    await porRotulo('02 · Sala de ventas').trigger('click')
+    t.cuando('POST /admin/usuarios', { status: 201, json: {} })
+    await guardar()
+    expect(cuerpos()[0].bodegas).toBe('01,02')
+  })
+
+  it('un nombre en blanco: "Escribe el nombre." en el aviso y en su campo, y no se envía nada', async () => {
+    await abrir()
+    await darDeAlta()
+    await w.get('input[type=text]').setValue('   ')
+    await guardar()
+    expect(avisos()).toEqual([['error', 'Escribe el nombre.']])
+    expect(w.get('input[type=text]').attributes('aria-invalid')).toBe('true')
+    expect(w.get('#' + w.get('input[type=text]').attributes('aria-describedby')).text()).toBe(
+      'Escribe el nombre.',
+    )
+    expect(cuerpos()).toEqual([])
+  })
+
+  it('"Cancelar" vuelve a la lista sin enviar y deja los avisos como estaban', async () => {
+    await abrir()
+    await darDeAlta()
+    await guardar()
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Cancelar')!
+      .trigger('click')
+    expect(w.find('form').exists()).toBe(false)
+    expect(avisos()).toEqual([['error', 'Escribe el nombre.']])
+    expect(cuerpos()).toEqual([])
+  })
+})
+
+describe('editar', () => {
+  it('sin cambios envía lo cargado tal cual: activo falso, sin bodegas null y el enlace de siempre', async () => {
+    await abrir()
+    await porRotulo('Rodrigo Soto').trigger('click')
+    expect(w.get('h2').text()).toBe('Editar usuario')
+    expect(w.find('select').exists()).toBe(false)
+    expect(t.pedidas()).not.toContain('GET /admin/usuarios/candidatos')
+    t.cuando('PUT /admin/usuarios/6', { json: {} })
+    await guardar()
+    expect(cuerpos()).toEqual([
+      {
+        id: 6,
+        nombre: 'Rodrigo Soto',
+        email: '',
+        brevaro_user: 'rsoto',
+        rol: 'supervisor',
+        bodegas: null,
+        habilitado: true,
+        activo: false,
+      },
+    ])
+  })
+
+  it('una bodega que el administrador no tiene queda en el cuerpo aunque no tenga fila', async () => {
+    await abrir()
+    await porRotulo('Carolina Valdés').trigger('click')
+    expect(marcadas()).toEqual(['Cuenta', '01 · Bodega central'])
+    await porRotulo('02 · Sala de ventas').trigger('click')
+    t.cuando('PUT /admin/usuarios/3', { json: {} })
+    await guardar()
+    expect(cuerpos()[0].bodegas).toBe('01,03,02')
+  })
+
+  it('el rechazo del servidor queda en el aviso y en cada campo; el formulario sigue con lo escrito', async () => {
+    await abrir()
+    await porRotulo('Carolina Valdés').trigger('click')
+    await w.get('input[type=email]').setValue('admin@x.cl')
+    t.cuando('PUT /admin/usuarios/3', {
+      status: 422,
+      json: {
+        message: 'Ese correo ya lo usa otro usuario.',
+        errors: {
+          email: ['Ese correo ya lo usa otro usuario.'],
+          bodegas: ['No existe la bodega 03.'],
+          password: ['No va a ningún campo de aquí.'],
+        },
+      },
+    })
+    await guardar()
+    expect(avisos()).toEqual([['error', 'Ese correo ya lo usa otro usuario.']])
+    const ayudaDe = (selector: string) =>
+      w.get(`#${w.get(selector).attributes('aria-describedby')}`).text()
+    expect(ayudaDe('input[type=email]')).toBe('Ese correo ya lo usa otro usuario.')
+    expect(ayudaDe('[role=group]')).toBe('No existe la bodega 03.')
+    expect(w.findAll('.error-campo')).toHaveLength(2)
+    expect((w.get('input[type=email]').element as HTMLInputElement).value).toBe('admin@x.cl')
+
+    // Corregido el correo, su señal se va; la de las bodegas sigue.
+    await w.get('input[type=email]').setValue('cvaldes@x.cl')
+    expect(w.findAll('.error-campo').map((e) => e.text())).toEqual(['No existe la bodega 03.'])
+  })
+
+  it('"Guardar" no corre dos veces: el segundo toque mientras guarda se ignora', async () => {
+    await abrir()
+    await porRotulo('Carolina Valdés').trigger('click')
+    let responder!: (r: Respuesta) => void
+    const lento: Responder = () => new Promise((r) => (responder = r))
+    t.cuando('PUT /admin/usuarios/3', lento)
+    await w.get('form').trigger('submit')
+    await asentar()
+    const boton = w.get('button[type=submit]')
+    expect([boton.text(), boton.attributes('disabled')]).toEqual(['Guardando…', ''])
+    await w.get('form').trigger('submit')
+    responder({ json: {} })
+    await asentar()
+    expect(cuerpos()).toHaveLength(1)
+  })
+})
