@@ -486,8 +486,7 @@ describe('ajustar', () => {
 
     it('"Volver a la toma" reemplaza esta pantalla por la de la toma', async () => {
       await w.get('button.primario').trigger('click')
-      await asentar()
-      expect(t.enrutador.currentRoute.value.path).toBe(`/toma/${UUID}`)
+      await vi.waitFor(() => expect(t.enrutador.currentRoute.value.path).toBe(`/toma/${UUID}`))
       t.enrutador.back()
       await asentar()
       expect(t.enrutador.currentRoute.value.path).not.toBe(RUTA)

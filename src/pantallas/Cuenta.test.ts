@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { InfoServidor, Usuario } from '../datos/registros'
 import { restaurarPlataforma } from '../plataforma/falsos'
@@ -152,7 +152,8 @@ describe('el perfil y lo que puede hacer, según el usuario', () => {
   it('"Usuarios" lleva a la administración', async () => {
     await abrir(unUsuario({ rol: 'admin', es_admin: true }))
     await tocar('Usuarios')
-    expect(t.enrutador.currentRoute.value.path).toBe('/usuarios')
+    // La guardia lee la sesión y la pantalla se carga aparte: la ruta llega cuando termina.
+    await vi.waitFor(() => expect(t.enrutador.currentRoute.value.path).toBe('/usuarios'))
   })
 })
 
@@ -373,7 +374,7 @@ describe('acerca de: versiones y actualización', () => {
     antes = async (t) => t.falsos.red.cambiar(false)
     await abrir(unUsuario(), info(guardado))
     expect(acerca()).toEqual([
-      ['inventario.ferreteria.cl/inventario-brevaro', null],
+      ['inventario.ferreteria.cl/\u200binventario-brevaro', null],
       ['FERRETERIA_DEMO', null],
       ['0.5.0', null],
       servidor,

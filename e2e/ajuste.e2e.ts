@@ -1,0 +1,148 @@
+// El ajuste en Chromium contra el servidor de la demo: un supervisor revisa una toma cerrada con
+// un producto que se movió y otro sin costo, ajusta, ve las guías y baja el ticket; un envío
+// cuya respuesta se perdió se repite y recibe las mismas guías. Cada vista pasa la auditoría.
+import type { Download, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { auditar, levantarApp, rutaActual, type AppDemo, type OpcionesAbrir } from './telefono'
+import { tomaCerrada, type OpcionesToma } from './toma-cerrada'
+
+let app: AppDemo
+const abiertas: Page[] = []
+
+beforeAll(async () => {
+  app = await levantarApp()
+})
+afterAll(() => app?.cerrar())
+afterEach(async () => {
+  for (const p of abiertas.splice(0)) await p.context().close()
+})
+
+async function abrirAjuste(
+  opciones: OpcionesToma,
+  quien: OpcionesAbrir['sesion'] = 'supervisor',
+): Promise<{ pagina: Page; uuid: string; numero: number; productos: string[] }> {
+  const toma = await tomaCerrada(app.demo, opciones)
+  const pagina = await app.abrir(`/toma/${toma.uuid}/ajustar`, { sesion: quien })
+  abiertas.push(pagina)
+  await pagina.locator('.cargando').waitFor({ state: 'detached' })
+  return { pagina, ...toma }
+}
+
+/** Las guías que el servidor guardó para la toma, como las muestra la pantalla. */
+function guiasDe(uuid: string): string[] {
+  const { guias } = app.demo.bd.prepare('SELECT guias FROM tomas WHERE uuid = ?').get(uuid) as {
+    guias: string
+  }
+  return (JSON.parse(guias) as { tipo: string; folio: number }[]).map(
+    (g) => `${g.tipo === 'E' ? 'Guía de entrada' : 'Guía de salida'} · folio ${g.folio}`,
+  )
+}
+
+const titulosGuias = (pagina: Page) => pagina.locator('.fila.guia .fila-titulo').allTextContents()
+
+async function bytesDe(descarga: Download): Promise<Buffer> {
+  const trozos: Buffer[] = []
+  for await (const trozo of await descarga.createReadStream()) trozos.push(trozo as Buffer)
+  return Buffer.concat(trozos)
+}
+
+describe('ajustar una toma cerrada', () => {
+  it('con un movimiento después del conteo y un producto sin costo: guías, ticket y vuelta a la toma', async () => {
+    const { pagina, uuid, numero, productos } = await abrirAjuste({
+      diferencias: [3, -2, 1, 0],
+      movimientos: { 1: -4 },
+      sinCosto: [0],
+    })
+    await expect
+      .poll(() => pagina.locator('.aviso').allTextContents())
+      .toEqual([
+        '1 producto se movió entre el conteo y ahora: alguien despachó o recibió mientras se contaba. La diferencia que ves ya lo tiene en cuenta.',
+        '1 producto sin costo conocido: entrará a cero y no sumará al valor del ajuste. Los demás se valorizan con el costo promedio.',
+      ])
+    const detalles = await pagina.locator('.lista .fila-cuerpo .fila-pie').allTextContents()
+    expect(detalles).toHaveLength(3)
+    expect(detalles.find((d) => d.startsWith(productos[0]))).toMatch(/ · sin costo$/)
+    expect(detalles.find((d) => d.startsWith(productos[1]))).toMatch(/ · se movió$/)
+    // La demo contabiliza por omisión.
+    expect(await pagina.getByRole('checkbox', { name: /Pasar este ajuste/ }).isChecked()).toBe(true)
+    await auditar(pagina)
+
+    const preguntas: string[] = []
+    pagina.on('dialog', (d) => (preguntas.push(d.message()), d.accept()))
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina.getByText('El inventario de 01 quedó con lo contado.').waitFor()
+    expect(preguntas).toEqual([
+      'Se van a escribir guías en Brevaro por 3 producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
+    ])
+    expect(await titulosGuias(pagina)).toEqual(guiasDe(uuid))
+    expect(await titulosGuias(pagina)).toHaveLength(2)
+    await pagina.getByText('Queda pendiente de centralizar en contabilidad.').waitFor()
+    await auditar(pagina)
+
+    const [descarga] = await Promise.all([
+      pagina.waitForEvent('download'),
+      pagina.getByRole('button', { name: 'Guardar imagen' }).click(),
+    ])
+    expect(descarga.suggestedFilename()).toBe(`ajuste-${numero}.png`)
+    const png = PNG.sync.read(await bytesDe(descarga))
+    // Dos guías: 452 + 56 × 2 unidades de alto, a escala 2.
+    expect([png.width, png.height]).toEqual([1440, 2 * (452 + 56 * 2)])
+    await pagina.getByText(`Descargado como ajuste-${numero}.png.`).waitFor()
+
+    await pagina.getByRole('button', { name: 'Volver a la toma' }).click()
+    await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${uuid}`)
+    await pagina.goBack()
+    await expect.poll(() => rutaActual(pagina)).not.toBe(`/toma/${uuid}/ajustar`)
+  })
+
+  it('si la respuesta se pierde, ajustar otra vez dice que ya estaba ajustada, con las mismas guías', async () => {
+    const { pagina, uuid } = await abrirAjuste({ diferencias: [2, -5] })
+    pagina.on('dialog', (d) => d.accept())
+    // El servidor ajusta, pero la respuesta no llega al teléfono.
+    await pagina.route('**/api/tomas/*/ajustar', async (ruta) => {
+      await ruta.fetch()
+      await ruta.abort('connectionreset')
+    })
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina.getByText('No se pudo llegar al servidor. Revisa la conexión.').waitFor()
+    const escritas = guiasDe(uuid)
+    expect(escritas).toHaveLength(2)
+
+    await pagina.unroute('**/api/tomas/*/ajustar')
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina.getByText('Esta toma ya estaba ajustada. Éstas son sus guías.').waitFor()
+    expect(await titulosGuias(pagina)).toEqual(escritas)
+    expect(guiasDe(uuid)).toEqual(escritas)
+    expect(await pagina.locator('.aviso').count()).toBe(1)
+  })
+})
+
+describe('las otras vistas de la revisión, auditadas', () => {
+  it('un contador ve todo, con su aviso, y no puede ajustar', async () => {
+    const { pagina } = await abrirAjuste({ bodega: '02', diferencias: [1, -1] }, 'contador')
+    await pagina.getByText('Tu rol cuenta, pero no ajusta.', { exact: false }).waitFor()
+    expect(await pagina.getByRole('button', { name: 'Ajustar el inventario' }).isDisabled()).toBe(
+      true,
+    )
+    await auditar(pagina)
+  })
+
+  it('todo cuadra: ni líneas ni botón', async () => {
+    const { pagina } = await abrirAjuste({ bodega: '03', diferencias: [0, 0] })
+    await pagina.getByText('Todo cuadra', { exact: false }).waitFor()
+    expect(await pagina.getByRole('button', { name: 'Ajustar el inventario' }).count()).toBe(0)
+    await auditar(pagina)
+  })
+
+  it('sin señal con el previo a la vista: el previo queda, con el aviso, y no se puede ajustar', async () => {
+    const { pagina } = await abrirAjuste({ bodega: '02', diferencias: [4] })
+    await pagina.context().setOffline(true)
+    await pagina.getByText('Sin conexión no se puede ajustar', { exact: false }).waitFor()
+    expect(await pagina.locator('.lista .fila').count()).toBe(1)
+    expect(await pagina.getByRole('button', { name: 'Ajustar el inventario' }).isDisabled()).toBe(
+      true,
+    )
+    await auditar(pagina)
+  })
+})
