@@ -5,11 +5,12 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { encolar, pendientesDe, porSubir } from '../sincronizacion/pendientes'
-import { servidorEnMemoria, sinRed } from '../sincronizacion/prueba-servidor'
+import { CIERRE_EN_SERVIDOR, servidorEnMemoria, sinRed } from '../sincronizacion/prueba-servidor'
 import { subirPendientes } from '../sincronizacion/subida'
 import { conteoDe, guardarConteo, quitarConteo } from './conteos'
 import { unaToma } from './prueba'
 import type { Toma } from './registros'
+import { registrarAnulacion, registrarCierre, registrarReapertura } from './tomas'
 
 let falsos: Falsos
 let servidor: ReturnType<typeof servidorEnMemoria>
@@ -74,6 +75,140 @@ describe('lo que deja la respuesta en la toma', () => {
     await subirPendientes()
     expect(servidor.solicitudes).toEqual(['crear T', 'cerrar T'])
     expect((await toma())?.problema).toBe(mensaje)
+  })
+})
+
+describe('lo que muestra la toma tras cada respuesta mientras la cola sube', () => {
+  /** Una toma ya subida, igual en el teléfono y en el servidor. */
+  async function subida() {
+    await BaseLocal.guardar('tomas', [unaToma({ uuid: 'T', numero: 7 })])
+    servidor.tomas.set('T', { uuid: 'T', numero: 7, estado: 'abierta', cerrada_at: null })
+  }
+  /** Lo hecho sin señal, sin que corra ninguna subida. */
+  async function sinSenal(hacer: () => Promise<unknown>) {
+    falsos.red.cambiar(false)
+    await hacer()
+    falsos.red.cambiar(true)
+  }
+  const rechazo = new ErrorApi('El servidor no lo acepta.', 409)
+
+  // Cada vista: solicitud → estado, de quién es la hora de cierre (tel, srv o -), número, sello
+  // (- sin sello) y "!" cuando la toma muestra un problema.
+  function vista(solicitud: string, t: Toma): string {
+    const cierre = !t.cerrada_at ? '-' : t.cerrada_at === CIERRE_EN_SERVIDOR ? 'srv' : 'tel'
+    const fin = t.problema ? ' !' : ''
+    return `${solicitud} → ${t.estado} ${cierre} ${t.numero ?? '-'} ${t._s ?? '-'}${fin}`
+  }
+
+  it.each<[string, () => Promise<unknown>, string[], string?, string?]>([
+    [
+      'abrir, contar y cerrar',
+      async () => {
+        await abierta()
+        await guardarConteo('T', 'A', 1)
+        await sinSenal(() => registrarCierre('T'))
+      },
+      ['crear → cerrada tel 1 local', 'conteos → cerrada tel 1 local', 'cerrar → cerrada srv 1 -'],
+    ],
+    [
+      'cerrar y reabrir',
+      async () => {
+        await subida()
+        await sinSenal(() => registrarCierre('T'))
+        await sinSenal(() => registrarReapertura('T'))
+      },
+      ['cerrar → abierta - 7 local', 'reabrir → abierta - 7 -'],
+    ],
+    [
+      'contar y anular',
+      async () => {
+        await subida()
+        await guardarConteo('T', 'A', 1)
+        await sinSenal(() => registrarAnulacion('T'))
+      },
+      ['conteos → anulada - 7 local', 'anular → anulada - 7 -'],
+    ],
+    [
+      // Anular no cambia la hora de cierre: esa ya es la del servidor.
+      'cerrar y anular',
+      async () => {
+        await subida()
+        await sinSenal(() => registrarCierre('T'))
+        await sinSenal(() => registrarAnulacion('T'))
+      },
+      ['cerrar → anulada srv 7 local', 'anular → anulada srv 7 -'],
+    ],
+    [
+      // El rechazo se queda en la cola: la toma sigue "local".
+      'contar (rechazado) y cerrar',
+      async () => {
+        await abierta()
+        await guardarConteo('T', 'A', 1)
+        await sinSenal(() => registrarCierre('T'))
+      },
+      [
+        'crear → cerrada tel 1 local',
+        'conteos → cerrada tel 1 local !',
+        'cerrar → cerrada srv 1 local',
+      ],
+      'conteos',
+    ],
+    [
+      // Rechazada la reapertura, nada va a cambiar el estado: vuelve el que dijo el servidor.
+      'cerrar y reabrir (rechazado)',
+      async () => {
+        await subida()
+        await sinSenal(() => registrarCierre('T'))
+        await sinSenal(() => registrarReapertura('T'))
+      },
+      ['cerrar → abierta - 7 local', 'reabrir → cerrada srv 7 local !'],
+      'reabrir',
+    ],
+    [
+      'abrir, quitar un conteo (respuesta sin toma) y cerrar',
+      async () => {
+        await abierta()
+        await quitarConteo('T', 'A')
+        await sinSenal(() => registrarCierre('T'))
+      },
+      ['crear → cerrada tel 1 local', 'borrar → cerrada tel 1 local', 'cerrar → cerrada srv 1 -'],
+      undefined,
+      'borrar',
+    ],
+  ])('%s', async (_caso, preparar, esperadas, rechazada, sinToma) => {
+    await preparar()
+    servidor.sinToma = (s) => s.startsWith(`${sinToma} `)
+    const vistas: string[] = []
+    let anterior = ''
+    const mirar = async () => anterior && vistas.push(vista(anterior, (await toma())!))
+    servidor.durante = async (s) => {
+      await mirar()
+      anterior = s.split(' ')[0]
+      if (anterior === rechazada) throw rechazo
+    }
+    await subirPendientes()
+    await mirar()
+    expect(vistas).toEqual(esperadas)
+    if (!rechazada) {
+      const final = await toma()
+      expect(final).toMatchObject(servidor.tomas.get('T')!)
+      expect(final).not.toHaveProperty('_servidor')
+    }
+  })
+})
+
+describe('un cierre hecho con una solicitud en vuelo', () => {
+  it('no se deshace cuando llega la respuesta, que sí trae el número', async () => {
+    await abierta()
+    servidor.durante = async (s) => {
+      if (!s.startsWith('crear')) return
+      falsos.red.cambiar(false) // el cierre queda en la cola: se mira la toma antes de subirlo
+      await registrarCierre('T')
+    }
+    await subirPendientes()
+    expect(await toma()).toMatchObject({ estado: 'cerrada', numero: 1, _s: 'local' })
+    expect((await toma())!.cerrada_at).not.toBe(CIERRE_EN_SERVIDOR)
+    expect((await pendientesDe('T')).map((p) => p.accion)).toEqual(['toma.cerrar'])
   })
 })
 
