@@ -2,6 +2,7 @@
 import { vi } from 'vitest'
 import { Api, ErrorApi } from '../servidor/api'
 import type { ConteoSubido, EstadoToma } from '../servidor/registros'
+import type { ResultadoSubida } from './subida'
 
 interface TomaRemota {
   uuid: string
@@ -77,3 +78,15 @@ export function servidorEnMemoria() {
 }
 
 export const sinRed = () => new ErrorApi('No se pudo llegar al servidor. Revisa la conexión.', 0)
+
+/** El resultado de una subida: lo dado y, lo demás, en 0 o falso. */
+export function resultado(r: Partial<ResultadoSubida> = {}): ResultadoSubida {
+  return {
+    enviados: 0,
+    fallidos: 0,
+    sinRed: false,
+    errorServidor: false,
+    sesionVencida: false,
+    ...r,
+  }
+}

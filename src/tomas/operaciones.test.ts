@@ -5,7 +5,12 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { encolar, pendientesDe, porSubir } from '../sincronizacion/pendientes'
-import { CIERRE_EN_SERVIDOR, servidorEnMemoria, sinRed } from '../sincronizacion/prueba-servidor'
+import {
+  CIERRE_EN_SERVIDOR,
+  resultado,
+  servidorEnMemoria,
+  sinRed,
+} from '../sincronizacion/prueba-servidor'
 import { subirPendientes } from '../sincronizacion/subida'
 import { conteoDe, guardarConteo, quitarConteo } from './conteos'
 import { unaToma } from './prueba'
@@ -220,7 +225,7 @@ describe('subida de conteos', () => {
   it('sube 1201 conteos en lotes de 500, 500 y 201 y los marca enviados', async () => {
     await abierta()
     await guardarVarios(1201)
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     const lotes = servidor.solicitudes.filter((s) => s.startsWith('conteos'))
     expect(lotes.map((s) => s.split(',').length)).toEqual([500, 500, 201])
     expect(servidor.conteosDe('T').size).toBe(1201)
@@ -235,10 +240,10 @@ describe('subida de conteos', () => {
     servidor.durante = (s) => {
       if (s.startsWith('conteos') && ++lotes === 2) throw sinRed()
     }
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: true })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1, sinRed: true }))
     servidor.durante = () => {}
     servidor.solicitudes.length = 0
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1 }))
     expect(servidor.solicitudes.map((s) => s.split(',').length)).toEqual([500, 201])
     expect(servidor.conteosDe('T').size).toBe(1201)
   })
@@ -246,7 +251,7 @@ describe('subida de conteos', () => {
   it('una operación de conteos sin nada por subir se borra sin solicitud y cuenta como enviada', async () => {
     await abierta()
     await encolar('toma.conteos', 'T')
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     expect(servidor.solicitudes).toEqual(['crear T'])
     expect(porSubir.value).toBe(0)
   })
