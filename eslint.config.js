@@ -41,6 +41,8 @@ export default defineConfigWithVueTs(
     rules: {
       // Las pantallas llevan los nombres de una palabra del vocabulario de la app (Inicio, Cuenta).
       'vue/multi-word-component-names': 'off',
+      // Una propiedad opcional tipada sin valor por omisión vale undefined, y así se usa.
+      'vue/require-default-prop': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

@@ -1,8 +1,17 @@
 import { createApp } from 'vue'
-import App from './App.vue'
-import { enrutador } from './pantallas/rutas'
+import './pantallas/estilo.css'
+import { trabajador } from './plataforma/trabajador'
+import { crearEnrutador } from './pantallas/rutas'
+import { cargarDensidad } from './pantallas/shell/densidad'
+import Shell from './pantallas/shell/Shell.vue'
+import { vigilarTeclado } from './pantallas/shell/teclado'
 import { vigilarRed } from './servidor/en-linea'
 
-// Lo primero: el indicador de red empieza a seguir el estado del teléfono.
+// Antes que el shell: la red y el teclado empiezan a seguirse, y la densidad se aplica
+// para que la primera pantalla ya salga con su tamaño.
 void vigilarRed()
-createApp(App).use(enrutador).mount('#app')
+void vigilarTeclado()
+void trabajador.registrar()
+cargarDensidad()
+  .catch(() => {})
+  .then(() => createApp(Shell).use(crearEnrutador()).mount('#app'))

@@ -41,6 +41,9 @@ export interface OpcionesApp {
 const ORIGEN_NATIVO = /^(https?|capacitor|ionic):\/\/localhost$/
 const ORIGEN_LOCAL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
+// De la app construida: el trabajador sin red, la página y el manifiesto.
+const SIN_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
+
 const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un momento.'
 
 /** Responde un rechazo o una falla con la forma de siempre y deja una línea en el registro. */
@@ -222,7 +225,16 @@ export async function construirApp(
 
   const carpeta = o.app ? resolve(o.app) : null
   if (carpeta && existsSync(carpeta)) {
-    await app.register(estaticos, { root: carpeta, prefix: '/', decorateReply: true })
+    await app.register(estaticos, {
+      root: carpeta,
+      prefix: '/',
+      decorateReply: true,
+      // Los archivos de nombre fijo que apuntan a los demás se revalidan siempre: así el
+      // navegador ve una versión nueva de la app en la próxima apertura.
+      setHeaders: (reply, ruta) => {
+        if (SIN_CACHE.has(basename(ruta))) reply.header('Cache-Control', 'no-cache')
+      },
+    })
   } else {
     await app.register(estaticos, { root: process.cwd(), serve: false })
     app.get('/', async (_req, reply) =>

@@ -81,7 +81,7 @@ export function instalarFalsos() {
 
   const volver: (() => void)[] = []
   const teclado = new Set<(visible: boolean) => void>()
-  const aparato = { vibraciones: 0, cerrada: false }
+  const aparato = { vibraciones: 0, cerrada: false, camara: true }
   reemplazar(dispositivo, {
     async alVolver(manejador) {
       volver.push(manejador)
@@ -94,6 +94,7 @@ export function instalarFalsos() {
       teclado.add(alCambiar)
       return () => teclado.delete(alCambiar)
     },
+    hayCamara: () => aparato.camara,
     async vibrarLeve() {
       aparato.vibraciones++
     },

@@ -1,0 +1,216 @@
+// La app construida en un Chromium con forma de teléfono, servida por el servidor de la demo
+// como en `npm start`; lo que comparten las pruebas de pantallas y las capturas.
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import {
+  levantarServidorDemo,
+  type OpcionesServidorDemo,
+  type ServidorDemo,
+} from '../servidor-demo/src/prueba'
+import { abrirNavegador } from './navegador'
+
+/**
+ * 360 × 740 a escala 2, táctil, en español de Chile y con la hora de Santiago. Sin service
+ * worker, como en el shell: las pruebas ven y retienen cada solicitud de la página.
+ */
+export const TELEFONO: BrowserContextOptions = {
+  serviceWorkers: 'block',
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-CL',
+  timezoneId: 'America/Santiago',
+}
+
+export type Quien = keyof ServidorDemo['usuarios']
+
+/** Preferencias del teléfono con las claves de `Sesion`; los registros van ya en JSON. */
+export type Preferencias = Partial<
+  Record<
+    | 'servidor'
+    | 'token'
+    | 'usuario'
+    | 'servidor_info'
+    | 'bodegas'
+    | 'bodega'
+    | 'sincronizado_at'
+    | 'densidad',
+    string
+  >
+>
+
+/** Lo que la app guarda al entrar como `quien`, pedido a la API del servidor de la demo. */
+export async function sesionDemo(demo: ServidorDemo, quien: Quien): Promise<Preferencias> {
+  const { usuario, password } = demo.usuarios[quien]
+  const pedir = async (ruta: string, init: RequestInit = {}) => {
+    const r = await fetch(`${demo.base}/api${ruta}`, init)
+    const cuerpo = await r.json()
+    if (!r.ok) throw new Error(`${ruta}: ${cuerpo.message}`)
+    return cuerpo
+  }
+  const ingreso = await pedir('/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ usuario, password, dispositivo: 'pruebas en Chromium' }),
+  })
+  const datos = await pedir('/bootstrap', { headers: { Authorization: `Bearer ${ingreso.token}` } })
+  const bodegas = datos.bodegas ?? []
+  return {
+    servidor: demo.base,
+    token: ingreso.token,
+    usuario: JSON.stringify(datos.usuario),
+    bodegas: JSON.stringify(bodegas),
+    // Como al entrar: con una sola bodega, queda elegida.
+    ...(bodegas.length === 1 ? { bodega: bodegas[0].codigo } : {}),
+    servidor_info: JSON.stringify(datos.servidor),
+    sincronizado_at: JSON.stringify(datos.sincronizado_at),
+  }
+}
+
+// Fuera del shell las preferencias van al localStorage de Capacitor con este prefijo, y la
+// credencial, entre ellas con el suyo (src/plataforma/preferencias.ts y credenciales.ts).
+function claveLocal(clave: string): string {
+  return `CapacitorStorage.${clave === 'token' ? 'credencial:token' : clave}`
+}
+
+/** Una pestaña de teléfono con las preferencias ya guardadas en el origen, antes de cargar nada. */
+export async function contextoTelefono(
+  navegador: Browser,
+  origen: string,
+  preferencias: Preferencias = {},
+): Promise<BrowserContext> {
+  const localStorage = Object.entries(preferencias).map(([clave, valor]) => ({
+    name: claveLocal(clave),
+    value: valor ?? '',
+  }))
+  return navegador.newContext({
+    ...TELEFONO,
+    storageState: { cookies: [], origins: [{ origin: origen, localStorage }] },
+  })
+}
+
+/** Espera a que el shell termine de arrancar (botón atrás, tablas, pendientes). */
+export async function esperarArranque(pagina: Page): Promise<void> {
+  await pagina.locator('.shell[data-arrancado]').waitFor()
+}
+
+/** Pulsa el botón atrás del teléfono como lo recibe el adaptador fuera del shell. */
+export async function pulsarAtras(pagina: Page): Promise<void> {
+  await pagina.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+}
+
+/** Un dedo de verdad (CDP Input.dispatchTouchEvent), en coordenadas de la página. */
+export async function dedo(pagina: Page) {
+  const cdp = await pagina.context().newCDPSession(pagina)
+  let donde = { x: 0, y: 0 }
+  const tocar = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    puntos: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos })
+  return {
+    /** Apoya el dedo; con `otro`, apoya dos a la vez. */
+    async bajar(x: number, y: number, otro?: { x: number; y: number }) {
+      donde = { x, y }
+      await tocar('touchStart', otro ? [donde, otro] : [donde])
+    },
+    /** Arrastra hasta (x, y) en `pasos` movimientos. */
+    async mover(x: number, y: number, pasos = 8) {
+      const desde = donde
+      for (let i = 1; i <= pasos; i++) {
+        donde = {
+          x: desde.x + ((x - desde.x) * i) / pasos,
+          y: desde.y + ((y - desde.y) * i) / pasos,
+        }
+        await tocar('touchMove', [donde])
+      }
+    },
+    async soltar() {
+      await tocar('touchEnd', [])
+    },
+  }
+}
+
+/** Audita la pantalla con axe; falla con la lista de violaciones serias o críticas. */
+export async function auditar(pagina: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page: pagina }).analyze()
+  const graves = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (graves.length === 0) return
+  const detalle = graves.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
+  )
+  throw new Error(`Accesibilidad en ${pagina.url()}:\n${detalle.join('\n')}`)
+}
+
+export interface OpcionesAbrir {
+  /** Entra como este usuario de la demo (servidor y sesión guardados). */
+  sesion?: Quien
+  /** Preferencias que se suman a las de la sesión (o que van solas, sin `sesion`). */
+  preferencias?: Preferencias
+}
+
+export interface AppDemo {
+  demo: ServidorDemo
+  navegador: Browser
+  /** Un teléfono nuevo con la app abierta en `ruta` (por ejemplo "/inicio"), ya arrancada. */
+  abrir(ruta: string, opciones?: OpcionesAbrir): Promise<Page>
+  cerrar(): Promise<void>
+}
+
+/** El servidor de la demo sirviendo `dist` en un puerto libre, y un Chromium para abrirlo. */
+export async function levantarApp(opciones: OpcionesServidorDemo = {}): Promise<AppDemo> {
+  const demo = await levantarServidorDemo({ productos: 40, ...opciones, app: 'dist' })
+  const navegador = await abrirNavegador()
+  return {
+    demo,
+    navegador,
+    async abrir(ruta, { sesion, preferencias } = {}) {
+      const guardadas = { ...(sesion ? await sesionDemo(demo, sesion) : {}), ...preferencias }
+      const contexto = await contextoTelefono(navegador, demo.url, guardadas)
+      const pagina = await contexto.newPage()
+      await pagina.goto(`${demo.url}/#${ruta}`)
+      await esperarArranque(pagina)
+      return pagina
+    },
+    async cerrar() {
+      await navegador.close()
+      await demo.cerrar()
+    },
+  }
+}
+
+/**
+ * Deja `cuantas` operaciones en la cola del teléfono, como si se hubieran encolado sin red, y
+ * recarga la app para que las cuente: cierres de tomas que el servidor no conoce.
+ */
+export async function dejarPendientes(pagina: Page, cuantas: number): Promise<void> {
+  await pagina.evaluate(async (cuantas) => {
+    const abierta = await new Promise<IDBDatabase>((listo, falla) => {
+      const pedido = indexedDB.open('inventario-brevaro')
+      pedido.onsuccess = () => listo(pedido.result)
+      pedido.onerror = () => falla(pedido.error)
+    })
+    const tx = abierta.transaction('pendientes', 'readwrite')
+    for (let i = 0; i < cuantas; i++) {
+      const uuid = `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`
+      tx.objectStore('pendientes').put({
+        uuid,
+        accion: 'toma.cerrar',
+        clave: `toma-${uuid}`,
+        datos: {},
+        estado: 'pendiente',
+        mensaje: '',
+        creado: new Date(Date.UTC(2025, 2, 12, 12, 0, i)).toISOString(),
+      })
+    }
+    await new Promise((listo, falla) => {
+      tx.oncomplete = listo
+      tx.onerror = () => falla(tx.error)
+    })
+    abierta.close()
+  }, cuantas)
+  await pagina.reload()
+  await esperarArranque(pagina)
+}

@@ -1,0 +1,103 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { dispositivo } from '../../plataforma/dispositivo'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { vigilarRed } from '../../servidor/en-linea'
+import { cargarTablas } from '../../sincronizacion/tablas'
+import { subirPendientes } from '../../sincronizacion/subida'
+import { crearEnrutador } from '../rutas'
+import { arrancarShell } from './arranque'
+
+const { pasos } = vi.hoisted(() => ({ pasos: [] as string[] }))
+vi.mock('../../sincronizacion/tablas', () => ({
+  cargarTablas: vi.fn(async () => void pasos.push('tablas')),
+}))
+vi.mock('../../sincronizacion/pendientes', async (original) => ({
+  ...(await original<object>()),
+  contarPendientes: vi.fn(async () => void pasos.push('pendientes')),
+}))
+vi.mock('../../sincronizacion/subida', async (original) => ({
+  ...(await original<object>()),
+  subirPendientes: vi.fn(async () => void pasos.push('subida')),
+}))
+
+let falsos: Falsos
+let detener = () => {}
+
+async function arrancar(conectado: boolean) {
+  falsos.red.estado.conectado = conectado
+  await vigilarRed()
+  detener = await arrancarShell(crearEnrutador(createMemoryHistory()))
+  await flushPromises()
+}
+
+beforeEach(() => {
+  pasos.length = 0
+  falsos = instalarFalsos()
+  vi.spyOn(dispositivo, 'alVolver').mockImplementation(async () => {
+    pasos.push('atras')
+    return () => pasos.push('atras suelto')
+  })
+})
+afterEach(() => {
+  detener()
+  restaurarPlataforma()
+  vi.clearAllMocks()
+})
+
+describe('arranque del shell', () => {
+  it('con red: botón atrás, tablas, pendientes y subida, en ese orden', async () => {
+    await arrancar(true)
+    expect(pasos).toEqual(['atras', 'tablas', 'pendientes', 'subida'])
+  })
+
+  it('sin red no sube; cada vuelta a en línea sube una vez, y la caída no hace nada', async () => {
+    await arrancar(false)
+    expect(pasos).toEqual(['atras', 'tablas', 'pendientes'])
+    falsos.red.cambiar(true)
+    await flushPromises()
+    falsos.red.cambiar(false)
+    await flushPromises()
+    expect(pasos.slice(3)).toEqual(['subida'])
+    falsos.red.cambiar(true)
+    await flushPromises()
+    expect(pasos.slice(3)).toEqual(['subida', 'subida'])
+  })
+
+  it('sin botón atrás sigue igual', async () => {
+    vi.mocked(dispositivo.alVolver).mockRejectedValueOnce(new Error('sin plugin'))
+    await arrancar(true)
+    expect(pasos).toEqual(['tablas', 'pendientes', 'subida'])
+  })
+
+  it('si las tablas fallan no cuenta ni sube; la próxima vuelta de la red sí sube', async () => {
+    vi.mocked(cargarTablas).mockRejectedValueOnce(new Error('base dañada'))
+    await arrancar(true)
+    expect(pasos).toEqual(['atras'])
+    falsos.red.cambiar(false)
+    await flushPromises()
+    falsos.red.cambiar(true)
+    await flushPromises()
+    expect(pasos).toEqual(['atras', 'subida'])
+  })
+
+  it('una subida que falla no deja un rechazo suelto', async () => {
+    vi.mocked(subirPendientes).mockRejectedValue(new Error('sin servidor'))
+    await arrancar(true)
+    falsos.red.cambiar(false)
+    await flushPromises()
+    falsos.red.cambiar(true)
+    await flushPromises()
+    expect(subirPendientes).toHaveBeenCalledTimes(2)
+  })
+
+  it('al detenerse suelta el botón atrás y deja de mirar la red', async () => {
+    await arrancar(false)
+    detener()
+    falsos.red.cambiar(true)
+    await flushPromises()
+    expect(pasos).toEqual(['atras', 'tablas', 'pendientes', 'atras suelto'])
+    detener = () => {}
+  })
+})

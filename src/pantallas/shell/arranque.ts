@@ -1,0 +1,46 @@
+import { watch } from 'vue'
+import type { Router } from 'vue-router'
+import { dispositivo } from '../../plataforma/dispositivo'
+import { enLinea } from '../../servidor/en-linea'
+import { contarPendientes } from '../../sincronizacion/pendientes'
+import { subirPendientes } from '../../sincronizacion/subida'
+import { cargarTablas } from '../../sincronizacion/tablas'
+// Las tomas le entregan a la subida, al cargarse, cómo enviar sus operaciones: antes de la
+// primera subida, aunque ninguna pantalla de tomas se haya abierto todavía.
+import '../../tomas/tomas'
+import { pulsarAtras } from './atras'
+
+function subirSinEsperar(): void {
+  // La cola anota lo que pasó en cada operación: aquí no hay nada que mostrar.
+  subirPendientes().catch(() => {})
+}
+
+/**
+ * Lo que el shell hace una vez a la vista, en orden: el botón atrás, las tablas, la cuenta
+ * de pendientes y, con red, la subida. Desde antes de empezar, cada vuelta de la red sube la
+ * cola. Devuelve cómo soltar el botón atrás y dejar de mirar la red.
+ */
+export async function arrancarShell(enrutador: Router): Promise<() => void> {
+  const dejarDeMirar = watch(enLinea, (ahora) => {
+    if (ahora) subirSinEsperar()
+  })
+  let soltarAtras = () => {}
+  try {
+    soltarAtras = await dispositivo.alVolver(() => pulsarAtras(enrutador))
+  } catch {
+    // Sin botón atrás (fuera del shell, o el plugin no responde) se sigue igual.
+  }
+  const detener = () => {
+    dejarDeMirar()
+    soltarAtras()
+  }
+  try {
+    await cargarTablas()
+    await contarPendientes()
+  } catch {
+    // Las tablas esperan la próxima descarga y la cola, su próxima subida.
+    return detener
+  }
+  if (enLinea.value) subirSinEsperar()
+  return detener
+}
