@@ -84,18 +84,29 @@ describe('lo que deja la respuesta en la toma', () => {
 })
 
 describe('lo que muestra la toma tras cada respuesta mientras la cola sube', () => {
-  /** Una toma ya subida, igual en el teléfono y en el servidor. */
-  async function subida() {
-    await BaseLocal.guardar('tomas', [unaToma({ uuid: 'T', numero: 7 })])
-    servidor.tomas.set('T', { uuid: 'T', numero: 7, estado: 'abierta', cerrada_at: null })
-  }
   /** Lo hecho sin señal, sin que corra ninguna subida. */
   async function sinSenal(hacer: () => Promise<unknown>) {
     falsos.red.cambiar(false)
     await hacer()
     falsos.red.cambiar(true)
   }
-  const rechazo = new ErrorApi('El servidor no lo acepta.', 409)
+  /** Cada paso, hecho sin subir nada, y la solicitud con la que sube. */
+  const PASOS: Record<string, [string, () => Promise<unknown>]> = {
+    abrir: ['crear', () => abierta()],
+    // Una toma ya subida, igual en el teléfono y en el servidor.
+    subida: [
+      '',
+      async () => {
+        await BaseLocal.guardar('tomas', [unaToma({ uuid: 'T', numero: 7 })])
+        servidor.tomas.set('T', { uuid: 'T', numero: 7, estado: 'abierta', cerrada_at: null })
+      },
+    ],
+    contar: ['conteos', () => guardarConteo('T', 'A', 1)],
+    quitar: ['borrar', () => quitarConteo('T', 'A')],
+    cerrar: ['cerrar', () => sinSenal(() => registrarCierre('T'))],
+    reabrir: ['reabrir', () => sinSenal(() => registrarReapertura('T'))],
+    anular: ['anular', () => sinSenal(() => registrarAnulacion('T'))],
+  }
 
   // Cada vista: solicitud → estado, de quién es la hora de cierre (tel, srv o -), número, sello
   // (- sin sello) y "!" cuando la toma muestra un problema.
@@ -105,91 +116,52 @@ describe('lo que muestra la toma tras cada respuesta mientras la cola sube', () 
     return `${solicitud} → ${t.estado} ${cierre} ${t.numero ?? '-'} ${t._s ?? '-'}${fin}`
   }
 
-  it.each<[string, () => Promise<unknown>, string[], string?, string?]>([
+  // Un paso "(rechazado)" sube y el servidor lo rechaza; a uno "(sin toma)" le responde sin la
+  // toma.
+  it.each<[string, string[]]>([
     [
-      'abrir, contar y cerrar',
-      async () => {
-        await abierta()
-        await guardarConteo('T', 'A', 1)
-        await sinSenal(() => registrarCierre('T'))
-      },
+      'abrir, contar, cerrar',
       ['crear → cerrada tel 1 local', 'conteos → cerrada tel 1 local', 'cerrar → cerrada srv 1 -'],
     ],
+    ['subida, cerrar, reabrir', ['cerrar → abierta - 7 local', 'reabrir → abierta - 7 -']],
+    ['subida, contar, anular', ['conteos → anulada - 7 local', 'anular → anulada - 7 -']],
+    // Anular no cambia la hora de cierre: esa ya es la del servidor.
+    ['subida, cerrar, anular', ['cerrar → anulada srv 7 local', 'anular → anulada srv 7 -']],
+    // El rechazo se queda en la cola: la toma sigue "local".
     [
-      'cerrar y reabrir',
-      async () => {
-        await subida()
-        await sinSenal(() => registrarCierre('T'))
-        await sinSenal(() => registrarReapertura('T'))
-      },
-      ['cerrar → abierta - 7 local', 'reabrir → abierta - 7 -'],
-    ],
-    [
-      'contar y anular',
-      async () => {
-        await subida()
-        await guardarConteo('T', 'A', 1)
-        await sinSenal(() => registrarAnulacion('T'))
-      },
-      ['conteos → anulada - 7 local', 'anular → anulada - 7 -'],
-    ],
-    [
-      // Anular no cambia la hora de cierre: esa ya es la del servidor.
-      'cerrar y anular',
-      async () => {
-        await subida()
-        await sinSenal(() => registrarCierre('T'))
-        await sinSenal(() => registrarAnulacion('T'))
-      },
-      ['cerrar → anulada srv 7 local', 'anular → anulada srv 7 -'],
-    ],
-    [
-      // El rechazo se queda en la cola: la toma sigue "local".
-      'contar (rechazado) y cerrar',
-      async () => {
-        await abierta()
-        await guardarConteo('T', 'A', 1)
-        await sinSenal(() => registrarCierre('T'))
-      },
+      'abrir, contar (rechazado), cerrar',
       [
         'crear → cerrada tel 1 local',
         'conteos → cerrada tel 1 local !',
         'cerrar → cerrada srv 1 local',
       ],
-      'conteos',
     ],
+    // Rechazada la reapertura, nada va a cambiar el estado: vuelve el que dijo el servidor.
     [
-      // Rechazada la reapertura, nada va a cambiar el estado: vuelve el que dijo el servidor.
-      'cerrar y reabrir (rechazado)',
-      async () => {
-        await subida()
-        await sinSenal(() => registrarCierre('T'))
-        await sinSenal(() => registrarReapertura('T'))
-      },
+      'subida, cerrar, reabrir (rechazado)',
       ['cerrar → abierta - 7 local', 'reabrir → cerrada srv 7 local !'],
-      'reabrir',
     ],
     [
-      'abrir, quitar un conteo (respuesta sin toma) y cerrar',
-      async () => {
-        await abierta()
-        await quitarConteo('T', 'A')
-        await sinSenal(() => registrarCierre('T'))
-      },
+      'abrir, quitar (sin toma), cerrar',
       ['crear → cerrada tel 1 local', 'borrar → cerrada tel 1 local', 'cerrar → cerrada srv 1 -'],
-      undefined,
-      'borrar',
     ],
-  ])('%s', async (_caso, preparar, esperadas, rechazada, sinToma) => {
-    await preparar()
-    servidor.sinToma = (s) => s.startsWith(`${sinToma} `)
+  ])('%s', async (pasos, esperadas) => {
+    const marcada = (marca: string) =>
+      pasos
+        .split(', ')
+        .find((p) => p.endsWith(`(${marca})`))
+        ?.split(' ')[0] ?? ''
+    const rechazada = PASOS[marcada('rechazado')]?.[0]
+    const sinToma = PASOS[marcada('sin toma')]?.[0]
+    for (const paso of pasos.split(', ')) await PASOS[paso.split(' ')[0]][1]()
+    servidor.sinToma = (s) => !!sinToma && s.startsWith(`${sinToma} `)
     const vistas: string[] = []
     let anterior = ''
     const mirar = async () => anterior && vistas.push(vista(anterior, (await toma())!))
     servidor.durante = async (s) => {
       await mirar()
       anterior = s.split(' ')[0]
-      if (anterior === rechazada) throw rechazo
+      if (anterior === rechazada) throw new ErrorApi('El servidor no lo acepta.', 409)
     }
     await subirPendientes()
     await mirar()
