@@ -293,6 +293,8 @@ describe('accesibilidad (axe): ninguna violación seria ni crítica', () => {
     const pagina = await abrir('/inicio', { sesion: 'contador' })
     await pagina.context().setOffline(true)
     await pagina.getByText('Sin conexión').waitFor()
+    // Sin animaciones: a medio aparecer, el contraste del aviso no es el que se ve.
+    await pagina.emulateMedia({ reducedMotion: 'reduce' })
     await pulsarAtras(pagina)
     await pagina.getByText('Pulsa otra vez para salir').waitFor()
     await auditar(pagina)

@@ -95,7 +95,6 @@ export async function esperarArranque(pagina: Page): Promise<void> {
   await pagina.locator('.shell[data-arrancado]').waitFor()
 }
 
-/** Pulsa el botón atrás del teléfono como lo recibe el adaptador fuera del shell. */
 /** La ruta en la que quedó el enrutador de la app (la guardia ya decidió), o null sin app. */
 export function rutaActual(pagina: Page): Promise<string | null> {
   return pagina.evaluate(() => {
@@ -104,6 +103,7 @@ export function rutaActual(pagina: Page): Promise<string | null> {
   })
 }
 
+/** Pulsa el botón atrás del teléfono como lo recibe el adaptador fuera del shell. */
 export async function pulsarAtras(pagina: Page): Promise<void> {
   await pagina.evaluate(() => document.dispatchEvent(new Event('backbutton')))
 }

@@ -274,10 +274,11 @@ describe('encabezados de seguridad', () => {
     },
   )
 
-  it('la app en / carga sus módulos y su .wasm del mismo origen, y la API sigue con CORS', async () => {
+  it('la app en / carga sus módulos y su .wasm del mismo origen, habla con el servidor que se le escriba, y la API sigue con CORS', async () => {
     const app = await cabeceras('/')
     expect(app['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
-    expect(app['content-security-policy']).toContain("connect-src 'self'")
+    // La dirección del servidor la escribe la persona: puede ser otro que el que sirve la app.
+    expect(app['content-security-policy']).toContain("connect-src 'self' http: https:")
     expect(app['content-security-policy']).not.toContain('upgrade-insecure-requests')
     expect(app['strict-transport-security']).toBeUndefined()
     expect(app['cache-control']).not.toBe('no-store')

@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify'
 /**
  * Política de contenido para la app construida que se sirve en "/" (y la página de instalación):
  * módulos y estilos del mismo origen, el .wasm del lector de códigos compilado en la página,
- * imágenes y descargas de data: y blob:, la API en el mismo origen, y nada la puede enmarcar.
- * La app en el shell del teléfono o en otro origen llama a la API con CORS, que esto no toca.
+ * imágenes y descargas de data: y blob:, y nada la puede enmarcar. La app habla con el servidor
+ * cuya dirección escribe la persona, que puede no ser este: por eso la conexión va a cualquier
+ * http(s), con CORS del lado de ese servidor.
  */
 export const POLITICA_CONTENIDO = {
   'default-src': ["'self'"],
@@ -13,7 +14,7 @@ export const POLITICA_CONTENIDO = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'"],
-  'connect-src': ["'self'"],
+  'connect-src': ["'self'", 'http:', 'https:'],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],

@@ -284,3 +284,52 @@ describe('actualizar', () => {
     expect(await BaseLocal.obtener('conteos', ['t', 'A'])).toMatchObject({ cantidad: 1 })
   })
 })
+
+describe('actualizarSegun', () => {
+  interface Pendiente {
+    uuid: string
+    clave: string
+  }
+  interface Toma {
+    uuid: string
+    estado: string
+    esperan?: number
+  }
+  const segun = { almacen: 'pendientes', indice: 'clave', valor: 'T' } as const
+
+  it('lee el registro y los relacionados en una transacción: lo escrito después espera', async () => {
+    await BaseLocal.guardar<Pendiente>('pendientes', [
+      { uuid: 'p1', clave: 'T' },
+      { uuid: 'p2', clave: 'OTRA' },
+    ])
+    await BaseLocal.guardar<Toma>('tomas', [{ uuid: 'T', estado: 'abierta' }])
+    const vistos: unknown[] = []
+    const cambio = BaseLocal.actualizarSegun<Toma, Pendiente>('tomas', 'T', segun, (t, ps) => {
+      vistos.push(
+        t,
+        ps.map((p) => p.uuid),
+      )
+      return { ...t!, esperan: ps.length }
+    })
+    const despues = BaseLocal.guardar<Pendiente>('pendientes', [{ uuid: 'p3', clave: 'T' }])
+    expect(await cambio).toBe(true)
+    await despues
+    expect(vistos).toEqual([{ uuid: 'T', estado: 'abierta' }, ['p1']])
+    expect(await BaseLocal.obtener('tomas', 'T')).toEqual({
+      uuid: 'T',
+      estado: 'abierta',
+      esperan: 1,
+    })
+    expect(await BaseLocal.contar('pendientes')).toBe(3)
+  })
+
+  it('sin el registro recibe null, y null no guarda nada', async () => {
+    const vistos: unknown[] = []
+    const guardo = await BaseLocal.actualizarSegun<Toma, Pendiente>('tomas', 'T', segun, (t) => {
+      vistos.push(t)
+      return null
+    })
+    expect([guardo, vistos]).toEqual([false, [null]])
+    expect(await BaseLocal.contar('tomas')).toBe(0)
+  })
+})

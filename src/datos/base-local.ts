@@ -1,5 +1,5 @@
 // La base local del teléfono: una base IndexedDB con los almacenes de `ESQUEMA`, alcanzada solo
-// por `BaseLocal`. Cada operación es una transacción propia sobre un solo almacén.
+// por `BaseLocal`. Cada operación es una transacción propia, casi siempre sobre un solo almacén.
 import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
 import { palabrasDeConsulta, recorrer } from './buscar'
 import { palabrasDeRegistro, TOKENS } from './palabras'
@@ -84,19 +84,20 @@ function base(): Promise<IDBPDatabase> {
   return conexion.bd
 }
 
-type Almacen = IDBPObjectStore<unknown, [NombreAlmacen], NombreAlmacen, 'readwrite'>
+type Almacen = IDBPObjectStore<unknown, NombreAlmacen[], NombreAlmacen, 'readwrite'>
 
 /**
- * Corre `pasos` en una transacción de escritura sobre el almacén y resuelve tras el commit.
+ * Corre `pasos` en una transacción de escritura sobre los almacenes y resuelve tras el commit.
  * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito.
  */
 async function enEscritura<R>(
-  nombre: NombreAlmacen,
-  pasos: (almacen: Almacen) => R | Promise<R>,
+  nombres: NombreAlmacen | NombreAlmacen[],
+  pasos: (...almacenes: Almacen[]) => R | Promise<R>,
 ): Promise<R> {
-  const tx = (await base()).transaction(nombre, 'readwrite')
+  const lista = Array.isArray(nombres) ? nombres : [nombres]
+  const tx = (await base()).transaction(lista, 'readwrite')
   try {
-    const resultado = await pasos(tx.store)
+    const resultado = await pasos(...lista.map((n) => tx.objectStore(n)))
     await tx.done
     return resultado
   } catch (e) {
@@ -220,6 +221,31 @@ export const BaseLocal = {
         guardados++
       }
       return guardados
+    })
+  },
+
+  /**
+   * Lee el registro `clave` (null si no está) y, en la misma transacción, los de otro almacén
+   * cuyo valor en un índice es `segun.valor`, y guarda lo que `cambio` devuelva (null: nada).
+   * Lo que se escriba en cualquiera de los dos almacenes espera a que esta termine, y al revés.
+   * Devuelve si guardó.
+   */
+  async actualizarSegun<T extends object, R>(
+    almacen: NombreAlmacen,
+    clave: Clave,
+    segun: { almacen: NombreAlmacen; indice: string; valor: Clave },
+    cambio: (actual: T | null, relacionados: R[]) => T | null,
+  ): Promise<boolean> {
+    const busqueda = busquedaDe(almacen)
+    return enEscritura([almacen, segun.almacen], async (a, otro) => {
+      const [actual, relacionados] = await Promise.all([
+        a.get(clave) as Promise<T | undefined>,
+        otro.index(segun.indice).getAll(IDBKeyRange.only(segun.valor)) as Promise<R[]>,
+      ])
+      const nuevo = cambio(actual ?? null, relacionados)
+      if (nuevo === null) return false
+      await a.put(paraGuardar(nuevo, busqueda))
+      return true
     })
   },
 

@@ -45,6 +45,10 @@ export const Sesion = {
   async setToken(token?: string | null): Promise<void> {
     await credenciales.set('token', token ?? '')
   },
+  /** Solo el token: el usuario, sus bodegas y la base local se quedan. */
+  async olvidarToken(): Promise<void> {
+    await credenciales.remove('token')
+  },
 
   async getUsuario(): Promise<Usuario | null> {
     return leerJson<Usuario | null>('usuario', null)
@@ -91,7 +95,7 @@ export const Sesion = {
 
   /** Olvida al usuario y vacía la base local. Si falla a medias, lo hecho queda hecho. */
   async olvidarSesion(): Promise<void> {
-    await credenciales.remove('token')
+    await Sesion.olvidarToken()
     for (const clave of CLAVES_DE_SESION) await preferencias.remove(clave)
     await BaseLocal.vaciarTodo()
   },

@@ -17,6 +17,7 @@ import type {
   RespuestaUsuario,
   RespuestaUsuarios,
 } from './registros'
+import { sesionTerminada } from './sesion-vencida'
 
 /** Plazos de respuesta en milisegundos. */
 export const PLAZO_NORMAL = 30000
@@ -49,6 +50,8 @@ export interface OpcionesPedir {
   auth?: boolean
   /** Plazo en milisegundos. */
   plazo?: number
+  /** La solicitud misma termina la sesión: su 401 no la da por vencida. */
+  cierraSesion?: boolean
 }
 
 function mensajeDeError(status: number, datos: unknown): string {
@@ -70,7 +73,7 @@ export async function pedir<T = unknown>(
   ruta: string,
   opciones: OpcionesPedir = {},
 ): Promise<T | null> {
-  const { method = 'GET', body = null, auth = true, plazo = PLAZO_NORMAL } = opciones
+  const { method = 'GET', body = null, auth = true, plazo = PLAZO_NORMAL, cierraSesion } = opciones
   const servidor = await Sesion.getServidor()
   if (!servidor) throw new ErrorApi('Falta configurar la dirección del servidor.', 0)
 
@@ -97,7 +100,11 @@ export async function pedir<T = unknown>(
   }
 
   const { status, json } = respuesta
-  if (status < 200 || status > 299) throw new ErrorApi(mensajeDeError(status, json), status, json)
+  if (status < 200 || status > 299) {
+    // Olvidar el token es trabajo aparte: si falla, quien llamó recibe igual la respuesta.
+    if (status === 401 && token && !cierraSesion) await sesionTerminada(token).catch(() => {})
+    throw new ErrorApi(mensajeDeError(status, json), status, json)
+  }
   return json as T | null
 }
 
@@ -120,7 +127,7 @@ export const Api = {
       auth: false,
     }),
   bootstrap: () => pedir<RespuestaBootstrap>('/bootstrap'),
-  logout: () => pedir<{ ok?: boolean }>('/logout', { method: 'POST' }),
+  logout: () => pedir<{ ok?: boolean }>('/logout', { method: 'POST', cierraSesion: true }),
 
   catalogo: () => pedir<RespuestaCatalogo>('/catalogo'),
   catalogoPagina: (recurso: string, desde?: string | null, cursor?: string | null) => {

@@ -3,7 +3,9 @@ import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
+import { Api } from './api'
 import { iniciarSesion, type EstadoIngreso } from './ingreso'
+import { sesionVencida } from './sesion-vencida'
 
 let demo: ServidorDemo
 beforeAll(async () => {
@@ -83,6 +85,16 @@ describe('iniciarSesion', () => {
     expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Carolina Valdés' })
     expect(await Sesion.getBodegas()).toEqual([{ codigo: '02', nombre: expect.any(String) }])
     expect(await Sesion.getServidorInfo()).toBeNull()
+  })
+
+  it('después de una sesión vencida, solo un ingreso con éxito baja el aviso', async () => {
+    await Sesion.setToken('token-revocado')
+    await expect(Api.bootstrap()).rejects.toMatchObject({ status: 401 })
+    expect(sesionVencida.value).toBe(true)
+    await entrar(estadoDe('contador', { password: 'no-es-la-clave' }))
+    expect(sesionVencida.value).toBe(true)
+    await entrar(estadoDe('contador'))
+    expect(sesionVencida.value).toBe(false)
   })
 
   it.each([

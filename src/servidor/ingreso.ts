@@ -1,6 +1,7 @@
 import { Sesion } from '../datos/sesion'
 import { identidad } from '../plataforma/identidad'
 import { Api, ErrorApi } from './api'
+import { sesionIniciada } from './sesion-vencida'
 
 /** Estado de la pantalla de ingreso que `iniciarSesion` lee y escribe. */
 export interface EstadoIngreso {
@@ -52,6 +53,7 @@ export async function iniciarSesion(
   estado.ocupado = true
   try {
     await entrar(usuario, estado.password)
+    sesionIniciada()
     await traerDatosIniciales().catch(() => {})
     await navegar.replace('/inicio')
   } catch (e) {

@@ -2,17 +2,22 @@
 import { vi } from 'vitest'
 import { Api, ErrorApi } from '../servidor/api'
 import type { ConteoSubido, EstadoToma } from '../servidor/registros'
+import type { ResultadoSubida } from './subida'
 
 interface TomaRemota {
   uuid: string
   numero: number
   estado: EstadoToma
+  cerrada_at: string | null
 }
+
+/** La hora de cierre que pone este servidor: se distingue de cualquiera del teléfono. */
+export const CIERRE_EN_SERVIDOR = '2030-01-01T00:00:00.000Z'
 
 /**
  * Reemplaza las operaciones de `Api` que usa la cola. `durante` corre dentro de cada
  * solicitud, antes de que el servidor la aplique: sirve para fallar o para cambiar datos del
- * teléfono con la solicitud en vuelo.
+ * teléfono con la solicitud en vuelo. Las solicitudes que cumplan `sinToma` responden sin toma.
  */
 export function servidorEnMemoria() {
   const tomas = new Map<string, TomaRemota>()
@@ -22,6 +27,7 @@ export function servidorEnMemoria() {
     tomas,
     solicitudes,
     durante: (_solicitud: string): void | Promise<void> => {},
+    sinToma: (_solicitud: string): boolean => false,
     /** Los conteos que el servidor tiene de la toma, por producto. */
     conteosDe: (uuid: string) => {
       if (!conteos.has(uuid)) conteos.set(uuid, new Map())
@@ -33,16 +39,18 @@ export function servidorEnMemoria() {
     await servidor.durante(solicitud)
     aplicar()
     const toma = tomas.get(uuid)
-    return toma ? { toma: { ...toma } } : null
+    return toma && !servidor.sinToma(solicitud) ? { toma: { ...toma } } : null
   }
-  const estado = (uuid: string, nuevo: EstadoToma) => () => {
+  const estado = (uuid: string, cambio: Partial<TomaRemota>) => () => {
     const toma = tomas.get(uuid)
-    if (toma) toma.estado = nuevo
+    if (toma) Object.assign(toma, cambio)
   }
   vi.spyOn(Api, 'crearToma').mockImplementation((datos) => {
     const { uuid } = datos as { uuid: string }
     return responder(`crear ${uuid}`, uuid, () => {
-      if (!tomas.has(uuid)) tomas.set(uuid, { uuid, numero: tomas.size + 1, estado: 'abierta' })
+      if (!tomas.has(uuid)) {
+        tomas.set(uuid, { uuid, numero: tomas.size + 1, estado: 'abierta', cerrada_at: null })
+      }
     })
   })
   vi.spyOn(Api, 'subirConteos').mockImplementation((uuid, lista) =>
@@ -54,15 +62,31 @@ export function servidorEnMemoria() {
     responder(`borrar ${producto}`, uuid, () => servidor.conteosDe(uuid).delete(producto)),
   )
   vi.spyOn(Api, 'cerrarToma').mockImplementation((uuid) =>
-    responder(`cerrar ${uuid}`, uuid, estado(uuid, 'cerrada')),
+    responder(
+      `cerrar ${uuid}`,
+      uuid,
+      estado(uuid, { estado: 'cerrada', cerrada_at: CIERRE_EN_SERVIDOR }),
+    ),
   )
   vi.spyOn(Api, 'reabrirToma').mockImplementation((uuid) =>
-    responder(`reabrir ${uuid}`, uuid, estado(uuid, 'abierta')),
+    responder(`reabrir ${uuid}`, uuid, estado(uuid, { estado: 'abierta', cerrada_at: null })),
   )
   vi.spyOn(Api, 'anularToma').mockImplementation((uuid) =>
-    responder(`anular ${uuid}`, uuid, estado(uuid, 'anulada')),
+    responder(`anular ${uuid}`, uuid, estado(uuid, { estado: 'anulada' })),
   )
   return servidor
 }
 
 export const sinRed = () => new ErrorApi('No se pudo llegar al servidor. Revisa la conexión.', 0)
+
+/** El resultado de una subida: lo dado y, lo demás, en 0 o falso. */
+export function resultado(r: Partial<ResultadoSubida> = {}): ResultadoSubida {
+  return {
+    enviados: 0,
+    fallidos: 0,
+    sinRed: false,
+    errorServidor: false,
+    sesionVencida: false,
+    ...r,
+  }
+}

@@ -7,7 +7,7 @@ import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { cambios } from './cambios'
 import { encolar, pendientesDe, porSubir, type Accion, type Pendiente } from './pendientes'
-import { sinRed } from './prueba-servidor'
+import { resultado, sinRed } from './prueba-servidor'
 import {
   encolarUnica,
   manejarPendientes,
@@ -104,23 +104,28 @@ describe('subirPendientes', () => {
       unaPendiente({ uuid: 'a', accion: 'toma.cerrar', creado: '2024-05-01T12:00:00.002Z' }),
       unaPendiente({ uuid: 'b', accion: 'toma.crear', creado: '2024-05-01T12:00:00.001Z' }),
     ])
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     expect(manejo.solicitudes).toEqual(['toma.crear T', 'toma.cerrar T'])
     expect(manejo.aplicadas).toEqual(manejo.solicitudes)
     expect(porSubir.value).toBe(0)
   })
 
   it.each([
-    ['sin red', sinRed()],
-    ['con un 5xx del servidor', new ErrorApi('Error 503', 503)],
-  ])('%s se detiene, deja la cola intacta y no mueve `cambios`', async (_caso, falla) => {
+    ['sin red', sinRed(), { sinRed: true }],
+    ['con un 5xx del servidor', new ErrorApi('Error 503', 503), { errorServidor: true }],
+    [
+      'con la sesión terminada en el servidor',
+      new ErrorApi('La sesión venció. Vuelve a entrar.', 401),
+      { sesionVencida: true },
+    ],
+  ])('%s se detiene, deja la cola intacta y no mueve `cambios`', async (_caso, falla, motivo) => {
     await encolar('toma.crear', 'T')
     await encolar('toma.cerrar', 'T')
     manejo.durante = () => {
       throw falla
     }
     const antes = cambios.value
-    expect(await subirPendientes()).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
+    expect(await subirPendientes()).toEqual(resultado(motivo))
     expect(cambios.value).toBe(antes)
     expect(manejo.solicitudes).toEqual(['toma.crear T'])
     expect((await pendientesDe('T')).map((p) => p.estado)).toEqual(['pendiente', 'pendiente'])
@@ -130,35 +135,42 @@ describe('subirPendientes', () => {
   it('sin red según el teléfono no envía nada', async () => {
     await encolar('toma.crear', 'T')
     falsos.red.cambiar(false)
-    expect(await subirPendientes()).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
+    expect(await subirPendientes()).toEqual(resultado({ sinRed: true }))
     expect(manejo.solicitudes).toEqual([])
   })
 
-  it('un rechazo queda en la cola con su mensaje, se marca y no detiene lo que sigue', async () => {
-    await encolar('toma.crear', 'T')
-    await encolar('toma.cerrar', 'T')
-    const mensaje =
-      'Ya hay una toma abierta de la bodega 01 (toma 3). Ciérrala o anúlala antes de abrir otra.'
-    manejo.durante = (p) => {
-      if (p.accion === 'toma.crear') throw new ErrorApi(mensaje, 409)
-    }
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 1, sinRed: false })
-    expect(manejo.solicitudes).toEqual(['toma.crear T', 'toma.cerrar T'])
-    expect(manejo.aplicadas).toEqual(['toma.cerrar T'])
-    expect(manejo.problemas).toEqual([`T: ${mensaje}`])
-    expect(await pendientesDe('T')).toMatchObject([
-      { accion: 'toma.crear', estado: 'rechazado', mensaje },
-    ])
+  it.each([
+    [
+      409,
+      'Ya hay una toma abierta de la bodega 01 (toma 3). Ciérrala o anúlala antes de abrir otra.',
+    ],
+    [403, 'No tienes acceso a la bodega 01.'],
+  ])(
+    'un rechazo (%s) queda en la cola con su mensaje, se marca y no detiene lo que sigue',
+    async (status, mensaje) => {
+      await encolar('toma.crear', 'T')
+      await encolar('toma.cerrar', 'T')
+      manejo.durante = (p) => {
+        if (p.accion === 'toma.crear') throw new ErrorApi(mensaje, status)
+      }
+      expect(await subirPendientes()).toEqual(resultado({ enviados: 1, fallidos: 1 }))
+      expect(manejo.solicitudes).toEqual(['toma.crear T', 'toma.cerrar T'])
+      expect(manejo.aplicadas).toEqual(['toma.cerrar T'])
+      expect(manejo.problemas).toEqual([`T: ${mensaje}`])
+      expect(await pendientesDe('T')).toMatchObject([
+        { accion: 'toma.crear', estado: 'rechazado', mensaje },
+      ])
 
-    // Nunca se reenvía, y cada subida lo vuelve a contar.
-    for (let i = 0; i < 2; i++) {
-      const antes = cambios.value
-      expect(await subirPendientes()).toEqual({ enviados: 0, fallidos: 1, sinRed: false })
-      expect(cambios.value).toBe(antes + 1)
-      expect(porSubir.value).toBe(1)
-    }
-    expect(manejo.solicitudes).toHaveLength(2)
-  })
+      // Nunca se reenvía, y cada subida lo vuelve a contar.
+      for (let i = 0; i < 2; i++) {
+        const antes = cambios.value
+        expect(await subirPendientes()).toEqual(resultado({ fallidos: 1 }))
+        expect(cambios.value).toBe(antes + 1)
+        expect(porSubir.value).toBe(1)
+      }
+      expect(manejo.solicitudes).toHaveLength(2)
+    },
+  )
 
   it('rechaza una acción que no conoce', async () => {
     await BaseLocal.guardar('pendientes', [
@@ -184,7 +196,7 @@ describe('subirPendientes', () => {
       segunda = await subirPendientes()
     }
     expect(await subirPendientes()).toMatchObject({ enviados: 1 })
-    expect(segunda).toEqual({ enviados: 0, fallidos: 0, sinRed: false })
+    expect(segunda).toEqual(resultado())
     expect(manejo.solicitudes).toHaveLength(1)
     expect(subiendo.value).toBe(false)
   })
@@ -223,21 +235,28 @@ describe('encolarUnica', () => {
     expect(segunda.creado > primera.creado).toBe(true)
   })
 
-  it('no reutiliza la que una subida empezó a enviar, salvo que vuelva a esperar por falta de red', async () => {
-    const primera = await encolarUnica('toma.conteos', 'T')
-    let durante: Pendiente | undefined
-    manejo.durante = async () => {
-      durante = await encolarUnica('toma.conteos', 'T')
-    }
-    await subirPendientes()
-    expect(durante?.uuid).not.toBe(primera.uuid)
+  it.each([
+    ['sin red', sinRed()],
+    ['tras un 5xx', new ErrorApi('Error 502', 502)],
+    ['con la sesión terminada', new ErrorApi('Falta iniciar sesión.', 401)],
+  ])(
+    'no reutiliza la que una subida empezó a enviar, salvo que vuelva a esperar %s',
+    async (_caso, falla) => {
+      const primera = await encolarUnica('toma.conteos', 'T')
+      let durante: Pendiente | undefined
+      manejo.durante = async () => {
+        durante = await encolarUnica('toma.conteos', 'T')
+      }
+      await subirPendientes()
+      expect(durante?.uuid).not.toBe(primera.uuid)
 
-    manejo.durante = () => {
-      throw sinRed()
-    }
-    expect(await subirPendientes()).toMatchObject({ sinRed: true })
-    expect((await encolarUnica('toma.conteos', 'T')).uuid).toBe(durante?.uuid)
-  })
+      manejo.durante = () => {
+        throw falla
+      }
+      expect(await subirPendientes()).toMatchObject({ enviados: 0, fallidos: 0 })
+      expect((await encolarUnica('toma.conteos', 'T')).uuid).toBe(durante?.uuid)
+    },
+  )
 })
 
 describe('programarSubida y subirAhora', () => {
@@ -267,7 +286,7 @@ describe('programarSubida y subirAhora', () => {
     await encolar('toma.crear', 'T')
     programarSubida()
     falsos.red.cambiar(false)
-    expect(await subirAhora()).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
+    expect(await subirAhora()).toEqual(resultado({ sinRed: true }))
     falsos.red.cambiar(true)
     vi.advanceTimersByTime(10000)
     expect(subiendo.value).toBe(false)

@@ -22,8 +22,38 @@ export interface ResultadoSubida {
   enviados: number
   /** Operaciones rechazadas, de antes o de ahora. */
   fallidos: number
-  /** La subida se detuvo porque el servidor no estaba a mano (sin red, sin respuesta o con un 5xx). */
+  /** Se detuvo porque el servidor no estaba a mano: sin red, sin respuesta a tiempo o sin dirección. */
   sinRed: boolean
+  /** Se detuvo porque el servidor respondió con una falla suya (5xx). */
+  errorServidor: boolean
+  /** Se detuvo porque el servidor dio por terminada la sesión (401); nada se rechazó. */
+  sesionVencida: boolean
+}
+
+/** Por qué se detuvo una subida dejando la operación en la cola, tal como se espera por la red. */
+type MotivoDeEspera = 'sinRed' | 'errorServidor' | 'sesionVencida'
+
+/** Una subida que no envió nada; `motivo` dice por qué se detuvo, si se detuvo. */
+function sinEnvios(motivo?: MotivoDeEspera): ResultadoSubida {
+  const resultado = {
+    enviados: 0,
+    fallidos: 0,
+    sinRed: false,
+    errorServidor: false,
+    sesionVencida: false,
+  }
+  return motivo ? { ...resultado, [motivo]: true } : resultado
+}
+
+/** Por qué una falla detiene la subida sin rechazar la operación, o null si es un rechazo. */
+function motivoDeEspera(e: unknown): MotivoDeEspera | null {
+  if (!(e instanceof ErrorApi)) return null
+  if (e.status === 0) return 'sinRed'
+  // Una falla del servidor no es un rechazo: la operación espera su turno, como sin red.
+  if (e.status >= 500) return 'errorServidor'
+  // La sesión terminó, no la operación: sale cuando se vuelva a entrar.
+  if (e.status === 401) return 'sesionVencida'
+  return null
 }
 
 /** Lo que la subida hace con las operaciones de la cola. */
@@ -82,8 +112,8 @@ function ejecutarPendiente(
 }
 
 export async function subirPendientes(): Promise<ResultadoSubida> {
-  if (corriendo.value) return { enviados: 0, fallidos: 0, sinRed: false }
-  if (!enLinea.value) return { enviados: 0, fallidos: 0, sinRed: true }
+  if (corriendo.value) return sinEnvios()
+  if (!enLinea.value) return sinEnvios('sinRed')
   // Sin manejo, cada operación se rechazaría como desconocida y no se enviaría nunca más.
   const manejo = registrado
   if (!manejo) {
@@ -91,7 +121,7 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
   }
   corriendo.value = true
   try {
-    const resultado: ResultadoSubida = { enviados: 0, fallidos: 0, sinRed: false }
+    const resultado = sinEnvios()
     const cola = (await contarPendientes()).sort(porCreado)
     for (const pendiente of cola) {
       if (pendiente.estado === 'rechazado') {
@@ -105,10 +135,10 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
         await BaseLocal.borrar('pendientes', pendiente.uuid)
         resultado.enviados++
       } catch (e) {
-        // Un 5xx es una falla del servidor, no un rechazo: como sin red, espera su turno.
-        if (e instanceof ErrorApi && (e.status === 0 || e.status >= 500)) {
+        const motivo = motivoDeEspera(e)
+        if (motivo) {
           enviadas.delete(pendiente.uuid)
-          resultado.sinRed = true
+          resultado[motivo] = true
           break
         }
         const mensaje = e instanceof Error ? e.message : String(e)
@@ -139,6 +169,6 @@ export function programarSubida(): void {
 export function subirAhora(): Promise<ResultadoSubida> {
   clearTimeout(reloj)
   reloj = undefined
-  if (!enLinea.value) return Promise.resolve({ enviados: 0, fallidos: 0, sinRed: true })
+  if (!enLinea.value) return Promise.resolve(sinEnvios('sinRed'))
   return subirPendientes()
 }

@@ -1,10 +1,12 @@
 /// <reference types="node" />
-// Prueba de fallas: varias tomas contadas contra el servidor de demostración mientras la red se
-// corta, el servidor tarda, responde 500 o pierde respuestas, y la app se recarga a media subida.
-// Al final lo que tiene el servidor es exactamente lo del teléfono. FALLAS_GRANDE=1: corrida larga.
+// Prueba de fallas: varias tomas contadas, cerradas, reabiertas y anuladas contra el servidor de
+// demostración mientras la red se corta, el servidor tarda, responde 500 o pierde respuestas, y la
+// app se recarga a media subida. El teléfono muestra siempre el estado que se le puso a cada toma,
+// y al final lo que tiene el servidor es exactamente lo del teléfono. FALLAS_GRANDE=1: corrida larga.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import type { SolicitudHttp } from '../plataforma/http'
+import type { EstadoToma } from '../servidor/registros'
 import type { Pendiente } from '../sincronizacion/pendientes'
 import type { Conteo, Toma } from './registros'
 
@@ -41,6 +43,11 @@ const cifras = {
   perdidas: 0,
   recargas: 0,
   cortesDeRed: 0,
+  abiertas: 0,
+  cerradas: 0,
+  reabiertas: 0,
+  anuladas: 0,
+  enTomaNoAbierta: 0,
 }
 
 /**
@@ -185,42 +192,39 @@ describe('subida con fallas', () => {
       await app.terminada()
       ponerFallas()
 
-      // Cierres, reaperturas y anulaciones a media prueba. Quien cuenta no vuelve a tocar una toma
-      // que cerró o anuló, aunque la respuesta a una operación anterior la muestre abierta un rato.
-      const terminadas = new Set<string>()
-      const uuidDe = async (a: App, bodega: string) => (await a.tomas.tomaAbierta(bodega))!.uuid
-      const terminar = async (
-        a: App,
-        bodega: string,
-        como: 'registrarCierre' | 'registrarAnulacion',
-      ) => {
-        const uuid = await uuidDe(a, bodega)
-        terminadas.add(uuid)
-        return a.tomas[como](uuid)
+      // Lo que quien cuenta dejó en cada toma: el teléfono lo muestra siempre así, aunque la
+      // respuesta a una operación anterior traiga del servidor un estado que la toma ya dejó.
+      const puesto = new Map<string, EstadoToma>()
+      for (const t of await app.tomas.listarTomas('')) puesto.set(t.uuid, t.estado)
+      const muestraLoPuesto = async (a: App, uuid: string) => {
+        const toma = await a.tomas.obtenerToma(uuid)
+        expect([uuid, toma?.estado]).toEqual([uuid, puesto.get(uuid)])
+        return toma!.estado
       }
-      // En orden; uno que todavía no puede (devuelve false) se reintenta en el paso siguiente.
-      const hitos: [number, (a: App) => Promise<unknown>][] = [
-        [Math.floor(ACCIONES * 0.3), (a) => terminar(a, '01', 'registrarCierre')],
-        [
-          Math.floor(ACCIONES * 0.35),
-          async (a) => {
-            // Hasta que llega la respuesta del cierre la primera se ve abierta y abrir la devolvería.
-            const abierta = await a.tomas.tomaAbierta('01')
-            if (abierta && terminadas.has(abierta.uuid)) return false
-            return a.tomas.abrirToma('01', 'Segunda vuelta')
-          },
-        ],
-        [Math.floor(ACCIONES * 0.5), (a) => terminar(a, '02', 'registrarCierre')],
-        [
-          Math.floor(ACCIONES * 0.6),
-          async (a) => {
-            const uuid = (await a.tomas.listarTomas('02'))[0]!.uuid
-            terminadas.delete(uuid)
-            return a.tomas.registrarReapertura(uuid)
-          },
-        ],
-        [Math.floor(ACCIONES * 0.9), (a) => terminar(a, '03', 'registrarAnulacion')],
-      ]
+      /** Cierra, reabre o anula la toma de una bodega, o abre otra; la mitad de las veces sin red. */
+      const cambiarEstado = async (a: App) => {
+        if (a.enLinea.value && r.siguiente() < 0.5) {
+          a.red.cambiar(false)
+          cifras.cortesDeRed++
+        }
+        const bodega = r.de(['01', '02', '03'])
+        const [ultima] = await a.tomas.listarTomas(bodega)
+        const dado = r.siguiente()
+        if (ultima?.estado === 'abierta') {
+          const anular = dado < 0.3
+          puesto.set(ultima.uuid, anular ? 'anulada' : 'cerrada')
+          await a.tomas[anular ? 'registrarAnulacion' : 'registrarCierre'](ultima.uuid)
+          cifras[anular ? 'anuladas' : 'cerradas']++
+        } else if (ultima?.estado === 'cerrada' && dado < 0.5) {
+          puesto.set(ultima.uuid, 'abierta')
+          await a.tomas.registrarReapertura(ultima.uuid)
+          cifras.reabiertas++
+        } else {
+          const nueva = await a.tomas.abrirToma(bodega, 'Otra vuelta')
+          puesto.set(nueva.uuid, 'abierta')
+          cifras.abiertas++
+        }
+      }
       // Pocos productos por toma, para que haya muchos conteos guardados de nuevo y quitados.
       /** Lo que el teléfono da por enviado es lo que tiene el servidor; devuelve los conteos locales. */
       const cuadran = async (a: App) => {
@@ -245,33 +249,37 @@ describe('subida con fallas', () => {
       const surtido = productos.slice(0, GRANDE ? 400 : 80)
 
       for (let paso = 0; paso < ACCIONES; paso++) {
-        if (hitos.length && paso >= hitos[0]![0]) {
-          if ((await hitos[0]![1](app).catch(() => true)) !== false) hitos.shift()
-        }
-        const abiertas = [
-          ...(await app.tomas.listarTomas('')).filter(
-            (t) => t.estado === 'abierta' && !terminadas.has(t.uuid),
-          ),
-          rechazada,
-        ]
-        const toma = r.de(abiertas).uuid
+        const tomasAhora = await app.tomas.listarTomas('')
+        const abiertas = tomasAhora.filter((t) => t.estado === 'abierta')
+        // De vez en cuando se intenta contar en una toma que el teléfono ya no tiene abierta.
+        const toma = (
+          r.siguiente() < 0.1 ? r.de(tomasAhora) : r.de(abiertas.length ? abiertas : tomasAhora)
+        ).uuid
         const producto = r.de(surtido)
         const dado = r.siguiente()
-        if (dado < 0.55) {
-          await app.conteos.guardarConteo(toma, producto, Math.round(r.siguiente() * 100000) / 1000)
-          cifras.guardados++
-        } else if (dado < 0.62) {
-          await app.conteos.guardarConteo(toma, producto, 1, { sumar: true })
-          cifras.sumados++
+        if (dado < 0.62) {
+          const sumar = dado >= 0.55
+          const cantidad = sumar ? 1 : Math.round(r.siguiente() * 100000) / 1000
+          if ((await muestraLoPuesto(app, toma)) === 'abierta') {
+            await app.conteos.guardarConteo(toma, producto, cantidad, { sumar })
+            cifras[sumar ? 'sumados' : 'guardados']++
+          } else {
+            await expect(app.conteos.guardarConteo(toma, producto, cantidad)).rejects.toThrow(
+              'La toma ya no está abierta.',
+            )
+            cifras.enTomaNoAbierta++
+          }
         } else if (dado < 0.7) {
           const contados = await app.conteos.conteosDe(toma)
-          if (contados.length) {
+          if (contados.length && (await muestraLoPuesto(app, toma)) === 'abierta') {
             await app.conteos.quitarConteo(toma, r.de(contados).producto)
             cifras.quitados++
           }
         } else if (dado < 0.9) {
           // Lo que dispara una subida sin esperarla: el reloj de 10 s, la vuelta de la red.
           if (app.enLinea.value) app.subida.subirPendientes().catch(() => {})
+        } else if (dado < 0.915) {
+          await cambiarEstado(app)
         } else if (dado < 0.95) {
           // "Subir lo contado": espera la subida en curso y sube.
           await app.terminada()
@@ -293,8 +301,6 @@ describe('subida con fallas', () => {
           app.subida.subirPendientes().catch(() => {})
         }
       }
-      expect(hitos).toEqual([])
-
       // Sin fallas, con red, una subida más después de la que esté en curso.
       servidor.fallas.quitar()
       enFallas = false
@@ -307,15 +313,22 @@ describe('subida con fallas', () => {
       expect(cola.filter((p) => p.estado !== 'rechazado' || p.clave !== rechazada.uuid)).toEqual([])
 
       const tomas = (await app.tomas.listarTomas('')).filter((t) => t.uuid !== rechazada.uuid)
-      expect(tomas).toHaveLength(4)
+      for (const t of tomas) await muestraLoPuesto(app, t.uuid)
       const enServidor = servidor.bd
-        .prepare('SELECT uuid, numero, estado FROM tomas ORDER BY numero')
+        .prepare("SELECT uuid, numero, estado, '' AS problema FROM tomas ORDER BY numero")
         .all() as { uuid: string; numero: number; estado: string }[]
       expect(
         tomas
-          .map(({ uuid, numero, estado, _s }) => ({ uuid, numero, estado, _s }))
+          .map(({ uuid, numero, estado, problema, _s, _servidor }) => ({
+            uuid,
+            numero,
+            estado,
+            problema,
+            _s,
+            _servidor,
+          }))
           .sort((a, b) => (a.numero! > b.numero! ? 1 : -1)),
-      ).toEqual(enServidor.map((t) => ({ ...t, _s: undefined })))
+      ).toEqual(enServidor.map((t) => ({ ...t, _s: undefined, _servidor: undefined })))
 
       const locales = await cuadran(app)
       expect(locales.filter((c) => !c.enviado)).toEqual([])
@@ -345,6 +358,9 @@ describe('subida con fallas', () => {
             `${cifras.subidas} subidas, ${cifras.solicitudes} solicitudes, ` +
             `${servidor.fallas.contadas()} fallas del servidor + ${cifras.perdidas} respuestas perdidas, ` +
             `${cifras.recargas} recargas, ${cifras.cortesDeRed} cortes de red; ` +
+            `${cifras.abiertas} tomas abiertas, ${cifras.cerradas} cerradas, ` +
+            `${cifras.reabiertas} reabiertas, ${cifras.anuladas} anuladas, ` +
+            `${cifras.enTomaNoAbierta} conteos negados por el teléfono en tomas no abiertas; ` +
             `${cola.length} operaciones rechazadas en la cola`,
         )
       }

@@ -5,11 +5,17 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { encolar, pendientesDe, porSubir } from '../sincronizacion/pendientes'
-import { servidorEnMemoria, sinRed } from '../sincronizacion/prueba-servidor'
+import {
+  CIERRE_EN_SERVIDOR,
+  resultado,
+  servidorEnMemoria,
+  sinRed,
+} from '../sincronizacion/prueba-servidor'
 import { subirPendientes } from '../sincronizacion/subida'
 import { conteoDe, guardarConteo, quitarConteo } from './conteos'
 import { unaToma } from './prueba'
 import type { Toma } from './registros'
+import { registrarAnulacion, registrarCierre, registrarReapertura } from './tomas'
 
 let falsos: Falsos
 let servidor: ReturnType<typeof servidorEnMemoria>
@@ -77,6 +83,112 @@ describe('lo que deja la respuesta en la toma', () => {
   })
 })
 
+describe('lo que muestra la toma tras cada respuesta mientras la cola sube', () => {
+  /** Lo hecho sin señal, sin que corra ninguna subida. */
+  async function sinSenal(hacer: () => Promise<unknown>) {
+    falsos.red.cambiar(false)
+    await hacer()
+    falsos.red.cambiar(true)
+  }
+  /** Cada paso, hecho sin subir nada, y la solicitud con la que sube. */
+  const PASOS: Record<string, [string, () => Promise<unknown>]> = {
+    abrir: ['crear', () => abierta()],
+    // Una toma ya subida, igual en el teléfono y en el servidor.
+    subida: [
+      '',
+      async () => {
+        await BaseLocal.guardar('tomas', [unaToma({ uuid: 'T', numero: 7 })])
+        servidor.tomas.set('T', { uuid: 'T', numero: 7, estado: 'abierta', cerrada_at: null })
+      },
+    ],
+    contar: ['conteos', () => guardarConteo('T', 'A', 1)],
+    quitar: ['borrar', () => quitarConteo('T', 'A')],
+    cerrar: ['cerrar', () => sinSenal(() => registrarCierre('T'))],
+    reabrir: ['reabrir', () => sinSenal(() => registrarReapertura('T'))],
+    anular: ['anular', () => sinSenal(() => registrarAnulacion('T'))],
+  }
+
+  // Cada vista: solicitud → estado, de quién es la hora de cierre (tel, srv o -), número, sello
+  // (- sin sello) y "!" cuando la toma muestra un problema.
+  function vista(solicitud: string, t: Toma): string {
+    const cierre = !t.cerrada_at ? '-' : t.cerrada_at === CIERRE_EN_SERVIDOR ? 'srv' : 'tel'
+    const fin = t.problema ? ' !' : ''
+    return `${solicitud} → ${t.estado} ${cierre} ${t.numero ?? '-'} ${t._s ?? '-'}${fin}`
+  }
+
+  // Un paso "(rechazado)" sube y el servidor lo rechaza; a uno "(sin toma)" le responde sin la
+  // toma.
+  it.each<[string, string[]]>([
+    [
+      'abrir, contar, cerrar',
+      ['crear → cerrada tel 1 local', 'conteos → cerrada tel 1 local', 'cerrar → cerrada srv 1 -'],
+    ],
+    ['subida, cerrar, reabrir', ['cerrar → abierta - 7 local', 'reabrir → abierta - 7 -']],
+    ['subida, contar, anular', ['conteos → anulada - 7 local', 'anular → anulada - 7 -']],
+    // Anular no cambia la hora de cierre: esa ya es la del servidor.
+    ['subida, cerrar, anular', ['cerrar → anulada srv 7 local', 'anular → anulada srv 7 -']],
+    // El rechazo se queda en la cola: la toma sigue "local".
+    [
+      'abrir, contar (rechazado), cerrar',
+      [
+        'crear → cerrada tel 1 local',
+        'conteos → cerrada tel 1 local !',
+        'cerrar → cerrada srv 1 local',
+      ],
+    ],
+    // Rechazada la reapertura, nada va a cambiar el estado: vuelve el que dijo el servidor.
+    [
+      'subida, cerrar, reabrir (rechazado)',
+      ['cerrar → abierta - 7 local', 'reabrir → cerrada srv 7 local !'],
+    ],
+    [
+      'abrir, quitar (sin toma), cerrar',
+      ['crear → cerrada tel 1 local', 'borrar → cerrada tel 1 local', 'cerrar → cerrada srv 1 -'],
+    ],
+  ])('%s', async (pasos, esperadas) => {
+    const marcada = (marca: string) =>
+      pasos
+        .split(', ')
+        .find((p) => p.endsWith(`(${marca})`))
+        ?.split(' ')[0] ?? ''
+    const rechazada = PASOS[marcada('rechazado')]?.[0]
+    const sinToma = PASOS[marcada('sin toma')]?.[0]
+    for (const paso of pasos.split(', ')) await PASOS[paso.split(' ')[0]][1]()
+    servidor.sinToma = (s) => !!sinToma && s.startsWith(`${sinToma} `)
+    const vistas: string[] = []
+    let anterior = ''
+    const mirar = async () => anterior && vistas.push(vista(anterior, (await toma())!))
+    servidor.durante = async (s) => {
+      await mirar()
+      anterior = s.split(' ')[0]
+      if (anterior === rechazada) throw new ErrorApi('El servidor no lo acepta.', 409)
+    }
+    await subirPendientes()
+    await mirar()
+    expect(vistas).toEqual(esperadas)
+    if (!rechazada) {
+      const final = await toma()
+      expect(final).toMatchObject(servidor.tomas.get('T')!)
+      expect(final).not.toHaveProperty('_servidor')
+    }
+  })
+})
+
+describe('un cierre hecho con una solicitud en vuelo', () => {
+  it('no se deshace cuando llega la respuesta, que sí trae el número', async () => {
+    await abierta()
+    servidor.durante = async (s) => {
+      if (!s.startsWith('crear')) return
+      falsos.red.cambiar(false) // el cierre queda en la cola: se mira la toma antes de subirlo
+      await registrarCierre('T')
+    }
+    await subirPendientes()
+    expect(await toma()).toMatchObject({ estado: 'cerrada', numero: 1, _s: 'local' })
+    expect((await toma())!.cerrada_at).not.toBe(CIERRE_EN_SERVIDOR)
+    expect((await pendientesDe('T')).map((p) => p.accion)).toEqual(['toma.cerrar'])
+  })
+})
+
 describe('subida de conteos', () => {
   async function guardarVarios(n: number) {
     for (let i = 0; i < n; i++) await guardarConteo('T', `P${String(i).padStart(4, '0')}`, i + 1)
@@ -85,7 +197,7 @@ describe('subida de conteos', () => {
   it('sube 1201 conteos en lotes de 500, 500 y 201 y los marca enviados', async () => {
     await abierta()
     await guardarVarios(1201)
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     const lotes = servidor.solicitudes.filter((s) => s.startsWith('conteos'))
     expect(lotes.map((s) => s.split(',').length)).toEqual([500, 500, 201])
     expect(servidor.conteosDe('T').size).toBe(1201)
@@ -100,10 +212,10 @@ describe('subida de conteos', () => {
     servidor.durante = (s) => {
       if (s.startsWith('conteos') && ++lotes === 2) throw sinRed()
     }
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: true })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1, sinRed: true }))
     servidor.durante = () => {}
     servidor.solicitudes.length = 0
-    expect(await subirPendientes()).toEqual({ enviados: 1, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1 }))
     expect(servidor.solicitudes.map((s) => s.split(',').length)).toEqual([500, 201])
     expect(servidor.conteosDe('T').size).toBe(1201)
   })
@@ -111,7 +223,7 @@ describe('subida de conteos', () => {
   it('una operación de conteos sin nada por subir se borra sin solicitud y cuenta como enviada', async () => {
     await abierta()
     await encolar('toma.conteos', 'T')
-    expect(await subirPendientes()).toEqual({ enviados: 2, fallidos: 0, sinRed: false })
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     expect(servidor.solicitudes).toEqual(['crear T'])
     expect(porSubir.value).toBe(0)
   })

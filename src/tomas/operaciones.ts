@@ -4,44 +4,117 @@
 import { BaseLocal, SELLO_LOCAL } from '../datos/base-local'
 import { Api } from '../servidor/api'
 import type { RespuestaOperacion, TomaServidor } from '../servidor/registros'
-import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
+import { pendientesDe, type Accion, type Pendiente } from '../sincronizacion/pendientes'
 import { manejarPendientes } from '../sincronizacion/subida'
-import type { Conteo, Toma } from './registros'
+import type { CamposDeEstado, Conteo, Toma } from './registros'
 
 const LOTE_CONTEOS = 500
 const MAXIMO_CONTEOS = 100000
 
-/** El registro del teléfono (o uno vacío) con cada campo del servidor encima y sin problema. */
+/**
+ * El registro del teléfono (o uno vacío) con cada campo del servidor encima y sin problema. Un
+ * registro completo del servidor está al día: no queda nada suyo que recordar para después.
+ */
 export function sobreponerToma(local: Toma | null, servidor: TomaServidor): Toma {
-  return { ...(local ?? ({} as Toma)), ...servidor, problema: '' }
+  const { _servidor, ...resto } = local ?? ({} as Toma)
+  return { ...resto, ...servidor, problema: '' }
 }
 
-function tomaDe(pendiente: Pendiente): Promise<Toma | null> {
-  return BaseLocal.obtener<Toma>('tomas', pendiente.clave)
+type CampoDeEstado = keyof CamposDeEstado
+const CAMPOS_DE_ESTADO: CampoDeEstado[] = ['estado', 'cerrada_at']
+
+/** Lo que cambia en la toma cada acción cuando el servidor la aplica. */
+const CAMBIA: Partial<Record<Accion, CampoDeEstado[]>> = {
+  'toma.cerrar': ['estado', 'cerrada_at'],
+  'toma.reabrir': ['estado', 'cerrada_at'],
+  'toma.anular': ['estado'],
+}
+
+/** Los campos que alguna de esas operaciones, sin rechazar, todavía va a cambiar en el servidor. */
+function enEspera(operaciones: Pendiente[]): Set<CampoDeEstado> {
+  const vivas = operaciones.filter((p) => p.estado !== 'rechazado')
+  return new Set(vivas.flatMap((p) => CAMBIA[p.accion] ?? []))
+}
+
+function copiarCampos(de: CamposDeEstado, campos: Iterable<CampoDeEstado>): CamposDeEstado {
+  return Object.fromEntries([...campos].filter((c) => c in de).map((c) => [c, de[c]]))
 }
 
 /**
- * Sobrepone la toma que trae la respuesta a la del teléfono, con el sello "local" mientras la
- * toma tenga más operaciones en la cola.
+ * La toma que deja la respuesta a una operación, con `otras` las demás operaciones de la toma
+ * en la cola; null si no hay nada que guardar. Del servidor se toma todo (el número ante todo),
+ * salvo lo que otras operaciones aún por enviar van a cambiar: eso queda como lo dejó el teléfono
+ * (si no, la toma volvería un rato a un estado que ya dejó, y un conteo aceptado ahí lo
+ * rechazaría el servidor) y lo del servidor se guarda en `_servidor`. El sello "local" sigue
+ * mientras quede cualquier otra operación, también rechazada.
  */
-async function aplicarRespuesta(
-  pendiente: Pendiente,
-  respuesta: RespuestaOperacion | null,
-): Promise<void> {
-  const delServidor = typeof respuesta?.toma === 'object' ? respuesta.toma : null
-  const local = await tomaDe(pendiente)
-  if (!delServidor && local?._s !== SELLO_LOCAL) return
-  const otras = (await pendientesDe(pendiente.clave)).filter((p) => p.uuid !== pendiente.uuid)
-  // Sin toma en la respuesta (conteos que ya había subido otra operación) solo se quita el
-  // sello, si esta era lo último de la toma: si no, quedaría "local" sin nada por confirmar.
-  if (!delServidor && (otras.length || !local)) return
-  const { _s, ...unida } = delServidor ? sobreponerToma(local, delServidor) : local!
-  await BaseLocal.guardar('tomas', [otras.length ? { ...unida, _s: SELLO_LOCAL } : unida])
+function unirRespuesta(
+  local: Toma | null,
+  delServidor: TomaServidor | null,
+  otras: Pendiente[],
+): Toma | null {
+  if (!delServidor) {
+    // Sin toma en la respuesta (conteos que ya había subido otra operación) solo se quita el
+    // sello, si esta era lo último de la toma: si no, quedaría "local" sin nada por confirmar.
+    if (!local || otras.length || local._s !== SELLO_LOCAL) return null
+    const { _s, _servidor, ...confirmada } = local
+    return confirmada
+  }
+  const { _s, ...unida } = sobreponerToma(local, delServidor)
+  const esperan = local ? enEspera(otras) : new Set<CampoDeEstado>()
+  const retenida: Toma = esperan.size
+    ? {
+        ...unida,
+        ...copiarCampos(local!, esperan),
+        _servidor: copiarCampos(delServidor, CAMPOS_DE_ESTADO),
+      }
+    : unida
+  return otras.length ? { ...retenida, _s: SELLO_LOCAL } : retenida
 }
 
-async function marcarProblema(pendiente: Pendiente, mensaje: string): Promise<void> {
-  const toma = await tomaDe(pendiente)
-  if (toma) await BaseLocal.guardar('tomas', [{ ...toma, problema: mensaje }])
+/**
+ * La toma con el mensaje del rechazo. Si la operación rechazada era la que retenía su estado,
+ * vuelve a lo último que dijo el servidor: esa operación ya no lo va a cambiar.
+ */
+function conProblema(toma: Toma, mensaje: string, otras: Pendiente[]): Toma {
+  const { _servidor, ...resto } = toma
+  const marcada = { ...resto, problema: mensaje }
+  if (!_servidor) return marcada
+  const esperan = enEspera(otras)
+  const vuelve = copiarCampos(
+    _servidor,
+    CAMPOS_DE_ESTADO.filter((c) => !esperan.has(c)),
+  )
+  return esperan.size ? { ...marcada, ...vuelve, _servidor } : { ...marcada, ...vuelve }
+}
+
+/**
+ * Cambia la toma de la operación según las demás de la cola, leídas en la misma transacción:
+ * un cierre que se encole mientras tanto se ve, o espera a que esto termine.
+ */
+async function cambiarToma(
+  pendiente: Pendiente,
+  cambio: (local: Toma | null, otras: Pendiente[]) => Toma | null,
+): Promise<void> {
+  await BaseLocal.actualizarSegun<Toma, Pendiente>(
+    'tomas',
+    pendiente.clave,
+    { almacen: 'pendientes', indice: 'clave', valor: pendiente.clave },
+    (local, todas) =>
+      cambio(
+        local,
+        todas.filter((p) => p.uuid !== pendiente.uuid),
+      ),
+  )
+}
+
+function aplicarRespuesta(pendiente: Pendiente, respuesta: RespuestaOperacion | null) {
+  const delServidor = typeof respuesta?.toma === 'object' ? respuesta.toma : null
+  return cambiarToma(pendiente, (local, otras) => unirRespuesta(local, delServidor, otras))
+}
+
+function marcarProblema(pendiente: Pendiente, mensaje: string) {
+  return cambiarToma(pendiente, (toma, otras) => toma && conProblema(toma, mensaje, otras))
 }
 
 /**

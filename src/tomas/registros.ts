@@ -19,10 +19,18 @@ export interface Toma {
   /** Mensaje con que el servidor rechazó la última operación rechazada; vacío si ninguna. */
   problema: string
   _s?: string
+  /**
+   * Lo que tenía el servidor en los campos de estado que otras operaciones de la cola todavía
+   * van a cambiar; vuelve a la toma si esas se rechazan.
+   */
+  _servidor?: CamposDeEstado
   /** Guías escritas por el ajuste; solo llegan del servidor. */
   guias?: Guia[]
   contabiliza?: boolean | null
 }
+
+/** El estado de la toma y la hora que va con él: lo que cambian cerrar, reabrir y anular. */
+export type CamposDeEstado = Partial<Pick<Toma, 'estado' | 'cerrada_at'>>
 
 /** Conteo de un producto en una toma (almacén `conteos`, clave [`toma`, `producto`]). */
 export interface Conteo {

@@ -7,9 +7,13 @@ import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
+import { iniciarSesion } from '../servidor/ingreso'
+import { sesionVencida } from '../servidor/sesion-vencida'
 import { cambios } from '../sincronizacion/cambios'
 import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
+import { resultado } from '../sincronizacion/prueba-servidor'
 import { subiendo, subirPendientes } from '../sincronizacion/subida'
+import { guardarConteo } from './conteos'
 import { conectarA, finDeSubida, guardarToma } from './prueba'
 import type { Toma } from './registros'
 import {
@@ -158,7 +162,7 @@ describe('cerrar, reabrir y anular sin señal', () => {
     async (_n, registrar, accion, esperado) => {
       sinRed()
       await guardarToma({ estado: 'cerrada', cerrada_at: '2025-03-01T11:00:00.000Z' })
-      expect(await registrar('toma-1')).toEqual({ enviados: 0, fallidos: 0, sinRed: true })
+      expect(await registrar('toma-1')).toEqual(resultado({ sinRed: true }))
       expect(await obtenerToma('toma-1')).toMatchObject({ ...esperado, _s: 'local' })
       expect((await pendientesDe('toma-1')).map((p) => p.accion)).toEqual([accion])
     },
@@ -212,7 +216,7 @@ describe('con el servidor de la demo', () => {
 
   it('cerrar, reabrir y anular se suben enseguida y dejan el estado del servidor', async () => {
     const { uuid } = await abrirYSubir()
-    expect(await registrarCierre(uuid)).toEqual({ enviados: 1, fallidos: 0, sinRed: false })
+    expect(await registrarCierre(uuid)).toEqual(resultado({ enviados: 1 }))
     const cerrada = await obtenerToma(uuid)
     expect(cerrada).toMatchObject({ estado: 'cerrada' })
     expect(cerrada).not.toHaveProperty('_s')
@@ -228,8 +232,8 @@ describe('con el servidor de la demo', () => {
     await registrarCierre(primera.uuid)
     const segunda = await abrirYSubir()
     // Dos abiertas en el teléfono: el servidor decide.
-    const resultado = await registrarReapertura(primera.uuid)
-    expect(resultado).toEqual({ enviados: 0, fallidos: 1, sinRed: false })
+    const reapertura = await registrarReapertura(primera.uuid)
+    expect(reapertura).toEqual(resultado({ fallidos: 1 }))
     const rechazada = await obtenerToma(primera.uuid)
     expect(rechazada!.problema).toBe(
       `No se puede volver a abrir la toma ${primera.numero}: la toma ${segunda.numero} de la bodega 01 está abierta.`,
@@ -276,6 +280,45 @@ describe('con el servidor de la demo', () => {
     expect(lista.length).toBeGreaterThan(0)
     expect(await BaseLocal.contar('tomas')).toBe(lista.length)
     expect(await obtenerToma(lista[0].uuid)).toMatchObject({ uuid: lista[0].uuid, problema: '' })
+  })
+
+  it('una sesión revocada no cuesta ningún conteo: la cola espera y sube al volver a entrar', async () => {
+    const { uuid } = await abrirYSubir()
+    const [p1, p2] = servidor.bd
+      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 2')
+      .pluck()
+      .all() as string[]
+    sinRed()
+    await guardarConteo(uuid, p1, 2)
+    await guardarConteo(uuid, p2, 3.5)
+    await registrarCierre(uuid)
+    falsos.red.cambiar(true)
+    await Api.logout() // otra salida con el mismo token: el servidor lo revoca
+
+    expect(await subirPendientes()).toEqual(resultado({ sesionVencida: true }))
+    expect(sesionVencida.value).toBe(true)
+    expect(await Sesion.getToken()).toBeNull()
+    expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Sofía Rojas' })
+    const cola = (await pendientesDe(uuid)).map((p) => `${p.accion} ${p.estado}`).sort()
+    expect(cola).toEqual(['toma.cerrar pendiente', 'toma.conteos pendiente'])
+    expect(await obtenerToma(uuid)).toMatchObject({ estado: 'cerrada', problema: '' })
+
+    const { usuario, password } = servidor.usuarios.supervisor
+    const ingreso = { usuario, password, error: '', ocupado: false }
+    await iniciarSesion(ingreso, { replace: () => {} })
+    expect([ingreso.error, sesionVencida.value]).toEqual(['', false])
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
+    const enServidor = servidor.bd
+      .prepare('SELECT producto, cantidad FROM conteos WHERE toma = ? ORDER BY producto')
+      .all(uuid)
+    expect(enServidor).toEqual([
+      { producto: p1, cantidad: 2 },
+      { producto: p2, cantidad: 3.5 },
+    ])
+    const subida = await obtenerToma(uuid)
+    expect(subida).toMatchObject({ estado: 'cerrada' })
+    expect(subida).not.toHaveProperty('_s')
+    await registrarAnulacion(uuid)
   })
 
   it('traerTomas falla con el error de la solicitud sin guardar nada', async () => {

@@ -95,10 +95,15 @@ async function registrar(
   accion: 'toma.cerrar' | 'toma.reabrir' | 'toma.anular',
   cambio: Partial<Toma>,
 ): Promise<ResultadoSubida> {
-  const toma = await obtenerToma(uuid)
-  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
-  await BaseLocal.guardar('tomas', [{ ...toma, ...cambio, _s: SELLO_LOCAL }])
+  if (!(await obtenerToma(uuid))) throw new Error('Esa toma ya no está en el teléfono.')
+  // Primero a la cola y después a la toma, leída de nuevo al escribirla: una respuesta que se
+  // una en medio ya ve esta operación y no devuelve la toma al estado que deja.
   await encolar(accion, uuid)
+  await BaseLocal.actualizar<Toma>('tomas', [uuid], (toma) => ({
+    ...toma,
+    ...cambio,
+    _s: SELLO_LOCAL,
+  }))
   avisarCambio()
   return subirAhora()
 }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { dispositivo } from '../../plataforma/dispositivo'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { Api } from '../../servidor/api'
 import { vigilarRed } from '../../servidor/en-linea'
+import { sesionIniciada } from '../../servidor/sesion-vencida'
 import { cargarTablas } from '../../sincronizacion/tablas'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { crearEnrutador } from '../rutas'
@@ -25,10 +27,10 @@ vi.mock('../../sincronizacion/subida', async (original) => ({
 let falsos: Falsos
 let detener = () => {}
 
-async function arrancar(conectado: boolean) {
+async function arrancar(conectado: boolean, enrutador = crearEnrutador(createMemoryHistory())) {
   falsos.red.estado.conectado = conectado
   await vigilarRed()
-  detener = await arrancarShell(crearEnrutador(createMemoryHistory()))
+  detener = await arrancarShell(enrutador)
   await flushPromises()
 }
 
@@ -83,7 +85,9 @@ describe('arranque del shell', () => {
   })
 
   it('una subida que falla no deja un rechazo suelto', async () => {
-    vi.mocked(subirPendientes).mockRejectedValue(new Error('sin servidor'))
+    // Solo las dos subidas de esta prueba: las pruebas que siguen necesitan la de siempre.
+    const falla = new Error('sin servidor')
+    vi.mocked(subirPendientes).mockRejectedValueOnce(falla).mockRejectedValueOnce(falla)
     await arrancar(true)
     falsos.red.cambiar(false)
     await flushPromises()
@@ -99,5 +103,23 @@ describe('arranque del shell', () => {
     await flushPromises()
     expect(pasos).toEqual(['atras', 'tablas', 'pendientes', 'atras suelto'])
     detener = () => {}
+  })
+
+  it('una sesión que el servidor terminó lleva al ingreso; al volver a entrar, la cola sube', async () => {
+    falsos.preferencias.set('servidor', 'http://127.0.0.1:9')
+    falsos.credenciales.set('token', 't')
+    falsos.http.responder = async (s) => ({ status: 401, url: s.url, json: null })
+    const enrutador = crearEnrutador(createMemoryHistory())
+    await enrutador.push('/toma/t1')
+    await arrancar(true, enrutador)
+
+    await expect(Api.bootstrap()).rejects.toMatchObject({ status: 401 })
+    // La pantalla del ingreso se carga la primera vez que se abre.
+    await vi.waitFor(() => expect(enrutador.currentRoute.value.fullPath).toBe('/login'))
+    expect(pasos).toEqual(['atras', 'tablas', 'pendientes', 'subida'])
+
+    sesionIniciada()
+    await flushPromises()
+    expect(pasos.slice(4)).toEqual(['subida'])
   })
 })

@@ -2,6 +2,7 @@ import { watch } from 'vue'
 import type { Router } from 'vue-router'
 import { dispositivo } from '../../plataforma/dispositivo'
 import { enLinea } from '../../servidor/en-linea'
+import { sesionVencida } from '../../servidor/sesion-vencida'
 import { contarPendientes } from '../../sincronizacion/pendientes'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { cargarTablas } from '../../sincronizacion/tablas'
@@ -18,11 +19,17 @@ function subirSinEsperar(): void {
 /**
  * Lo que el shell hace una vez a la vista, en orden: el botón atrás, las tablas, la cuenta
  * de pendientes y, con red, la subida. Desde antes de empezar, cada vuelta de la red sube la
- * cola. Devuelve cómo soltar el botón atrás y dejar de mirar la red.
+ * cola, y una sesión que el servidor dio por terminada lleva al ingreso. Devuelve cómo soltar
+ * el botón atrás y dejar de mirar la red y la sesión.
  */
 export async function arrancarShell(enrutador: Router): Promise<() => void> {
   const dejarDeMirar = watch(enLinea, (ahora) => {
     if (ahora) subirSinEsperar()
+  })
+  // El ingreso avisa que lo contado espera en el teléfono; al volver a entrar, sube enseguida.
+  const dejarDeMirarSesion = watch(sesionVencida, (vencida) => {
+    if (vencida) enrutador.replace('/login').catch(() => {})
+    else subirSinEsperar()
   })
   let soltarAtras = () => {}
   try {
@@ -32,6 +39,7 @@ export async function arrancarShell(enrutador: Router): Promise<() => void> {
   }
   const detener = () => {
     dejarDeMirar()
+    dejarDeMirarSesion()
     soltarAtras()
   }
   try {
