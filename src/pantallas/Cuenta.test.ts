@@ -249,6 +249,20 @@ describe('"Sin subir"', () => {
     expect(fila('Sin subir')!.valor).toBe('0')
   })
 
+  it('con un error del servidor lo dice así, no como falta de señal, y deja la cola', async () => {
+    antes = async (t) => {
+      await encolar(2)
+      t.cuando('POST /tomas/t0/cerrar', { json: {} })
+      t.cuando('POST /tomas/t1/cerrar', { status: 503, json: { message: 'Mantención.' } })
+    }
+    await abrir()
+    await tocar('Sin subir')
+    expect(avisos()).toEqual([
+      ['error', 'El servidor respondió con un error. Lo que falta se sube en el próximo intento.'],
+    ])
+    expect(porSubir.value).toBe(1)
+  })
+
   it('sin red no es una falla: lo dice y deja la cola', async () => {
     antes = () => encolar(1)
     await abrir()

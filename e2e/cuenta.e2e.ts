@@ -1,0 +1,229 @@
+// La cuenta y la administración de usuarios en Chromium contra el servidor de la demo: altas y
+// ediciones con el error del servidor en su campo, la salida con pendientes, la cola frente a
+// un servidor en falla, la densidad, y los enlaces que se abren fuera de la app.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  auditar,
+  dejarPendientes,
+  levantarApp,
+  rutaActual,
+  type AppDemo,
+  type OpcionesAbrir,
+} from './telefono'
+
+let app: AppDemo
+let carpeta: string
+const abiertas: Page[] = []
+
+beforeAll(async () => {
+  carpeta = mkdtempSync(join(tmpdir(), 'apk-'))
+  const archivo = join(carpeta, 'inventario-brevaro-0.6.0.apk')
+  writeFileSync(archivo, 'paquete de prueba')
+  app = await levantarApp({ fallas: true, ajustes: { apk: { archivo, version: '0.6.0' } } })
+})
+afterAll(async () => {
+  await app?.cerrar()
+  rmSync(carpeta, { recursive: true, force: true })
+})
+afterEach(async () => {
+  app.demo.fallas.quitar()
+  for (const p of abiertas.splice(0)) await p.context().close()
+})
+
+async function abrir(ruta: string, opciones: OpcionesAbrir): Promise<Page> {
+  const pagina = await app.abrir(ruta, opciones)
+  abiertas.push(pagina)
+  return pagina
+}
+
+async function cuenta(opciones: OpcionesAbrir): Promise<Page> {
+  const pagina = await abrir('/cuenta', opciones)
+  await pagina.getByText('Acerca de').waitFor()
+  return pagina
+}
+
+const fila = (pagina: Page, rotulo: string) =>
+  pagina.locator('.fila-ajuste', { has: pagina.locator('.rotulo', { hasText: rotulo }) })
+
+/** Lo que guarda la cola del teléfono, leído de su base. */
+function pendientesEn(pagina: Page): Promise<number> {
+  return pagina.evaluate(
+    () =>
+      new Promise<number>((listo, falla) => {
+        const pedido = indexedDB.open('inventario-brevaro')
+        pedido.onerror = () => falla(pedido.error)
+        pedido.onsuccess = () => {
+          const cuenta = pedido.result.transaction('pendientes').objectStore('pendientes').count()
+          cuenta.onsuccess = () => {
+            pedido.result.close()
+            listo(cuenta.result)
+          }
+        }
+      }),
+  )
+}
+
+describe('usuarios', () => {
+  it('un administrador da de alta a un usuario de Brevaro, edita a otro, y el error del servidor queda en su campo', async () => {
+    const pagina = await cuenta({ sesion: 'admin' })
+    await fila(pagina, 'Usuarios').click()
+    await expect.poll(() => rutaActual(pagina)).toBe('/usuarios')
+    await pagina.getByText('Rodrigo Soto').waitFor()
+    await auditar(pagina)
+
+    await pagina.getByRole('button', { name: 'Dar de alta' }).click()
+    await pagina.getByLabel('Usuario de Brevaro').selectOption('lnunez')
+    expect(await pagina.getByLabel('Nombre').inputValue()).toBe('Lucía Núñez')
+    await pagina.getByRole('checkbox', { name: /^01 · / }).click()
+    await auditar(pagina)
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    await pagina.getByText('Guardado.').waitFor()
+    await expect
+      .poll(() => fila(pagina, 'Lucía Núñez').locator('.detalle').textContent())
+      .toBe('contador · 01')
+    const creado = app.demo.bd
+      .prepare('SELECT brevaro_user, rol, bodegas FROM usuarios WHERE nombre = ?')
+      .get('Lucía Núñez')
+    expect(creado).toEqual({ brevaro_user: 'lnunez', rol: 'contador', bodegas: '["01"]' })
+
+    await fila(pagina, 'Rodrigo Soto').click()
+    await pagina.getByRole('radio', { name: /^Administra/ }).click()
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    await expect
+      .poll(() => fila(pagina, 'Rodrigo Soto').locator('.detalle').textContent())
+      .toBe('admin · Todas las bodegas')
+    expect(await fila(pagina, 'Rodrigo Soto').locator('.valor').textContent()).toBe('inactivo')
+
+    await fila(pagina, 'Carolina Valdés').click()
+    const correo = pagina.getByLabel('Correo')
+    await correo.fill('admin@ferreteria-demo.cl')
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    await pagina.getByRole('alert').getByText('Ese correo ya lo usa otro usuario.').waitFor()
+    expect(await correo.getAttribute('aria-invalid')).toBe('true')
+    const ayuda = await correo.getAttribute('aria-describedby')
+    expect(await pagina.locator(`#${ayuda}`).textContent()).toContain(
+      'Ese correo ya lo usa otro usuario.',
+    )
+    expect(await correo.inputValue()).toBe('admin@ferreteria-demo.cl')
+    await auditar(pagina)
+  })
+})
+
+describe('salir', () => {
+  it('con operaciones pendientes pregunta primero; si no se confirma, quedan; si se confirma, va al ingreso sin ellas', async () => {
+    const pagina = await cuenta({ sesion: 'contador' })
+    await dejarPendientes(pagina, 3)
+    await expect.poll(() => fila(pagina, 'Sin subir').locator('.valor').textContent()).toBe('3')
+
+    const preguntas: string[] = []
+    let aceptar = false
+    pagina.on('dialog', (d) => {
+      preguntas.push(d.message())
+      return aceptar ? d.accept() : d.dismiss()
+    })
+    await fila(pagina, 'Cerrar sesión').click()
+    await expect.poll(() => preguntas.length).toBe(1)
+    expect(preguntas[0]).toBe(
+      'Hay 3 cosa(s) sin subir al servidor y se van a perder. Conéctate y súbelas antes de salir. ¿Salir de todos modos?',
+    )
+    expect(await rutaActual(pagina)).toBe('/cuenta')
+    expect(await pendientesEn(pagina)).toBe(3)
+    expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario'))).not.toBe(
+      null,
+    )
+
+    aceptar = true
+    await fila(pagina, 'Cerrar sesión').click()
+    await expect.poll(() => rutaActual(pagina)).toBe('/login')
+    expect(preguntas).toHaveLength(2)
+    expect(await pendientesEn(pagina)).toBe(0)
+    expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario'))).toBe(null)
+  })
+})
+
+describe('la cuenta', () => {
+  it('con el servidor en falla, "Sin subir" dice que respondió con un error, no que falta señal', async () => {
+    app.demo.fallas.poner('/api/tomas/', { tipo: 'error500' })
+    const pagina = await cuenta({ sesion: 'contador' })
+    await dejarPendientes(pagina, 2)
+    await fila(pagina, 'Sin subir').click()
+    await pagina
+      .getByText('El servidor respondió con un error. Lo que falta se sube en el próximo intento.')
+      .waitFor()
+    expect(await pagina.getByText('No hay señal', { exact: false }).count()).toBe(0)
+    expect(await fila(pagina, 'Sin subir').locator('.valor').textContent()).toBe('2')
+    await auditar(pagina)
+  })
+
+  it('el tamaño de la interfaz cambia el texto al tiro y sigue así al recargar', async () => {
+    const pagina = await cuenta({ sesion: 'contador' })
+    const letra = () =>
+      pagina.locator('.barra-superior h1').evaluate((h) => getComputedStyle(h).fontSize)
+    expect(await letra()).toBe('19px')
+    await pagina.getByRole('button', { name: 'Amplia' }).click()
+    expect(await letra()).toBe('20.9px')
+    await pagina.reload()
+    await pagina.getByText('Acerca de').waitFor()
+    expect(await letra()).toBe('20.9px')
+    expect(await pagina.getByRole('button', { name: 'Amplia' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    )
+  })
+
+  it('ofrece el paquete más nuevo del servidor y lo abre afuera; soporte abre el chat con el mensaje', async () => {
+    const pagina = await cuenta({ sesion: 'supervisor' })
+    await pagina.context().route('https://wa.me/**', (r) => r.fulfill({ body: 'chat' }))
+    const actualizar = fila(pagina, 'Actualizar la app')
+    await actualizar.waitFor()
+    expect(await actualizar.locator('.valor').textContent()).toBe('0.6.0')
+    const [paquete] = await Promise.all([
+      pagina.context().waitForEvent('request', (r) => r.url().endsWith('/app/apk')),
+      actualizar.click(),
+    ])
+    expect(paquete.url()).toBe(`${app.demo.base}/app/apk`)
+
+    const [chat] = await Promise.all([
+      pagina.context().waitForEvent('request', (r) => r.url().startsWith('https://wa.me/')),
+      fila(pagina, 'Escribir a soporte').click(),
+    ])
+    const texto = new URL(chat.url()).searchParams.get('text')
+    expect(texto).toContain('Soy María José Rojas (supervisor).')
+    expect(texto).toContain(`Servidor: ${app.demo.base.replace('http://', '')}`)
+    expect(texto).toMatch(/Versión: 0\.5\.0\n\nLo que me pasa: $/)
+    await auditar(pagina)
+  })
+
+  it.each<[string, OpcionesAbrir, (p: Page) => Promise<unknown>]>([
+    ['de un contador', { sesion: 'contador' }, async () => {}],
+    [
+      'de un administrador',
+      { sesion: 'admin' },
+      (p) => p.getByRole('heading', { name: 'Administración' }).waitFor(),
+    ],
+    [
+      'sin señal',
+      { sesion: 'contador' },
+      async (p) => {
+        await p.context().setOffline(true)
+        await fila(p, 'Conexión').getByText('Sin señal').waitFor()
+      },
+    ],
+    [
+      'mientras descarga el catálogo',
+      { sesion: 'contador' },
+      async (p) => {
+        await p.route('**/api/catalogo/productos*', () => {})
+        await fila(p, 'Volver a descargar todo').click()
+        await p.locator('.descarga').waitFor()
+      },
+    ],
+  ])('pasa la auditoría %s', async (_, opciones, preparar) => {
+    const pagina = await cuenta(opciones)
+    await preparar(pagina)
+    await auditar(pagina)
+  })
+})
