@@ -11,7 +11,7 @@ import type { PaginaCatalogo } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { descargarCatalogo } from '../sincronizacion/catalogo'
 import { fechaHora } from '../sincronizacion/formatos'
-import { contarPendientes } from '../sincronizacion/pendientes'
+import { contarPendientes, type Pendiente } from '../sincronizacion/pendientes'
 import { servidorEnMemoria } from '../sincronizacion/prueba-servidor'
 import { cargarTablas } from '../sincronizacion/tablas'
 import type { Conteo } from '../tomas/registros'
@@ -140,6 +140,22 @@ async function guardarConteos(toma: string, filas: [string, number, number, bool
       stock_foto,
       contado_at: '2025-03-01T11:00:00.000Z',
       enviado,
+    })),
+  )
+}
+
+/** Cierres de la toma t9 en la cola, como los deja una toma cerrada sin red. */
+async function guardarCierres(cuantos: number, estado: Pendiente['estado']) {
+  await BaseLocal.guardar(
+    'pendientes',
+    Array.from({ length: cuantos }, (_, i): Pendiente => ({
+      uuid: `p${i}`,
+      accion: 'toma.cerrar',
+      clave: 't9',
+      datos: {},
+      estado,
+      mensaje: estado === 'rechazado' ? 'No.' : '',
+      creado: `2025-03-12T12:00:0${i}.000Z`,
     })),
   )
 }
@@ -414,18 +430,7 @@ describe('El teléfono', () => {
     [1, '1 cosa por subir'],
     [2, '2 cosas por subir'],
   ])('con %i pendientes: «%s»', async (cuantas, titulo) => {
-    await BaseLocal.guardar(
-      'pendientes',
-      Array.from({ length: cuantas }, (_, i) => ({
-        uuid: `p${i}`,
-        accion: 'toma.cerrar',
-        clave: 't9',
-        datos: {},
-        estado: 'rechazado',
-        mensaje: 'No.',
-        creado: `2025-03-12T12:00:0${i}.000Z`,
-      })),
-    )
+    await guardarCierres(cuantas, 'rechazado')
     await abrir({ enLinea: false })
     expect(filasTelefono()[2]).toEqual([titulo, 'Sale solo en cuanto haya señal.'])
   })
@@ -468,17 +473,7 @@ describe('actualizar', () => {
     )
     vi.mocked(Api.tomas).mockImplementation(async () => (orden.push('tomas'), { tomas: [] }))
     await guardarToma({ uuid: 't9', bodega: '02', estado: 'cerrada' })
-    await BaseLocal.guardar('pendientes', [
-      {
-        uuid: 'p1',
-        accion: 'toma.cerrar',
-        clave: 't9',
-        datos: {},
-        estado: 'pendiente',
-        mensaje: '',
-        creado: '2025-03-12T12:00:00.000Z',
-      },
-    ])
+    await guardarCierres(1, 'pendiente')
     servidor.tomas.set('t9', { uuid: 't9', numero: 4, estado: 'abierta' })
 
     // La bodega elegida ya no es del usuario y le queda una sola: esa pasa a ser la elegida.
@@ -521,17 +516,7 @@ describe('actualizar', () => {
   it('una falla al traer las tomas no se muestra y la subida corre igual', async () => {
     const servidor = servidorEnMemoria()
     vi.mocked(Api.tomas).mockRejectedValue(new ErrorApi('No.', 500))
-    await BaseLocal.guardar('pendientes', [
-      {
-        uuid: 'p1',
-        accion: 'toma.cerrar',
-        clave: 't9',
-        datos: {},
-        estado: 'pendiente',
-        mensaje: '',
-        creado: '2025-03-12T12:00:00.000Z',
-      },
-    ])
+    await guardarCierres(1, 'pendiente')
     await abrir()
     expect(w.find('.aviso.error').exists()).toBe(false)
     expect(servidor.solicitudes).toEqual(['cerrar t9'])
