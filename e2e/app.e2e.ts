@@ -65,7 +65,7 @@ describe('la app construida', () => {
 describe('la guardia, desde un arranque en frío', () => {
   it.each<[string, string, OpcionesAbrir, string]>([
     ['sin servidor, aunque haya token', '/inicio', { preferencias: { token: 'x' } }, '/servidor'],
-    ['sin servidor', '/login', {}, '/login'],
+    ['sin servidor, el ingreso pasa al servidor', '/login', {}, '/servidor'],
     ['sin servidor', '/servidor', {}, '/servidor'],
     ['con servidor y sin token', '/inicio', { preferencias: { servidor: 'guardado' } }, '/login'],
     ['con sesión', '/', { sesion: 'contador' }, '/inicio'],
@@ -292,7 +292,7 @@ describe('accesibilidad (axe): ninguna violación seria ni crítica', () => {
   it('sin conexión y con el aviso de salida', async () => {
     const pagina = await abrir('/inicio', { sesion: 'contador' })
     await pagina.context().setOffline(true)
-    await pagina.getByText('Sin conexión').waitFor()
+    await pagina.getByText('Sin conexión — trabajando en el teléfono').waitFor()
     // Sin animaciones: a medio aparecer, el contraste del aviso no es el que se ve.
     await pagina.emulateMedia({ reducedMotion: 'reduce' })
     await pulsarAtras(pagina)
