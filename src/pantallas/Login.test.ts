@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorHttp, type RespuestaHttp, type SolicitudHttp } from '../plataforma/http'
+import { AVISO_SESION_VENCIDA, sesionTerminada } from '../servidor/sesion-vencida'
 import Login from './Login.vue'
 
 let falsos: Falsos
@@ -77,6 +78,22 @@ describe('Login', () => {
     await flushPromises()
     expect(ruta()).toBe('/servidor')
     expect(falsos.credenciales.get('token')).toBe('de-antes')
+  })
+
+  it('tras una sesión que terminó en el servidor avisa que lo contado está a salvo, hasta volver a entrar', async () => {
+    falsos.credenciales.set('token', 'revocado')
+    await sesionTerminada('revocado')
+    servidor(entra)
+    await abrir()
+    expect(w.get('.aviso.info').text()).toBe(AVISO_SESION_VENCIDA)
+    await escribir('jperez', 'clave')
+    await boton().trigger('submit')
+    await flushPromises()
+    expect(ruta()).toBe('/inicio')
+    expect(falsos.credenciales.get('token')).toBe('tk')
+    await enrutador.push('/login')
+    await flushPromises()
+    expect(w.find('.aviso.info').exists()).toBe(false)
   })
 
   it('los campos van con su rótulo, sin mayúsculas ni corrector, marcados para el ingreso guardado', async () => {
