@@ -1,41 +1,8 @@
-// Datos puestos directo en la base del teléfono, para llevar una pantalla a un estado sin
-// recorrer las pantallas que lo producen: el catálogo de la demo, tomas, conteos y la cola.
+// Datos para poner directo en la base del teléfono, para llevar una pantalla a un estado sin
+// recorrer las pantallas que lo producen: el catálogo de la demo y conteos por subir.
 import type { Page } from 'playwright-core'
 import type { ServidorDemo } from '../servidor-demo/src/prueba'
-import { esperarArranque } from './telefono'
-
-export type Almacenes = Partial<
-  Record<
-    'productos' | 'bodegas' | 'unidades' | 'stock' | 'tomas' | 'conteos' | 'pendientes' | 'meta',
-    object[]
-  >
->
-
-/** Escribe los registros en la base del teléfono (que la app ya creó) y recarga la app. */
-export async function guardarEnTelefono(pagina: Page, almacenes: Almacenes): Promise<void> {
-  if (Object.keys(almacenes).length === 0) return
-  await pagina.evaluate(async (almacenes) => {
-    const bd = await new Promise<IDBDatabase>((listo, falla) => {
-      const pedido = indexedDB.open('inventario-brevaro')
-      pedido.onsuccess = () => listo(pedido.result)
-      pedido.onerror = () => falla(pedido.error)
-    })
-    const nombres = Object.keys(almacenes)
-    const tx = bd.transaction(nombres, 'readwrite')
-    for (const nombre of nombres) {
-      for (const registro of almacenes[nombre as keyof typeof almacenes]!) {
-        tx.objectStore(nombre).put(registro)
-      }
-    }
-    await new Promise((listo, falla) => {
-      tx.oncomplete = listo
-      tx.onerror = () => falla(tx.error)
-    })
-    bd.close()
-  }, almacenes)
-  await pagina.reload()
-  await esperarArranque(pagina)
-}
+import { guardarEnTelefono, type Almacenes } from './telefono'
 
 /** Una página entera de un recurso del catálogo de la demo (las pruebas siembran menos de mil). */
 async function recurso(demo: ServidorDemo, token: string, nombre: string) {

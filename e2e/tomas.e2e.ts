@@ -3,34 +3,13 @@
 // una toma abierta en otro teléfono.
 import Papa from 'papaparse'
 import type { Download, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { usarAppDemo } from './app-en-pruebas'
 import { escenas } from './capturas/tomas'
-import { catalogoDemo, contarEnTelefono, guardarEnTelefono } from './datos-telefono'
-import {
-  auditar,
-  dedo,
-  levantarApp,
-  rutaActual,
-  type AppDemo,
-  type OpcionesAbrir,
-} from './telefono'
+import { catalogoDemo, contarEnTelefono } from './datos-telefono'
+import { auditar, dedo, guardarEnTelefono, rutaActual } from './telefono'
 
-let app: AppDemo
-const abiertas: Page[] = []
-
-beforeAll(async () => {
-  app = await levantarApp()
-})
-afterAll(() => app?.cerrar())
-afterEach(async () => {
-  for (const p of abiertas.splice(0)) await p.context().close()
-})
-
-async function abrir(ruta: string, opciones?: OpcionesAbrir): Promise<Page> {
-  const pagina = await app.abrir(ruta, opciones)
-  abiertas.push(pagina)
-  return pagina
-}
+const { app, abrir } = usarAppDemo()
 
 /** Navega como un toque dentro de la app. */
 async function ir(pagina: Page, destino: string): Promise<void> {

@@ -3,8 +3,8 @@
 // solo se vea lo sembrado aquí.
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
-import { catalogoDemo, guardarEnTelefono, type Almacenes } from '../datos-telefono'
-import { dedo, type Preferencias, type Quien } from '../telefono'
+import { catalogoDemo } from '../datos-telefono'
+import { dedo, guardarEnTelefono, type Almacenes, type Preferencias, type Quien } from '../telefono'
 
 interface Preparacion {
   quien?: Quien
@@ -59,8 +59,11 @@ function unaToma(uuid: string, cambios: Record<string, unknown> = {}) {
   }
 }
 
-/** Conteos de los primeros `n` productos: sobran, faltan y cuadran por turnos. */
-function conteos(toma: string, productos: { codigo: string }[], n: number, enviado = true) {
+/**
+ * Conteos de los primeros `n` productos: sobran, faltan y cuadran por turnos; los primeros
+ * `sinEnviar` aún no llegan al servidor.
+ */
+function conteos(toma: string, productos: { codigo: string }[], n: number, sinEnviar = 0) {
   return productos.slice(0, n).map((p, i) => ({
     toma,
     producto: p.codigo,
@@ -68,7 +71,7 @@ function conteos(toma: string, productos: { codigo: string }[], n: number, envia
     stock_foto: [10, 5, 8, 20, 6][i % 5],
     // El último de la lista es el contado primero.
     contado_at: new Date(Date.parse(HORA(0, 9)) + (n - i) * 60000).toISOString(),
-    enviado,
+    enviado: i >= sinEnviar,
   }))
 }
 
@@ -117,15 +120,10 @@ const LISTA: Preparacion['datos'] = (productos) => ({
   ],
   conteos: [
     ...conteos('lista-1', productos, 14),
-    ...conteos('lista-2', productos, 1, false),
+    ...conteos('lista-2', productos, 1, 1),
     ...conteos('lista-3', productos, 30),
     ...conteos('lista-4', productos, 1),
   ],
-})
-
-const CERRADA: Preparacion['datos'] = (productos) => ({
-  tomas: [unaToma('captura', { estado: 'cerrada', cerrada_at: HORA(0, 12) })],
-  conteos: conteos('captura', productos, 9),
 })
 
 const escenasLista: Escena[] = [
@@ -161,175 +159,119 @@ const escenasLista: Escena[] = [
 
 const sinRed = (pagina: Page) => pagina.context().setOffline(true)
 
+function escenaNueva(
+  nombre: string,
+  { bodega, ...p }: Omit<Preparacion, 'ruta'> & { bodega?: string } = {},
+): Escena {
+  return {
+    nombre,
+    preparar: (e) =>
+      preparar(e, { ...p, ruta: '/toma/nueva', preferencias: bodega ? { bodega } : {} }),
+  }
+}
+
+/** Con la pantalla ya abierta en línea (`antes` a la vista), se corta la red. */
+const cortarRed = (antes: string, despues: string) => async (pagina: Page) => {
+  await pagina.getByText(antes).waitFor()
+  await sinRed(pagina)
+  await pagina.getByText(despues).waitFor()
+}
+
 const escenasNueva: Escena[] = [
-  {
-    nombre: 'nueva-varias',
-    preparar: (e) => preparar(e, { ruta: '/toma/nueva', sinCatalogo: true }),
-  },
-  {
-    nombre: 'nueva-una',
-    preparar: (e) => preparar(e, { ruta: '/toma/nueva', quien: 'contadorSala', sinCatalogo: true }),
-  },
-  {
-    nombre: 'nueva-en-linea',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/nueva',
-        preferencias: { bodega: '01' },
-        despues: (p) => p.getByText('Foto guardada').waitFor(),
-      }),
-  },
-  {
-    nombre: 'nueva-sin-red-con-foto',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/nueva',
-        preferencias: { bodega: '01' },
-        async despues(pagina) {
-          await pagina.getByText('Foto guardada').waitFor()
-          await sinRed(pagina)
-          await pagina.getByText('Se usará la foto guardada').waitFor()
-          await pagina.getByLabel('Observación').fill('Pasillo 4, turno tarde')
-        },
-      }),
-  },
-  {
-    nombre: 'nueva-sin-red-sin-foto',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/nueva',
-        preferencias: { bodega: '02' },
-        async despues(pagina) {
-          await pagina.getByText('Se bajará una foto nueva').waitFor()
-          await sinRed(pagina)
-          await pagina.getByText('No hay ninguna foto').waitFor()
-        },
-      }),
-  },
-  {
-    nombre: 'nueva-abierta',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/nueva',
-        preferencias: { bodega: '01' },
-        datos: () => ({ tomas: [unaToma('abierta')] }),
-        despues: (p) => p.getByText('ya tiene una toma abierta').waitFor(),
-      }),
-  },
+  escenaNueva('nueva-varias', { sinCatalogo: true }),
+  escenaNueva('nueva-una', { quien: 'contadorSala', sinCatalogo: true }),
+  escenaNueva('nueva-en-linea', {
+    bodega: '01',
+    despues: (p) => p.getByText('Foto guardada').waitFor(),
+  }),
+  escenaNueva('nueva-sin-red-con-foto', {
+    bodega: '01',
+    async despues(pagina) {
+      await cortarRed('Foto guardada', 'Se usará la foto guardada')(pagina)
+      await pagina.getByLabel('Observación').fill('Pasillo 4, turno tarde')
+    },
+  }),
+  escenaNueva('nueva-sin-red-sin-foto', {
+    bodega: '02',
+    despues: cortarRed('Se bajará una foto nueva', 'No hay ninguna foto'),
+  }),
+  escenaNueva('nueva-abierta', {
+    bodega: '01',
+    datos: () => ({ tomas: [unaToma('abierta')] }),
+    despues: (p) => p.getByText('ya tiene una toma abierta').waitFor(),
+  }),
 ]
 
+/** La pantalla de la toma "captura", con `n` conteos de los primeros productos del catálogo. */
+function escenaToma(
+  nombre: string,
+  toma: Record<string, unknown>,
+  n: number,
+  p: Omit<Preparacion, 'ruta' | 'datos'> & {
+    desplazar?: boolean
+    sinEnviar?: number
+    extra?: Almacenes
+  } = {},
+): Escena {
+  const { desplazar, sinEnviar, extra, ...resto } = p
+  return {
+    nombre,
+    desplazar,
+    preparar: (e) =>
+      preparar(e, {
+        ...resto,
+        ruta: '/toma/captura',
+        datos: (productos) => ({
+          tomas: [unaToma('captura', toma)],
+          conteos: conteos('captura', productos, n, sinEnviar),
+          ...extra,
+        }),
+      }),
+  }
+}
+
+const PROBLEMA = 'Esa bodega ya tiene una toma abierta en el servidor.'
+const CERRADA = { estado: 'cerrada', cerrada_at: HORA(0, 12) }
+
 const escenasToma: Escena[] = [
-  {
-    nombre: 'toma-abierta',
-    desplazar: true,
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/captura',
-        datos: (productos) => ({
-          tomas: [unaToma('captura', { observacion: 'Pasillo 4, turno tarde' })],
-          conteos: conteos('captura', productos, 14),
-        }),
-      }),
-  },
-  {
-    nombre: 'toma-vacia',
-    desplazar: true,
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/captura',
-        datos: () => ({ tomas: [unaToma('captura', { numero: null })] }),
-      }),
-  },
-  {
-    nombre: 'toma-cerrada-contador',
-    preparar: (e) => preparar(e, { ruta: '/toma/captura', datos: CERRADA }),
-  },
-  {
-    nombre: 'toma-cerrada-supervisor',
-    preparar: (e) => preparar(e, { ruta: '/toma/captura', quien: 'supervisor', datos: CERRADA }),
-  },
-  {
-    nombre: 'toma-ajustada',
-    desplazar: true,
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/captura',
-        quien: 'supervisor',
-        datos: (productos) => ({
-          tomas: [
-            unaToma('captura', {
-              estado: 'ajustada',
-              cerrada_at: HORA(0, 12),
-              ajustada_at: HORA(0, 13),
-              guias: GUIAS,
-              contabiliza: true,
-            }),
-          ],
-          conteos: conteos('captura', productos, 9),
-        }),
-        async despues(pagina) {
-          await pagina.getByRole('button', { name: 'Guardar imagen' }).click()
-          await pagina.getByText('Guardado en los documentos del teléfono').waitFor()
-          // El toque hizo correr la pantalla hasta el botón: la foto parte desde arriba.
-          await pagina.locator('.contenido').evaluate((el) => (el.scrollTop = 0))
-        },
-      }),
-  },
-  {
-    nombre: 'toma-anulada',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/captura',
-        datos: (productos) => ({
-          tomas: [unaToma('captura', { estado: 'anulada' })],
-          conteos: conteos('captura', productos, 4),
-        }),
-      }),
-  },
-  {
-    nombre: 'toma-problema',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/captura',
-        datos: (productos) => ({
-          tomas: [
-            unaToma('captura', {
-              numero: null,
-              bodega: '02',
-              problema: 'Esa bodega ya tiene una toma abierta en el servidor.',
-            }),
-          ],
-          conteos: conteos('captura', productos, 3, false),
-          pendientes: [
-            pendiente('captura', 'toma.crear', {
-              estado: 'rechazado',
-              mensaje: 'Esa bodega ya tiene una toma abierta en el servidor.',
-            }),
-          ],
-        }),
-      }),
-  },
-  {
-    nombre: 'toma-sin-red',
-    preparar: (e) =>
-      preparar(e, {
-        ruta: '/toma/captura',
-        datos: (productos) => ({
-          tomas: [unaToma('captura', { _s: 'local' })],
-          conteos: [
-            ...conteos('captura', productos.slice(0, 5), 5, false),
-            ...conteos('captura', productos.slice(5), 6),
-          ],
-          pendientes: [pendiente('captura', 'toma.conteos')],
-        }),
-        // La subida del arranque no llega al servidor: la cola queda como se sembró.
-        antes: (pagina) => pagina.route('**/api/tomas/**', (r) => r.abort('internetdisconnected')),
-        async despues(pagina) {
-          await sinRed(pagina)
-          await pagina.getByText('Sin conexión').waitFor()
-        },
-      }),
-  },
+  escenaToma('toma-abierta', { observacion: 'Pasillo 4, turno tarde' }, 14, { desplazar: true }),
+  escenaToma('toma-vacia', { numero: null }, 0, { desplazar: true }),
+  escenaToma('toma-cerrada-contador', CERRADA, 9),
+  escenaToma('toma-cerrada-supervisor', CERRADA, 9, { quien: 'supervisor' }),
+  escenaToma(
+    'toma-ajustada',
+    { ...CERRADA, estado: 'ajustada', ajustada_at: HORA(0, 13), guias: GUIAS, contabiliza: true },
+    9,
+    {
+      desplazar: true,
+      quien: 'supervisor',
+      async despues(pagina) {
+        await pagina.getByRole('button', { name: 'Guardar imagen' }).click()
+        await pagina.getByText('Guardado en los documentos del teléfono').waitFor()
+        // El toque hizo correr la pantalla hasta el botón: la foto parte desde arriba.
+        await pagina.locator('.contenido').evaluate((el) => (el.scrollTop = 0))
+      },
+    },
+  ),
+  escenaToma('toma-anulada', { estado: 'anulada' }, 4),
+  escenaToma('toma-problema', { numero: null, bodega: '02', problema: PROBLEMA }, 3, {
+    sinEnviar: 3,
+    extra: {
+      pendientes: [pendiente('captura', 'toma.crear', { estado: 'rechazado', mensaje: PROBLEMA })],
+    },
+  }),
+  escenaToma('toma-sin-red', { _s: 'local' }, 11, {
+    sinEnviar: 5,
+    extra: {
+      pendientes: [pendiente('captura', 'toma.conteos')],
+    },
+    // La subida del arranque no llega al servidor: la cola queda como se sembró.
+    antes: (pagina) => pagina.route('**/api/tomas/**', (r) => r.abort('internetdisconnected')),
+    async despues(pagina) {
+      await sinRed(pagina)
+      await pagina.getByText('Sin conexión').waitFor()
+    },
+  }),
 ]
 
 export const escenas: Escena[] = [...escenasLista, ...escenasNueva, ...escenasToma]

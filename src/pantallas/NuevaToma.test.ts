@@ -1,39 +1,27 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { BodegaUsuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
-import { vigilarRed } from '../servidor/en-linea'
 import type { RespuestaStock } from '../servidor/registros'
 import { fechaHora } from '../sincronizacion/formatos'
 import { sinRed } from '../sincronizacion/prueba-servidor'
 import { guardarToma } from '../tomas/prueba'
 import type { Toma } from '../tomas/registros'
 import NuevaToma from './NuevaToma.vue'
-import { guardarBodegas, montarPantalla } from './prueba-pantallas'
+import { montarPantalla, prepararPantallas } from './prueba-pantallas'
 
 const FOTO = '2025-03-01T13:30:00.000Z'
 const UNA: BodegaUsuario[] = [{ codigo: 'B1', nombre: 'Bodega Uno' }]
 const DOS: BodegaUsuario[] = [...UNA, { codigo: 'B2', nombre: 'Sala de ventas' }]
 
-let falsos: Falsos
+const entorno = prepararPantallas([['B1', 'Bodega Uno']])
 let w: VueWrapper
 
 beforeEach(async () => {
-  baseNueva()
-  falsos = instalarFalsos()
-  await vigilarRed()
-  await guardarBodegas([['B1', 'Bodega Uno']])
   // La subida que sigue a abrir en línea no sale del proceso.
   vi.spyOn(Api, 'crearToma').mockRejectedValue(sinRed())
-})
-afterEach(() => {
-  w?.unmount()
-  vi.restoreAllMocks()
-  restaurarPlataforma()
 })
 
 interface Preparacion {
@@ -47,7 +35,7 @@ async function abrir({ bodegas = DOS, elegida = 'B1', foto = false, enLinea = tr
   await Sesion.setBodegas(bodegas)
   await Sesion.setBodega(elegida)
   if (foto) await BaseLocal.guardarEstado({ recurso: `stock:${elegida}`, sync_at: FOTO, total: 1 })
-  if (!enLinea) falsos.red.cambiar(false)
+  if (!enLinea) entorno.falsos.red.cambiar(false)
   const montada = await montarPantalla(NuevaToma, '/toma/nueva', '/toma/nueva', '/tomas')
   w = montada.w
   await vi.waitFor(() => expect(w.find('.aviso, .seccion').exists()).toBe(true))
@@ -160,11 +148,11 @@ describe('la foto del stock', () => {
 
   it('el texto sigue a la red cuando cambia', async () => {
     await abrir({ foto: true })
-    falsos.red.cambiar(false)
+    entorno.falsos.red.cambiar(false)
     await flushPromises()
     expect(filas()[0][0]).toBe('Se usará la foto guardada')
     expect(w.findAll('.fila-icono svg')[0].classes()).toContain('lucide-wifi-off')
-    falsos.red.cambiar(true)
+    entorno.falsos.red.cambiar(true)
     await flushPromises()
     expect(filas()[0][0]).toBe('Se bajará una foto nueva')
   })

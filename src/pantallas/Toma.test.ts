@@ -1,40 +1,27 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { Producto, Usuario } from '../datos/registros'
 import { compartir } from '../plataforma/compartir'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ponerNativo } from '../plataforma/nativo-falso'
-import { vigilarRed } from '../servidor/en-linea'
 import type { Guia } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { fechaHora } from '../sincronizacion/formatos'
-import { contarPendientes, encolar, type Pendiente } from '../sincronizacion/pendientes'
+import { encolar, type Pendiente } from '../sincronizacion/pendientes'
 import { servidorEnMemoria } from '../sincronizacion/prueba-servidor'
 import { guardarToma } from '../tomas/prueba'
 import type { Conteo, Toma } from '../tomas/registros'
-import { entrarComo, guardarBodegas, montarPantalla } from './prueba-pantallas'
+import { entrarComo, montarPantalla, prepararPantallas, tocarBoton } from './prueba-pantallas'
 import TomaPantalla from './Toma.vue'
 
 vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
 
-let falsos: Falsos
+const entorno = prepararPantallas([['B1', 'Bodega Uno']])
 let w: VueWrapper
 
 beforeEach(async () => {
-  baseNueva()
-  falsos = instalarFalsos()
   ponerNativo(false)
-  await vigilarRed()
-  await contarPendientes()
-  await guardarBodegas([['B1', 'Bodega Uno']])
   await entrarComo('contador')
-})
-afterEach(() => {
-  w?.unmount()
-  vi.restoreAllMocks()
-  restaurarPlataforma()
 })
 
 interface Apertura {
@@ -44,7 +31,7 @@ interface Apertura {
 
 async function abrir(uuid = 'toma-1', { enLinea = true, rol }: Apertura = {}) {
   if (rol) await entrarComo(rol)
-  if (!enLinea) falsos.red.cambiar(false)
+  if (!enLinea) entorno.falsos.red.cambiar(false)
   const montada = await montarPantalla(TomaPantalla, '/toma/:uuid', `/toma/${uuid}`)
   w = montada.w
   await vi.waitFor(() => expect(w.find('.tarjeta, [role="alert"]').exists()).toBe(true))
@@ -126,7 +113,7 @@ describe('el bloque de cada estado', () => {
   })
 
   it('sin cámara no ofrece escanear', async () => {
-    falsos.dispositivo.estado.camara = false
+    entorno.falsos.dispositivo.estado.camara = false
     await guardarToma()
     await abrir()
     expect(w.findAll('.accion').map((a) => a.text())).toEqual(['Buscar producto'])
@@ -155,7 +142,6 @@ describe('el bloque de cada estado', () => {
     expect(await ir('Ver todo')).toBe('/toma/toma-1/buscar')
     await guardarToma({ estado: 'cerrada' })
     await entrarComo('supervisor')
-    w.unmount()
     enrutador = await abrir()
     expect(await ir('Revisar y ajustar')).toBe('/toma/toma-1/ajustar')
   })
@@ -320,18 +306,13 @@ describe('subir lo contado', () => {
 describe('cerrar, volver a contar y anular', () => {
   const pendientes = async () =>
     (await BaseLocal.todos<Pendiente>('pendientes')).map((p) => p.accion)
-  const tocar = (texto: string) =>
-    w
-      .findAll('main button')
-      .find((b) => b.text() === texto)!
-      .trigger('click')
 
   it('cerrar pregunta primero; al aceptar la toma queda cerrada y encolada', async () => {
     await guardarToma()
     await abrir('toma-1', { enLinea: false })
-    await tocar('Terminar de contar')
+    await tocarBoton(w, 'Terminar de contar')
     await vi.waitFor(() => expect(w.get('.chip').text()).toBe('cerrada'))
-    expect(falsos.dialogo.confirmaciones).toEqual([
+    expect(entorno.falsos.dialogo.confirmaciones).toEqual([
       {
         titulo: 'Terminar de contar',
         mensaje:
@@ -345,8 +326,8 @@ describe('cerrar, volver a contar y anular', () => {
   it('cancelar la pregunta deja la toma abierta y no encola nada', async () => {
     await guardarToma()
     await abrir('toma-1', { enLinea: false })
-    falsos.dialogo.respuestas.push(false)
-    await tocar('Terminar de contar')
+    entorno.falsos.dialogo.respuestas.push(false)
+    await tocarBoton(w, 'Terminar de contar')
     await flushPromises()
     expect(w.get('.chip').text()).toBe('abierta')
     expect(await pendientes()).toEqual([])
@@ -355,18 +336,18 @@ describe('cerrar, volver a contar y anular', () => {
   it('volver a contar no pregunta', async () => {
     await guardarToma({ estado: 'cerrada', cerrada_at: '2025-03-02T10:00:00.000Z' })
     await abrir('toma-1', { enLinea: false })
-    await tocar('Volver a contar')
+    await tocarBoton(w, 'Volver a contar')
     await vi.waitFor(() => expect(w.get('.chip').text()).toBe('abierta'))
-    expect(falsos.dialogo.confirmaciones).toEqual([])
+    expect(entorno.falsos.dialogo.confirmaciones).toEqual([])
     expect(await pendientes()).toEqual(['toma.reabrir'])
   })
 
   it('anular pregunta, y la toma anulada ya no ofrece acciones', async () => {
     await guardarToma({ estado: 'cerrada' })
     await abrir('toma-1', { enLinea: false })
-    await tocar('Anular la toma')
+    await tocarBoton(w, 'Anular la toma')
     await vi.waitFor(() => expect(w.get('.chip').text()).toBe('anulada'))
-    expect(falsos.dialogo.confirmaciones.map((c) => c.mensaje)).toEqual([
+    expect(entorno.falsos.dialogo.confirmaciones.map((c) => c.mensaje)).toEqual([
       'Anular la toma la deja sin efecto. Lo contado se conserva, pero ya no se podrá ajustar. ¿Anular?',
     ])
     expect(botones()).toEqual([])
@@ -379,7 +360,7 @@ describe('cerrar, volver a contar y anular', () => {
       s.startsWith('cerrar') ? new Promise<void>((listo) => (soltar = listo)) : undefined
     await guardarToma()
     await abrir()
-    await tocar('Terminar de contar')
+    await tocarBoton(w, 'Terminar de contar')
     await vi.waitFor(() => expect(botones()).toContain('Volver a contar (apagado)'))
     expect(botones()).toContain('Anular la toma (apagado)')
     await accionBarra('Subir lo contado').trigger('click')
@@ -454,25 +435,21 @@ describe('compartir la toma y el ticket', () => {
     )
   })
 
-  const tocar = (texto: string) =>
-    w
-      .findAll('main button')
-      .find((b) => b.text() === texto)!
-      .trigger('click')
-
   it('fuera del shell la hoja de conteo se descarga', async () => {
     await guardarToma()
     await contar([['P1', 2, 1]])
     await abrir()
     await accionBarra('Compartir la toma').trigger('click')
-    await vi.waitFor(() => expect(falsos.descargas.map((d) => d.nombre)).toEqual(['toma-7.csv']))
+    await vi.waitFor(() =>
+      expect(entorno.falsos.descargas.map((d) => d.nombre)).toEqual(['toma-7.csv']),
+    )
     expect(avisos()).toEqual([])
   })
 
   it.each<[string, () => void, string[]]>([
     [
       'cerrar la hoja sin compartir no deja aviso',
-      () => (falsos.compartir.hoja.descartar = true),
+      () => (entorno.falsos.compartir.hoja.descartar = true),
       [],
     ],
     [
@@ -509,7 +486,7 @@ describe('compartir la toma y el ticket', () => {
       ['P2', 1, 1],
     ])
     await abrir()
-    await tocar('Enviar ticket')
+    await tocarBoton(w, 'Enviar ticket')
     await vi.waitFor(() =>
       expect(botones().slice(0, 2)).toEqual(['Preparando… (apagado)', 'Guardar imagen (apagado)']),
     )
@@ -528,11 +505,13 @@ describe('compartir la toma y el ticket', () => {
     ponerNativo(nativo)
     await guardarToma({ estado: 'ajustada', guias: [] })
     await abrir()
-    await tocar('Guardar imagen')
+    await tocarBoton(w, 'Guardar imagen')
     await vi.waitFor(() =>
       expect(avisos()).toEqual(['Guardado en los documentos del teléfono como ajuste-7.png.']),
     )
-    const guardados = nativo ? [...falsos.archivos.keys()] : falsos.descargas.map((d) => d.nombre)
+    const guardados = nativo
+      ? [...entorno.falsos.archivos.keys()]
+      : entorno.falsos.descargas.map((d) => d.nombre)
     expect(guardados).toEqual([nativo ? 'memoria://documentos/ajuste-7.png' : 'ajuste-7.png'])
   })
 })

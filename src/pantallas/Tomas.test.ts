@@ -1,40 +1,25 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
-import { vigilarRed } from '../servidor/en-linea'
 import type { RespuestaTomas } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { encolar } from '../sincronizacion/pendientes'
 import { sinRed } from '../sincronizacion/prueba-servidor'
 import { guardarToma, unaToma } from '../tomas/prueba'
 import type { Conteo, Toma } from '../tomas/registros'
-import { guardarBodegas, montarPantalla, tirarYSoltar } from './prueba-pantallas'
+import { montarPantalla, prepararPantallas, tirarYSoltar } from './prueba-pantallas'
 import Tomas from './Tomas.vue'
 
-let falsos: Falsos
+const entorno = prepararPantallas([
+  ['B1', 'Bodega Uno'],
+  ['B2', 'Sala de ventas'],
+])
 let w: VueWrapper
-
-beforeEach(async () => {
-  baseNueva()
-  falsos = instalarFalsos()
-  await vigilarRed()
-  await guardarBodegas([
-    ['B1', 'Bodega Uno'],
-    ['B2', 'Sala de ventas'],
-  ])
-})
-afterEach(() => {
-  w?.unmount()
-  vi.restoreAllMocks()
-  restaurarPlataforma()
-})
 
 /** Sin red, para que abrir la lista no pida nada al servidor. */
 async function abrir(enLinea = false) {
-  if (!enLinea) falsos.red.cambiar(false)
+  if (!enLinea) entorno.falsos.red.cambiar(false)
   const montada = await montarPantalla(Tomas, '/tomas', '/tomas')
   w = montada.w
   await vi.waitFor(() => expect(w.find('.vacio, .fila').exists()).toBe(true))
