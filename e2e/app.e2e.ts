@@ -2,36 +2,20 @@
 // forma de teléfono: la guardia desde un arranque en frío, el botón atrás, la barra de
 // pestañas, la franja sin conexión, el gesto de tirar, la densidad y la accesibilidad.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { usarAppDemo } from './app-en-pruebas'
 import { chromiumConFuentes } from './navegador'
 import {
   TELEFONO,
   auditar,
   dedo,
   dejarPendientes,
-  levantarApp,
   pulsarAtras,
   rutaActual,
-  type AppDemo,
   type OpcionesAbrir,
 } from './telefono'
 
-let app: AppDemo
-const abiertas: Page[] = []
-
-beforeAll(async () => {
-  app = await levantarApp()
-})
-afterAll(() => app?.cerrar())
-afterEach(async () => {
-  for (const p of abiertas.splice(0)) await p.context().close()
-})
-
-async function abrir(ruta: string, opciones?: OpcionesAbrir): Promise<Page> {
-  const pagina = await app.abrir(ruta, opciones)
-  abiertas.push(pagina)
-  return pagina
-}
+const { app, abrir, abiertas } = usarAppDemo()
 
 // La ruta del enrutador, no la del fragmento: la guardia decide después de que este cambia.
 const ruta = rutaActual
