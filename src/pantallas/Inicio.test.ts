@@ -474,7 +474,7 @@ describe('actualizar', () => {
     vi.mocked(Api.tomas).mockImplementation(async () => (orden.push('tomas'), { tomas: [] }))
     await guardarToma({ uuid: 't9', bodega: '02', estado: 'cerrada' })
     await guardarCierres(1, 'pendiente')
-    servidor.tomas.set('t9', { uuid: 't9', numero: 4, estado: 'abierta' })
+    servidor.tomas.set('t9', { uuid: 't9', numero: 4, estado: 'abierta', cerrada_at: null })
 
     // La bodega elegida ya no es del usuario y le queda una sola: esa pasa a ser la elegida.
     await abrir({ bodega: '01' })
