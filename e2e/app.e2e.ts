@@ -2,36 +2,20 @@
 // forma de teléfono: la guardia desde un arranque en frío, el botón atrás, la barra de
 // pestañas, la franja sin conexión, el gesto de tirar, la densidad y la accesibilidad.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { usarAppDemo } from './app-en-pruebas'
 import { chromiumConFuentes } from './navegador'
 import {
   TELEFONO,
   auditar,
   dedo,
   dejarPendientes,
-  levantarApp,
   pulsarAtras,
   rutaActual,
-  type AppDemo,
   type OpcionesAbrir,
 } from './telefono'
 
-let app: AppDemo
-const abiertas: Page[] = []
-
-beforeAll(async () => {
-  app = await levantarApp()
-})
-afterAll(() => app?.cerrar())
-afterEach(async () => {
-  for (const p of abiertas.splice(0)) await p.context().close()
-})
-
-async function abrir(ruta: string, opciones?: OpcionesAbrir): Promise<Page> {
-  const pagina = await app.abrir(ruta, opciones)
-  abiertas.push(pagina)
-  return pagina
-}
+const { app, abrir, abiertas } = usarAppDemo()
 
 // La ruta del enrutador, no la del fragmento: la guardia decide después de que este cambia.
 const ruta = rutaActual
@@ -65,7 +49,7 @@ describe('la app construida', () => {
 describe('la guardia, desde un arranque en frío', () => {
   it.each<[string, string, OpcionesAbrir, string]>([
     ['sin servidor, aunque haya token', '/inicio', { preferencias: { token: 'x' } }, '/servidor'],
-    ['sin servidor', '/login', {}, '/login'],
+    ['sin servidor, el ingreso pasa al servidor', '/login', {}, '/servidor'],
     ['sin servidor', '/servidor', {}, '/servidor'],
     ['con servidor y sin token', '/inicio', { preferencias: { servidor: 'guardado' } }, '/login'],
     ['con sesión', '/', { sesion: 'contador' }, '/inicio'],
@@ -292,7 +276,7 @@ describe('accesibilidad (axe): ninguna violación seria ni crítica', () => {
   it('sin conexión y con el aviso de salida', async () => {
     const pagina = await abrir('/inicio', { sesion: 'contador' })
     await pagina.context().setOffline(true)
-    await pagina.getByText('Sin conexión').waitFor()
+    await pagina.getByText('Sin conexión — trabajando en el teléfono').waitFor()
     // Sin animaciones: a medio aparecer, el contraste del aviso no es el que se ve.
     await pagina.emulateMedia({ reducedMotion: 'reduce' })
     await pulsarAtras(pagina)

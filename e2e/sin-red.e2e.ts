@@ -65,6 +65,8 @@ describe('la versión de navegador sin red', () => {
     await pagina.reload()
     await expect.poll(() => rutaActual(pagina)).toBe('/servidor')
     expect(await pagina.title()).toBe('Inventario Brevaro')
+    // El ingreso sin un servidor guardado pasa a la pantalla del servidor.
+    await pagina.evaluate(() => localStorage.setItem('CapacitorStorage.servidor', 'guardado'))
     await pagina.goto(`${demo.url}/?abierta=desde-el-inicio#/login`)
     await expect.poll(() => rutaActual(pagina)).toBe('/login')
 
@@ -217,6 +219,7 @@ describe('la versión de navegador sin red', () => {
       expect(estado).toBe('installed')
 
       // Otra pestaña mientras la primera sigue abierta: todavía la versión de antes.
+      await abierta.evaluate(() => localStorage.setItem('CapacitorStorage.servidor', 'guardado'))
       const otra = await contexto.newPage()
       await otra.goto(`${nueva.url}/#/login`)
       await expect.poll(() => rutaActual(otra)).toBe('/login')

@@ -189,36 +189,58 @@ export async function levantarApp(opciones: OpcionesServidorDemo = {}): Promise<
   }
 }
 
+export type Almacenes = Partial<
+  Record<
+    'productos' | 'bodegas' | 'unidades' | 'stock' | 'tomas' | 'conteos' | 'pendientes' | 'meta',
+    object[]
+  >
+>
+
 /**
- * Deja `cuantas` operaciones en la cola del teléfono, como si se hubieran encolado sin red, y
- * recarga la app para que las cuente: cierres de tomas que el servidor no conoce.
+ * Escribe los registros directo en la base del teléfono (que la app ya creó al arrancar) y
+ * recarga la app, que arranca de nuevo con ellos.
  */
-export async function dejarPendientes(pagina: Page, cuantas: number): Promise<void> {
-  await pagina.evaluate(async (cuantas) => {
-    const abierta = await new Promise<IDBDatabase>((listo, falla) => {
+export async function guardarEnTelefono(pagina: Page, almacenes: Almacenes): Promise<void> {
+  if (Object.keys(almacenes).length === 0) return
+  await pagina.evaluate(async (almacenes) => {
+    const bd = await new Promise<IDBDatabase>((listo, falla) => {
       const pedido = indexedDB.open('inventario-brevaro')
       pedido.onsuccess = () => listo(pedido.result)
       pedido.onerror = () => falla(pedido.error)
     })
-    const tx = abierta.transaction('pendientes', 'readwrite')
-    for (let i = 0; i < cuantas; i++) {
-      const uuid = `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`
-      tx.objectStore('pendientes').put({
-        uuid,
-        accion: 'toma.cerrar',
-        clave: `toma-${uuid}`,
-        datos: {},
-        estado: 'pendiente',
-        mensaje: '',
-        creado: new Date(Date.UTC(2025, 2, 12, 12, 0, i)).toISOString(),
-      })
+    const nombres = Object.keys(almacenes)
+    const tx = bd.transaction(nombres, 'readwrite')
+    for (const nombre of nombres) {
+      for (const registro of almacenes[nombre as keyof typeof almacenes]!) {
+        tx.objectStore(nombre).put(registro)
+      }
     }
     await new Promise((listo, falla) => {
       tx.oncomplete = listo
       tx.onerror = () => falla(tx.error)
     })
-    abierta.close()
-  }, cuantas)
+    bd.close()
+  }, almacenes)
   await pagina.reload()
   await esperarArranque(pagina)
+}
+
+/**
+ * Deja `cuantas` operaciones en la cola del teléfono, como si se hubieran encolado sin red, y
+ * recarga la app para que las cuente: cierres de tomas que el servidor no conoce.
+ */
+export async function dejarPendientes(pagina: Page, cuantas: number): Promise<void> {
+  const pendientes = Array.from({ length: cuantas }, (_, i) => {
+    const uuid = `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`
+    return {
+      uuid,
+      accion: 'toma.cerrar',
+      clave: `toma-${uuid}`,
+      datos: {},
+      estado: 'pendiente',
+      mensaje: '',
+      creado: new Date(Date.UTC(2025, 2, 12, 12, 0, i)).toISOString(),
+    }
+  })
+  await guardarEnTelefono(pagina, { pendientes })
 }

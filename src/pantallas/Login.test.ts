@@ -1,0 +1,193 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ErrorHttp, type RespuestaHttp, type SolicitudHttp } from '../plataforma/http'
+import { AVISO_SESION_VENCIDA, sesionTerminada } from '../servidor/sesion-vencida'
+import Login from './Login.vue'
+
+let falsos: Falsos
+let enrutador: Router
+let w: VueWrapper
+
+const SERVIDOR = 'http://127.0.0.1:8080/inventario-brevaro'
+const USUARIO = { id: 3, nombre: 'Juan Pérez Soto', rol: 'contador' }
+
+async function abrir() {
+  enrutador = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/servidor', '/login', '/inicio'].map((path) =>
+      path === '/login' ? { path, component: Login } : { path, component: { render: () => null } },
+    ),
+  })
+  await enrutador.push('/servidor')
+  await enrutador.push('/login')
+  w = mount(RouterView, { attachTo: document.body, global: { plugins: [enrutador] } })
+  await flushPromises()
+}
+
+const usuario = () => w.get<HTMLInputElement>('#login-usuario')
+const password = () => w.get<HTMLInputElement>('#login-password')
+const boton = () => w.get('button[type="submit"]')
+const error = () => w.find('.aviso.error')
+const ruta = () => enrutador.currentRoute.value.path
+
+/** El servidor: `login` según lo que se le dé, y `bootstrap` con el mismo usuario. */
+function servidor(login: (s: SolicitudHttp) => Promise<RespuestaHttp>) {
+  falsos.http.responder = async (s) => {
+    if (s.url.endsWith('/api/login')) return login(s)
+    return {
+      status: 200,
+      url: s.url,
+      json: { usuario: USUARIO, bodegas: [], servidor: {}, sincronizado_at: '' },
+    }
+  }
+}
+const entra = async (s: SolicitudHttp): Promise<RespuestaHttp> => ({
+  status: 200,
+  url: s.url,
+  json: { token: 'tk', usuario: USUARIO, bodegas: [] },
+})
+
+async function escribir(u: string, p: string) {
+  await usuario().setValue(u)
+  await password().setValue(p)
+}
+
+beforeEach(() => {
+  falsos = instalarFalsos()
+  falsos.preferencias.set('servidor', SERVIDOR)
+})
+afterEach(() => {
+  w?.unmount()
+  restaurarPlataforma()
+})
+
+describe('Login', () => {
+  it('sin servidor guardado se reemplaza por /servidor', async () => {
+    falsos.preferencias.delete('servidor')
+    await abrir()
+    expect(ruta()).toBe('/servidor')
+  })
+
+  it('muestra el servidor guardado y "Cambiar servidor" lleva a /servidor sin olvidar la sesión', async () => {
+    falsos.credenciales.set('token', 'de-antes')
+    await abrir()
+    expect(w.get('.servidor').text()).toBe(`Servidor: ${SERVIDOR}Cambiar servidor`)
+    await w.get('a.cambiar').trigger('click')
+    await flushPromises()
+    expect(ruta()).toBe('/servidor')
+    expect(falsos.credenciales.get('token')).toBe('de-antes')
+  })
+
+  it('tras una sesión que terminó en el servidor avisa que lo contado está a salvo, hasta volver a entrar', async () => {
+    falsos.credenciales.set('token', 'revocado')
+    await sesionTerminada('revocado')
+    servidor(entra)
+    await abrir()
+    expect(w.get('.aviso.info').text()).toBe(AVISO_SESION_VENCIDA)
+    await escribir('jperez', 'clave')
+    await boton().trigger('submit')
+    await flushPromises()
+    expect(ruta()).toBe('/inicio')
+    expect(falsos.credenciales.get('token')).toBe('tk')
+    await enrutador.push('/login')
+    await flushPromises()
+    expect(w.find('.aviso.info').exists()).toBe(false)
+  })
+
+  it('los campos van con su rótulo, sin mayúsculas ni corrector, marcados para el ingreso guardado', async () => {
+    await abrir()
+    expect(w.get('label[for="login-usuario"]').text()).toBe('Usuario o correo')
+    expect(w.get('label[for="login-password"]').text()).toBe('Contraseña')
+    expect(usuario().attributes()).toMatchObject({
+      autocomplete: 'username',
+      autocapitalize: 'off',
+      autocorrect: 'off',
+      spellcheck: 'false',
+    })
+    expect(password().attributes()).toMatchObject({
+      type: 'password',
+      autocomplete: 'current-password',
+    })
+  })
+
+  it('Enter en el usuario pasa a la contraseña sin entrar; Enter en la contraseña entra y reemplaza el ingreso por el inicio', async () => {
+    servidor(entra)
+    await abrir()
+    await escribir('jperez', 'brevaro2025')
+    await usuario().trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(falsos.http.solicitudes).toEqual([])
+    expect(document.activeElement).toBe(password().element)
+
+    await password().trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(ruta()).toBe('/inicio')
+    expect(JSON.parse(falsos.http.solicitudes[0].body!)).toMatchObject({
+      usuario: 'jperez',
+      password: 'brevaro2025',
+    })
+    enrutador.back()
+    await flushPromises()
+    expect(ruta()).toBe('/servidor')
+  })
+
+  it('mientras entra dice "Entrando…" y no se toca', async () => {
+    let soltar = () => {}
+    servidor(async (s) => {
+      await new Promise<void>((listo) => (soltar = listo))
+      return entra(s)
+    })
+    await abrir()
+    await escribir('jperez', 'brevaro2025')
+    await boton().trigger('submit')
+    await flushPromises()
+    expect(boton().text()).toBe('Entrando…')
+    expect(boton().attributes('disabled')).toBeDefined()
+    await password().trigger('keydown', { key: 'Enter' })
+    expect(falsos.http.solicitudes).toHaveLength(1)
+    soltar()
+    await flushPromises()
+  })
+
+  it.each<[string, (s: SolicitudHttp) => Promise<RespuestaHttp>, string]>([
+    [
+      'rechazado: el mensaje del servidor',
+      async (s) => ({
+        status: 401,
+        url: s.url,
+        json: { message: 'Usuario o contraseña incorrectos.' },
+      }),
+      'Usuario o contraseña incorrectos.',
+    ],
+    [
+      'sin respuesta: con la pista de la red',
+      async () => {
+        throw new ErrorHttp('red')
+      },
+      'No se pudo llegar al servidor. Revisa la conexión. Si cambiaste de red, revisa la dirección del servidor.',
+    ],
+  ])('%s; queda el usuario y se vacía la contraseña', async (_, login, mensaje) => {
+    servidor(login)
+    await abrir()
+    await escribir('jperez', 'mala')
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(error().text()).toBe(mensaje)
+    expect(usuario().element.value).toBe('jperez')
+    expect(password().element.value).toBe('')
+    expect(boton().text()).toBe('Entrar')
+    expect(ruta()).toBe('/login')
+  })
+
+  it('con un campo vacío avisa, no pide nada y no vacía nada', async () => {
+    await abrir()
+    await escribir('  ', 'brevaro2025')
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(error().text()).toBe('Escribe tu usuario y tu contraseña.')
+    expect(password().element.value).toBe('brevaro2025')
+    expect(falsos.http.solicitudes).toEqual([])
+  })
+})
