@@ -3,28 +3,19 @@
 // cuya respuesta se perdió se repite y recibe las mismas guías. Cada vista pasa la auditoría.
 import type { Download, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { auditar, levantarApp, rutaActual, type AppDemo, type OpcionesAbrir } from './telefono'
+import { describe, expect, it } from 'vitest'
+import { usarAppDemo } from './app-en-pruebas'
+import { auditar, rutaActual, type OpcionesAbrir } from './telefono'
 import { tomaCerrada, type OpcionesToma } from './toma-cerrada'
 
-let app: AppDemo
-const abiertas: Page[] = []
-
-beforeAll(async () => {
-  app = await levantarApp()
-})
-afterAll(() => app?.cerrar())
-afterEach(async () => {
-  for (const p of abiertas.splice(0)) await p.context().close()
-})
+const { app, abrir } = usarAppDemo()
 
 async function abrirAjuste(
   opciones: OpcionesToma,
   quien: OpcionesAbrir['sesion'] = 'supervisor',
 ): Promise<{ pagina: Page; uuid: string; numero: number; productos: string[] }> {
   const toma = await tomaCerrada(app.demo, opciones)
-  const pagina = await app.abrir(`/toma/${toma.uuid}/ajustar`, { sesion: quien })
-  abiertas.push(pagina)
+  const pagina = await abrir(`/toma/${toma.uuid}/ajustar`, { sesion: quien })
   await pagina.locator('.cargando').waitFor({ state: 'detached' })
   return { pagina, ...toma }
 }
@@ -39,7 +30,7 @@ function guiasDe(uuid: string): string[] {
   )
 }
 
-const titulosGuias = (pagina: Page) => pagina.locator('.fila.guia .fila-titulo').allTextContents()
+const titulosGuias = (pagina: Page) => pagina.locator('.fila-icono-titulo').allTextContents()
 
 async function bytesDe(descarga: Download): Promise<Buffer> {
   const trozos: Buffer[] = []

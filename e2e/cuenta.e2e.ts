@@ -5,40 +5,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  auditar,
-  dejarPendientes,
-  levantarApp,
-  rutaActual,
-  type AppDemo,
-  type OpcionesAbrir,
-} from './telefono'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { usarAppDemo } from './app-en-pruebas'
+import { auditar, dejarPendientes, rutaActual, type OpcionesAbrir } from './telefono'
 
-let app: AppDemo
-let carpeta: string
-const abiertas: Page[] = []
-
-beforeAll(async () => {
-  carpeta = mkdtempSync(join(tmpdir(), 'apk-'))
-  const archivo = join(carpeta, 'inventario-brevaro-0.6.0.apk')
-  writeFileSync(archivo, 'paquete de prueba')
-  app = await levantarApp({ fallas: true, ajustes: { apk: { archivo, version: '0.6.0' } } })
+// La demo ofrece un paquete más nuevo que la app.
+const carpeta = mkdtempSync(join(tmpdir(), 'apk-'))
+const archivo = join(carpeta, 'inventario-brevaro-0.6.0.apk')
+writeFileSync(archivo, 'paquete de prueba')
+const { app, abrir } = usarAppDemo({
+  fallas: true,
+  ajustes: { apk: { archivo, version: '0.6.0' } },
 })
-afterAll(async () => {
-  await app?.cerrar()
-  rmSync(carpeta, { recursive: true, force: true })
-})
-afterEach(async () => {
-  app.demo.fallas.quitar()
-  for (const p of abiertas.splice(0)) await p.context().close()
-})
-
-async function abrir(ruta: string, opciones: OpcionesAbrir): Promise<Page> {
-  const pagina = await app.abrir(ruta, opciones)
-  abiertas.push(pagina)
-  return pagina
-}
+afterAll(() => rmSync(carpeta, { recursive: true, force: true }))
+afterEach(() => app.demo.fallas.quitar())
 
 async function cuenta(opciones: OpcionesAbrir): Promise<Page> {
   const pagina = await abrir('/cuenta', opciones)
@@ -218,7 +198,7 @@ describe('la cuenta', () => {
       async (p) => {
         await p.route('**/api/catalogo/productos*', () => {})
         await fila(p, 'Volver a descargar todo').click()
-        await p.locator('.descarga').waitFor()
+        await p.locator('.panel-descarga').waitFor()
       },
     ],
   ])('pasa la auditoría %s', async (_, opciones, preparar) => {

@@ -186,7 +186,7 @@ export const escenas: Escena[] = [
       const pagina = await cuenta(e, 'supervisor', { bodega: '01' })
       await pagina.route('**/api/catalogo/productos*', () => {})
       await pagina.getByText('Volver a descargar todo').click()
-      const panel = pagina.locator('.descarga')
+      const panel = pagina.locator('.panel-descarga')
       await panel.waitFor()
       // Con su encabezado a la vista.
       await panel.evaluate((el) => el.previousElementSibling!.scrollIntoView({ block: 'start' }))

@@ -1,7 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
-import { restaurarPlataforma } from '../plataforma/falsos'
 import type { Guia, Previo, TomaServidor } from '../servidor/registros'
 import { fechaHora, pesos } from '../sincronizacion/formatos'
 import type { Toma } from '../tomas/registros'
@@ -15,6 +14,7 @@ import {
   type Respuesta,
   type Telefono,
 } from './cuenta/prueba'
+import { prepararPantallas } from './prueba-pantallas'
 
 // El lienzo de happy-dom no dibuja: el ticket se prueba en Chromium; aquí, con qué se pide.
 vi.mock('../tomas/ticket', () => ({
@@ -83,6 +83,10 @@ const GUIAS: Guia[] = [
   { tipo: 'S', folio: 412, nro_int: 12, lineas: 1, unidades: 7, valor: 280 },
 ]
 
+const pantallas = prepararPantallas([
+  ['01', 'Bodega central'],
+  ['02', 'Sala de ventas'],
+])
 let t: Telefono
 let w: VueWrapper
 
@@ -90,7 +94,7 @@ async function abrir(
   previo: Respuesta | Responder = { json: { previo: unPrevio(), toma: TOMA_SERVIDOR } },
   quien = unUsuario(),
 ) {
-  t = await telefono(quien)
+  t = telefono(pantallas.falsos, quien)
   const local: Partial<Toma> = { uuid: UUID, numero: null, bodega: '01', estado: 'cerrada' }
   await BaseLocal.guardar('tomas', [local])
   // El teléfono contó 3 productos; el servidor dice 4 (otro teléfono contó uno más).
@@ -99,7 +103,7 @@ async function abrir(
     ['A-1', 'C-3', 'D-4'].map((producto) => ({ toma: UUID, producto, cantidad: 1, stock_foto: 0 })),
   )
   t.cuando(`GET /tomas/${UUID}/previo`, previo)
-  w = await t.montar(Ajustar, RUTA)
+  w = await t.montar(Ajustar, '/toma/:uuid/ajustar', RUTA)
 }
 
 const textos = (selector: string) => w.findAll(selector).map((e) => e.text())
@@ -111,11 +115,6 @@ beforeEach(() => {
   vi.mocked(enviarTicket).mockClear()
   vi.mocked(guardarTicket).mockClear()
 })
-afterEach(() => {
-  w?.unmount()
-  restaurarPlataforma()
-})
-
 describe('la revisión, según quién y con qué red', () => {
   it.each([
     ['supervisor', 'supervisor', [], true],
@@ -144,9 +143,9 @@ describe('la revisión, según quién y con qué red', () => {
   )
 
   it('abierta sin red: el error del previo y el aviso de la pantalla, sin previo ni solicitud', async () => {
-    t = await telefono()
+    t = telefono(pantallas.falsos)
     t.falsos.red.cambiar(false)
-    w = await t.montar(Ajustar, RUTA)
+    w = await t.montar(Ajustar, '/toma/:uuid/ajustar', RUTA)
     expect(avisos()).toEqual([
       ['error', 'El ajuste necesita conexión: la diferencia se calcula contra el stock de ahora.'],
       [
@@ -185,7 +184,7 @@ describe('la revisión, según quién y con qué red', () => {
 describe('lo que muestra el previo', () => {
   it('la tarjeta con la toma del servidor, las cifras y las líneas en su orden y con sus marcas', async () => {
     await abrir()
-    expect(w.get('.tarjeta .sobretitulo').text()).toBe('Toma 41 · bodega 01 · 01')
+    expect(w.get('.tarjeta .sobretitulo').text()).toBe('Toma 41 · bodega 01 · Bodega central')
     expect(w.get('.tarjeta .total').text()).toBe('3de 4 productos por corregir')
     expect(w.get('.tarjeta .fila-pie').text()).toBe(`Stock recalculado al ${fechaHora(CORTE)}`)
     expect(textos('.cifra')).toEqual([
@@ -383,7 +382,7 @@ describe('ajustar', () => {
     await asentar()
     expect(w.get('h1').text()).toBe('Ajuste hecho')
     expect(avisos()).toEqual([['ok', aviso]])
-    expect(textos('.fila.guia')).toEqual([
+    expect(textos('.fila-icono')).toEqual([
       `Guía de entrada · folio 880${`2 productos · 7 unidades · ${pesos(300)}`}`,
       `Guía de salida · folio 412${`1 producto · 7 unidades · ${pesos(280)}`}`,
     ])
@@ -407,7 +406,7 @@ describe('ajustar', () => {
     })
     await boton().trigger('click')
     await asentar()
-    expect(w.find('.fila.guia').exists()).toBe(false)
+    expect(w.find('.fila-icono').exists()).toBe(false)
     expect(textos('.seccion h2')).toEqual(['Guías en Brevaro', 'Ticket del ajuste'])
   })
 

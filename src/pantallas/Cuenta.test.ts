@@ -2,7 +2,6 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { InfoServidor, Usuario } from '../datos/registros'
-import { restaurarPlataforma } from '../plataforma/falsos'
 import { fechaHora } from '../sincronizacion/formatos'
 import { contarPendientes, porSubir, type Pendiente } from '../sincronizacion/pendientes'
 import Cuenta from './Cuenta.vue'
@@ -15,6 +14,7 @@ import {
   type Respuesta,
   type Telefono,
 } from './cuenta/prueba'
+import { prepararPantallas } from './prueba-pantallas'
 import { telefonoSoporte } from './cuenta/soporte'
 import { aplicarDensidad } from './shell/densidad'
 
@@ -30,6 +30,10 @@ const BODEGAS = [
   { codigo: '02', nombre: 'Sala de ventas' },
 ]
 
+const pantallas = prepararPantallas([
+  ['01', 'Bodega central'],
+  ['02', 'Sala de ventas'],
+])
 let t: Telefono
 let w: VueWrapper
 
@@ -40,14 +44,14 @@ async function abrir(
     json: { app: 'Inventario Brevaro', base: 'FERRETERIA_DEMO', version: '0.5.0' },
   },
 ) {
-  t = await telefono(usuario, {
+  t = telefono(pantallas.falsos, usuario, {
     servidor_info: JSON.stringify(INFO),
     bodegas: JSON.stringify(BODEGAS),
     ...preferencias,
   })
   t.cuando('GET /ping', ping)
   await antes?.(t)
-  w = await t.montar(Cuenta, '/cuenta')
+  w = await t.montar(Cuenta, '/cuenta', '/cuenta')
 }
 let antes: ((t: Telefono) => Promise<void>) | null = null
 
@@ -83,10 +87,8 @@ async function encolar(cuantas: number) {
 }
 
 afterEach(() => {
-  w?.unmount()
   antes = null
   aplicarDensidad('normal')
-  restaurarPlataforma()
 })
 
 describe('el perfil y lo que puede hacer, según el usuario', () => {
@@ -295,11 +297,11 @@ describe('"Volver a descargar todo"', () => {
     t.cuando('GET /catalogo/bodegas', pagina(BODEGAS))
     await fila('Volver a descargar todo')!.f.trigger('click')
     await asentar()
-    expect(w.get('.descarga').text()).toBe('Productos1 de 20 de 1.500')
-    expect(w.get('.descarga .progreso > span').attributes('style')).toBe('width: 0%;')
+    const panel = () => w.find('.panel-descarga')
+    expect(panel().text()).toBe('Productos1 de 20 de 1.500')
     soltar()
     await asentar()
-    expect(w.find('.descarga').exists()).toBe(false)
+    expect(panel().exists()).toBe(false)
     expect(avisos()).toEqual([['ok', 'Descargadas 3 filas.']])
     expect(fila('Catálogo')!.valor).toBe('1')
   })

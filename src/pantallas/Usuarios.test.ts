@@ -1,6 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
-import { restaurarPlataforma } from '../plataforma/falsos'
+import { describe, expect, it } from 'vitest'
 import type { UsuarioAdmin } from '../servidor/registros'
 import {
   asentar,
@@ -10,6 +9,7 @@ import {
   type Respuesta,
   type Telefono,
 } from './cuenta/prueba'
+import { prepararPantallas } from './prueba-pantallas'
 import Usuarios from './Usuarios.vue'
 
 const USUARIOS: UsuarioAdmin[] = [
@@ -52,16 +52,20 @@ const MIS_BODEGAS = [
   { codigo: '02', nombre: 'Sala de ventas' },
 ]
 
+const pantallas = prepararPantallas([
+  ['01', 'Bodega central'],
+  ['02', 'Sala de ventas'],
+])
 let t: Telefono
 let w: VueWrapper
 
 async function abrir(lista: Respuesta = { json: { usuarios: USUARIOS } }) {
-  t = await telefono(unUsuario({ rol: 'admin', es_admin: true }), {
+  t = telefono(pantallas.falsos, unUsuario({ rol: 'admin', es_admin: true }), {
     bodegas: JSON.stringify(MIS_BODEGAS),
   })
   t.cuando('GET /admin/usuarios', lista)
   t.cuando('GET /admin/usuarios/candidatos', { json: { candidatos: CANDIDATOS } })
-  w = await t.montar(Usuarios, '/usuarios')
+  w = await t.montar(Usuarios, '/usuarios', '/usuarios')
 }
 
 const avisos = () => w.findAll('.aviso').map((a) => [a.classes()[1], a.text()])
@@ -82,11 +86,6 @@ async function guardar() {
   await w.get('form').trigger('submit')
   await asentar()
 }
-
-afterEach(() => {
-  w?.unmount()
-  restaurarPlataforma()
-})
 
 describe('la lista', () => {
   it('cada usuario con su rol y sus bodegas, "inactivo" al que no está activo', async () => {

@@ -1,14 +1,13 @@
-// Apoyo de pruebas de las pantallas del ajuste, la cuenta y los usuarios: un teléfono con sesión
-// sobre los falsos de la plataforma, una base nueva y un servidor que responde por ruta.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+// Apoyo de pruebas de las pantallas del ajuste, la cuenta y los usuarios, sobre los dobles que
+// arma prepararPantallas: una sesión guardada y un servidor que responde a cada solicitud por
+// su método y su camino, o no responde.
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createMemoryHistory, type Router } from 'vue-router'
-import { baseNueva } from '../../datos/base-de-prueba'
+import type { Router } from 'vue-router'
 import type { Usuario } from '../../datos/registros'
-import { instalarFalsos, type Falsos } from '../../plataforma/falsos'
+import type { Falsos } from '../../plataforma/falsos'
 import { ErrorHttp, type SolicitudHttp } from '../../plataforma/http'
-import { vigilarRed } from '../../servidor/en-linea'
-import { crearEnrutador } from '../rutas'
+import { montarPantalla } from '../prueba-pantallas'
 
 export const SERVIDOR = 'https://inventario.ferreteria.cl/inventario-brevaro'
 
@@ -30,7 +29,7 @@ export function unUsuario(cambios: Partial<Usuario> = {}): Usuario {
 export type Respuesta = { status?: number; json?: unknown } | 'sin red'
 export type Responder = (s: SolicitudHttp) => Respuesta | Promise<Respuesta>
 
-/** El camino bajo "/api" y el método: "GET /tomas/t1/previo". */
+/** El método y el camino bajo "/api": "GET /tomas/t1/previo". */
 export const pedida = (s: SolicitudHttp) =>
   `${s.method} ${new URL(s.url).pathname.replace(/^.*?\/api(?=\/)/, '')}`
 
@@ -47,26 +46,26 @@ export async function asentar(): Promise<void> {
 
 export interface Telefono {
   falsos: Falsos
-  enrutador: Router
+  /** El de la pantalla montada. */
+  readonly enrutador: Router
   /** La respuesta a "MÉTODO /camino"; la última puesta gana. Sin ninguna, 404. */
   cuando(solicitud: string, respuesta: Respuesta | Responder): void
   /** Las solicitudes hechas, como "MÉTODO /camino". */
   pedidas(): string[]
-  /** Abre la ruta con la guardia de la app y monta su pantalla. */
-  montar(componente: Component, ruta: string): Promise<VueWrapper>
+  /** Monta la pantalla en `patron`, abierta en `ruta`, y deja que termine de cargar. */
+  montar(pantalla: Component, patron: string, ruta: string): Promise<VueWrapper>
 }
 
-export async function telefono(
+/** El teléfono de la prueba con la sesión de `usuario` (y más preferencias) y su servidor. */
+export function telefono(
+  falsos: Falsos,
   usuario: Usuario | null = unUsuario(),
   preferencias: Record<string, string> = {},
-): Promise<Telefono> {
-  baseNueva()
-  const falsos = instalarFalsos()
+): Telefono {
   falsos.preferencias.set('servidor', SERVIDOR)
   falsos.credenciales.set('token', 'token-de-prueba')
   if (usuario) falsos.preferencias.set('usuario', JSON.stringify(usuario))
   for (const [clave, valor] of Object.entries(preferencias)) falsos.preferencias.set(clave, valor)
-  await vigilarRed()
 
   const respuestas = new Map<string, Responder>()
   falsos.http.responder = async (s) => {
@@ -77,19 +76,22 @@ export async function telefono(
     if (r === 'sin red') throw new ErrorHttp('red')
     return { status: r.status ?? 200, url: s.url, json: r.json ?? null }
   }
-  const enrutador = crearEnrutador(createMemoryHistory())
+  let enrutador: Router | null = null
   return {
     falsos,
-    enrutador,
+    get enrutador() {
+      if (!enrutador) throw new Error('Todavía no se monta la pantalla.')
+      return enrutador
+    },
     cuando(solicitud, respuesta) {
       respuestas.set(solicitud, typeof respuesta === 'function' ? respuesta : () => respuesta)
     },
     pedidas: () => falsos.http.solicitudes.map(pedida),
-    async montar(componente, ruta) {
-      await enrutador.push(ruta)
-      const w = mount(componente, { global: { plugins: [enrutador] }, attachTo: document.body })
+    async montar(pantalla, patron, ruta) {
+      const montada = await montarPantalla(pantalla, patron, ruta)
+      enrutador = montada.enrutador
       await asentar()
-      return w
+      return montada.w
     },
   }
 }
