@@ -8,6 +8,7 @@ import { enviarTicket, guardarTicket } from '../tomas/ticket'
 import Ajustar from './Ajustar.vue'
 import {
   asentar,
+  TABLA_BODEGAS,
   telefono,
   unUsuario,
   type Responder,
@@ -83,10 +84,7 @@ const GUIAS: Guia[] = [
   { tipo: 'S', folio: 412, nro_int: 12, lineas: 1, unidades: 7, valor: 280 },
 ]
 
-const pantallas = prepararPantallas([
-  ['01', 'Bodega central'],
-  ['02', 'Sala de ventas'],
-])
+const pantallas = prepararPantallas(TABLA_BODEGAS)
 let t: Telefono
 let w: VueWrapper
 

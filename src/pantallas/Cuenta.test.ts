@@ -7,6 +7,8 @@ import { contarPendientes, porSubir, type Pendiente } from '../sincronizacion/pe
 import Cuenta from './Cuenta.vue'
 import {
   asentar,
+  BODEGAS,
+  TABLA_BODEGAS,
   SERVIDOR,
   telefono,
   unUsuario,
@@ -25,15 +27,8 @@ const INFO: InfoServidor = {
   productos_inventariables: 40,
   apk: null,
 }
-const BODEGAS = [
-  { codigo: '01', nombre: 'Bodega central' },
-  { codigo: '02', nombre: 'Sala de ventas' },
-]
 
-const pantallas = prepararPantallas([
-  ['01', 'Bodega central'],
-  ['02', 'Sala de ventas'],
-])
+const pantallas = prepararPantallas(TABLA_BODEGAS)
 let t: Telefono
 let w: VueWrapper
 

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { UsuarioAdmin } from '../servidor/registros'
 import {
   asentar,
+  BODEGAS,
+  TABLA_BODEGAS,
   telefono,
   unUsuario,
   type Responder,
@@ -47,21 +49,14 @@ const CANDIDATOS = [
   { brevaro_user: 'aespinoza', nombre: 'Andrés Espinoza Peña' },
   { brevaro_user: 'lnunez', nombre: 'Lucía Núñez' },
 ]
-const MIS_BODEGAS = [
-  { codigo: '01', nombre: 'Bodega central' },
-  { codigo: '02', nombre: 'Sala de ventas' },
-]
 
-const pantallas = prepararPantallas([
-  ['01', 'Bodega central'],
-  ['02', 'Sala de ventas'],
-])
+const pantallas = prepararPantallas(TABLA_BODEGAS)
 let t: Telefono
 let w: VueWrapper
 
 async function abrir(lista: Respuesta = { json: { usuarios: USUARIOS } }) {
   t = telefono(pantallas.falsos, unUsuario({ rol: 'admin', es_admin: true }), {
-    bodegas: JSON.stringify(MIS_BODEGAS),
+    bodegas: JSON.stringify(BODEGAS),
   })
   t.cuando('GET /admin/usuarios', lista)
   t.cuando('GET /admin/usuarios/candidatos', { json: { candidatos: CANDIDATOS } })

@@ -11,6 +11,13 @@ import { montarPantalla } from '../prueba-pantallas'
 
 export const SERVIDOR = 'https://inventario.ferreteria.cl/inventario-brevaro'
 
+/** Las bodegas de las pruebas: las de la tabla de referencia y las del usuario. */
+export const BODEGAS = [
+  { codigo: '01', nombre: 'Bodega central' },
+  { codigo: '02', nombre: 'Sala de ventas' },
+]
+export const TABLA_BODEGAS = BODEGAS.map((b): [string, string] => [b.codigo, b.nombre])
+
 export function unUsuario(cambios: Partial<Usuario> = {}): Usuario {
   return {
     id: 2,
