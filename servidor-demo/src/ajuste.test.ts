@@ -162,13 +162,9 @@ describe('previo', () => {
         sin_costo: [],
         contabilidad: { por_omision: false, configurada: false },
       })
+      // Sin cuentas configuradas el ajuste igual va a contabilidad: queda pendiente de centralizar.
       const r = await sup('POST', `/tomas/${d.uuid}/ajustar`, { contabiliza: true })
-      expect([r.status, r.datos.errors?.contabiliza]).toEqual([
-        422,
-        [
-          'La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.',
-        ],
-      ])
+      expect([r.status, r.datos.toma.contabiliza]).toEqual([200, true])
     } finally {
       await otro.cerrar()
     }

@@ -1,6 +1,6 @@
 import type { Ajustes, CriterioCosto } from './ajustes'
 import { ahora, type Bd } from './bd'
-import { conflicto, ErroresCampos, prohibido } from './errores'
+import { conflicto, prohibido } from './errores'
 import { esSupervisor, type UsuarioSesion } from './sesiones'
 import { leerToma, registroToma, tomaDe, type FilaToma } from './tomas'
 
@@ -161,12 +161,8 @@ export function ajustarToma(
         return { toma, guias: toma.guias as Guia[], repetido: true }
       }
       if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
-      if (contabiliza && !ajustes.cuentasConfiguradas)
-        throw new ErroresCampos({
-          contabiliza: [
-            'La empresa no tiene configuradas en Brevaro las cuentas de ajuste de inventario: el ajuste no puede ir a contabilidad.',
-          ],
-        })
+      // Sin las cuentas configuradas igual queda pendiente de centralizar: el proceso contable
+      // la imputa cuando alguien las defina, como avisa la app al marcarla.
       const previo = calcularPrevio(bd, t, ajustes)
       const at = previo.corte
       const guias: Guia[] = []
