@@ -141,6 +141,16 @@ export async function dedo(pagina: Page) {
 
 /** Audita la pantalla con axe; falla con la lista de violaciones serias o críticas. */
 export async function auditar(pagina: Page): Promise<void> {
+  // A medio aparecer (una pestaña, un aviso) los colores no son los que quedan: se espera a que
+  // terminen las animaciones que terminan (no las que giran sin fin).
+  await pagina.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  )
   const { violations } = await new AxeBuilder({ page: pagina }).analyze()
   const graves = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   if (graves.length === 0) return
