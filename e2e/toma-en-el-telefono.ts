@@ -19,26 +19,27 @@ const SELLO = '2025-07-01T12:00:00.000Z'
 export interface OpcionesToma {
   quien?: Quien
   bodega?: string
+  estado?: 'abierta' | 'cerrada'
   /** Conteos ya hechos en la toma: [producto, cantidad]. */
   conteos?: [string, number][]
-  /** Cambia la barra de productos del catálogo del teléfono: [producto, barra]. */
-  barras?: [string, string][]
   preferencias?: Preferencias
   /** Lo que se prepara en la página recién creada, antes de cargar la app (relojes, scripts). */
   alCrear?: (pagina: Page) => Promise<unknown>
 }
 
 /** Los registros de cada almacén, leídos de la base del ERP de la demo. */
-function registros(demo: ServidorDemo, { bodega = '01', conteos = [], barras = [] }: OpcionesToma) {
+function registros(
+  demo: ServidorDemo,
+  { bodega = '01', estado = 'abierta', conteos = [] }: OpcionesToma,
+) {
   const filas = (sql: string, ...p: unknown[]) =>
     demo.bd.prepare(sql).all(...p) as Record<string, unknown>[]
   const busqueda = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
-  const nuevaBarra = new Map(barras)
   const productos = filas(
     'SELECT codigo, nombre, unidad, barra, grupo, subgrupo FROM erp_productos WHERE inventariable = 1',
   ).map(({ barra, ...p }) => {
-    const conBarra = nuevaBarra.get(String(p.codigo)) ?? barra
-    const producto = conBarra ? { ...p, barra: conBarra } : p
+    // Como la descarga: sin barra, el campo no va.
+    const producto = barra ? { ...p, barra } : p
     return { ...producto, _s: SELLO, _t: palabrasDeRegistro(producto, busqueda) }
   })
   const stock = filas('SELECT bodega, producto, stock FROM erp_stock WHERE bodega = ?', bodega)
@@ -57,7 +58,7 @@ function registros(demo: ServidorDemo, { bodega = '01', conteos = [], barras = [
         uuid: UUID_TOMA,
         numero: 1,
         bodega,
-        estado: 'abierta',
+        estado,
         observacion: '',
         usuario_id: 3,
         usuario: 'Contador de la demo',
@@ -81,25 +82,15 @@ function registros(demo: ServidorDemo, { bodega = '01', conteos = [], barras = [
 }
 
 /**
- * Un teléfono nuevo en `navegador` con la sesión de la demo y una toma abierta; la app queda
- * en `ruta(uuid)` (por ejemplo `(u) => \`/toma/${u}/buscar\``), ya arrancada.
+ * Escribe la toma y el catálogo en la base de la app ya arrancada en `pagina` y la abre de nuevo
+ * en `ruta(uuid)` (por ejemplo `(u) => \`/toma/${u}/buscar\``): las tablas se cargan al arrancar.
  */
-export async function abrirConToma(
-  navegador: Browser,
+export async function sembrarToma(
+  pagina: Page,
   demo: ServidorDemo,
   ruta: (uuid: string) => string,
   opciones: OpcionesToma = {},
 ): Promise<Page> {
-  const preferencias = {
-    ...(await sesionDemo(demo, opciones.quien ?? 'contador')),
-    ...opciones.preferencias,
-  }
-  const contexto = await contextoTelefono(navegador, demo.url, preferencias)
-  const pagina = await contexto.newPage()
-  await opciones.alCrear?.(pagina)
-  // Primero la app en una pantalla sin datos, para que cree la base; después los datos.
-  await pagina.goto(`${demo.url}/#/avisos`)
-  await esperarArranque(pagina)
   await pagina.evaluate(
     async (almacenes) => {
       const bd = await new Promise<IDBDatabase>((listo, falla) => {
@@ -119,9 +110,28 @@ export async function abrirConToma(
     },
     registros(demo, opciones),
   )
-  // Las tablas se cargan al arrancar: la pantalla se abre en un arranque nuevo.
   await pagina.evaluate((r) => (location.hash = r), ruta(UUID_TOMA))
   await pagina.reload()
   await esperarArranque(pagina)
   return pagina
+}
+
+/** Un teléfono nuevo en `navegador` con la sesión de la demo, una toma abierta y la app en `ruta(uuid)`. */
+export async function abrirConToma(
+  navegador: Browser,
+  demo: ServidorDemo,
+  ruta: (uuid: string) => string,
+  opciones: OpcionesToma = {},
+): Promise<Page> {
+  const preferencias = {
+    ...(await sesionDemo(demo, opciones.quien ?? 'contador')),
+    ...opciones.preferencias,
+  }
+  const contexto = await contextoTelefono(navegador, demo.url, preferencias)
+  const pagina = await contexto.newPage()
+  await opciones.alCrear?.(pagina)
+  // Primero la app en una pantalla sin datos, para que cree la base.
+  await pagina.goto(`${demo.url}/#/avisos`)
+  await esperarArranque(pagina)
+  return sembrarToma(pagina, demo, ruta, opciones)
 }
