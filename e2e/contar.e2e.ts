@@ -120,6 +120,15 @@ describe('buscar producto', () => {
     await expect
       .poll(() => pagina.evaluate(() => document.activeElement?.id))
       .toBe(await campo.getAttribute('id'))
+    // El botón atrás del teléfono cierra la hoja sin dejar la pantalla.
+    await pulsarAtras(pagina)
+    await hoja(pagina).waitFor({ state: 'detached' })
+    expect(await rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}/buscar`)
+    await pagina
+      .getByRole('button', { name: literal(tornillo.nombre) })
+      .first()
+      .click()
+    await hoja(pagina).getByText('Dice el sistema').waitFor()
     await pagina.keyboard.type('7')
     expect(await campo.inputValue()).toBe('7')
     await hoja(pagina)
@@ -273,6 +282,40 @@ describe('escanear', () => {
         ),
       )
       .toEqual(['ended'])
+  })
+
+  it('en el fondo la cámara se suelta, y al volver al frente se enciende otra vez', async () => {
+    const navegador = await chromiumConCamara()
+    const pagina = await abrir(navegador, 'escanear', {
+      alCrear: (p) =>
+        p.addInitScript(() => {
+          const w = window as any
+          w.__flujos = []
+          const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+          navigator.mediaDevices.getUserMedia = async (pedido) => {
+            const flujo = await pedir(pedido)
+            w.__flujos.push(flujo)
+            return flujo
+          }
+        }),
+    })
+    const pistas = () =>
+      pagina.evaluate(() =>
+        ((window as any).__flujos as MediaStream[]).map((f) => f.getVideoTracks()[0]!.readyState),
+      )
+    const plano = (estado: 'hidden' | 'visible') =>
+      pagina.evaluate((estado) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => estado,
+        })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, estado)
+    await expect.poll(pistas).toEqual(['live'])
+    await plano('hidden')
+    await expect.poll(pistas).toEqual(['ended'])
+    await plano('visible')
+    await expect.poll(pistas).toEqual(['ended', 'live'])
   })
 
   it('una ráfaga de teclas de un lector de mano abre la hoja', async () => {

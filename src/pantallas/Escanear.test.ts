@@ -195,6 +195,27 @@ describe('Escanear: al salir', () => {
     expect(falsos.camara.apagadas).toBe(1)
   })
 
+  it('en el fondo suelta la cámara y al volver la pide otra vez', async () => {
+    await abrir()
+    falsos.camara.cambiarDePlano(false)
+    expect(falsos.camara).toMatchObject({ encendidas: 1, apagadas: 1 })
+    falsos.camara.cambiarDePlano(true)
+    await hasta(() => expect(falsos.camara.encendidas).toBe(2))
+    expect(falsos.camara.apagadas).toBe(1)
+  })
+
+  it('quien vuelve de dar el permiso en los ajustes encuentra la cámara encendida', async () => {
+    falsos.camara.falla = new DOMException('Permission denied', 'NotAllowedError')
+    await abrir()
+    expect(w.find('[role="alert"]').exists()).toBe(true)
+    falsos.camara.falla = null
+    falsos.camara.cambiarDePlano(false)
+    falsos.camara.cambiarDePlano(true)
+    await hasta(() => expect(falsos.camara.encendidas).toBe(1))
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.find('.visor').exists()).toBe(true)
+  })
+
   it('"Buscar a mano" reemplaza la ruta: atrás vuelve a la pantalla de antes', async () => {
     await abrir()
     await w.get('.boton.secundario').trigger('click')

@@ -1,3 +1,6 @@
+import { App } from '@capacitor/app'
+import { esNativo } from './nativo'
+
 /** La cámara encendida sobre un elemento de video. */
 export interface Captura {
   /** El cuadro que se ve ahora, para decodificarlo; null mientras el video no tiene imagen. */
@@ -68,5 +71,22 @@ export const camara = {
       },
       apagar,
     }
+  },
+  /**
+   * Avisa cuando la app pasa al fondo (`false`) o vuelve al frente (`true`): en el fondo Android
+   * le quita la cámara, y al volver hay que pedirla de nuevo. Devuelve cómo dejar de avisar.
+   */
+  async alCambiarDePlano(alCambiar: (alFrente: boolean) => void): Promise<() => void> {
+    if (esNativo) {
+      const pausa = await App.addListener('pause', () => alCambiar(false))
+      const vuelta = await App.addListener('resume', () => alCambiar(true))
+      return () => {
+        void pausa.remove()
+        void vuelta.remove()
+      }
+    }
+    const mirar = () => alCambiar(document.visibilityState === 'visible')
+    document.addEventListener('visibilitychange', mirar)
+    return () => document.removeEventListener('visibilitychange', mirar)
   },
 }

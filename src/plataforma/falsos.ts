@@ -145,6 +145,7 @@ export function instalarFalsos() {
   })
 
   // La cámara se enciende al tiro, o cuando la prueba suelta `espera`; con `falla`, no enciende.
+  const planos = new Set<(alFrente: boolean) => void>()
   const estadoCamara = {
     falla: null as unknown,
     espera: null as Promise<unknown> | null,
@@ -171,6 +172,10 @@ export function instalarFalsos() {
           estadoCamara.apagadas++
         },
       }
+    },
+    async alCambiarDePlano(alCambiar) {
+      planos.add(alCambiar)
+      return () => planos.delete(alCambiar)
     },
   })
 
@@ -200,7 +205,10 @@ export function instalarFalsos() {
     identidad: ident,
     /** Cada elemento es lo que devolverá la próxima decodificación de un cuadro. */
     codigos: lecturas,
-    camara: estadoCamara,
+    camara: Object.assign(estadoCamara, {
+      /** La app pasa al fondo (`false`) o vuelve al frente (`true`). */
+      cambiarDePlano: (alFrente: boolean) => planos.forEach((o) => o(alFrente)),
+    }),
   }
 }
 

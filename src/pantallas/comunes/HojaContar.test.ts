@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Router } from 'vue-router'
 import { baseNueva } from '../../datos/base-de-prueba'
 import { BaseLocal } from '../../datos/base-local'
 import type { Producto } from '../../datos/registros'
@@ -8,6 +9,7 @@ import { cargarTablas } from '../../sincronizacion/tablas'
 import { conteoDe } from '../../tomas/conteos'
 import { guardarFoto, guardarToma, unaToma } from '../../tomas/prueba'
 import type { Conteo, Toma } from '../../tomas/registros'
+import { pulsarAtras } from '../shell/atras'
 import HojaContar from './HojaContar.vue'
 
 const TORNILLO: Producto = {
@@ -243,6 +245,22 @@ describe('HojaContar: abrir, cambiar de producto y cerrar', () => {
     await w.get('.hoja-fondo').trigger('click')
     await w.get('button[aria-label="Cerrar"]').trigger('click')
     expect(w.emitted('cerrar')).toHaveLength(2)
+  })
+
+  it('el botón atrás del teléfono la cierra en vez de dejar la pantalla, solo mientras está abierta', async () => {
+    await abrir()
+    const enrutador = {
+      back: vi.fn(),
+      currentRoute: { value: { path: '/toma/t1/buscar', meta: {} } },
+    }
+    pulsarAtras(enrutador as unknown as Router)
+    expect(w.emitted('cerrar')).toHaveLength(1)
+    expect(enrutador.back).not.toHaveBeenCalled()
+    await w.setProps({ producto: null })
+    await flushPromises()
+    pulsarAtras(enrutador as unknown as Router)
+    expect(enrutador.back).toHaveBeenCalledOnce()
+    expect(w.emitted('cerrar')).toHaveLength(1)
   })
 
   it('el foco no sale de la hoja y, al cerrarse, vuelve a quien la abrió', async () => {
