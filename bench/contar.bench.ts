@@ -63,22 +63,8 @@ try {
             enviado: false,
           })),
       )
-      await BaseLocal.guardar('tomas', [
-        {
-          uuid: UUID,
-          numero: 1,
-          bodega: '01',
-          estado: 'abierta',
-          observacion: '',
-          usuario_id: null,
-          usuario: '',
-          stock_at: '2025-03-01T10:00:00.000Z',
-          abierta_at: '2025-03-01T10:00:00.000Z',
-          cerrada_at: null,
-          ajustada_at: null,
-          problema: '',
-        },
-      ])
+      const { unaToma } = await window.importar('/src/tomas/prueba.ts')
+      await BaseLocal.guardar('tomas', [unaToma({ uuid: UUID, bodega: '01' })])
       delete (window as unknown as { productos?: unknown }).productos
     },
     { GRUPOS, SUBGRUPOS, UNIDADES, CONTEOS, UUID },

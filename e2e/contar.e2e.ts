@@ -77,6 +77,25 @@ const VIBRACIONES = `
   window.__vibraciones = []
   navigator.vibrate = () => (window.__vibraciones.push(Date.now()), true)
 `
+/**
+ * En la página: cada flujo de la cámara queda en `__flujos`; con `retener`, la cámara no
+ * termina de encender hasta `__soltarCamara()`.
+ */
+function anotarFlujos(retener: boolean) {
+  const w = window as any
+  w.__flujos = []
+  w.__pedidas = 0
+  const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+  const suelta = new Promise<void>((listo) => (w.__soltarCamara = listo))
+  navigator.mediaDevices.getUserMedia = async (pedido) => {
+    w.__pedidas++
+    const flujo = await pedir(pedido)
+    w.__flujos.push(flujo)
+    if (retener) await suelta
+    return flujo
+  }
+}
+
 /** Audita cuando terminó de aparecer lo que aparece (la hoja sube con una animación). */
 async function auditarQuieta(p: Page) {
   await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
@@ -250,23 +269,7 @@ describe('escanear', () => {
   it('salir mientras la cámara enciende no deja ninguna pista viva', async () => {
     const navegador = await chromiumConCamara()
     const pagina = await abrir(navegador, 'buscar', {
-      alCrear: (p) =>
-        p.addInitScript(() => {
-          const w = window as any
-          w.__flujos = []
-          w.__pedidas = 0
-          const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
-          let soltar!: () => void
-          const suelta = new Promise<void>((listo) => (soltar = listo))
-          w.__soltarCamara = soltar
-          navigator.mediaDevices.getUserMedia = async (pedido) => {
-            w.__pedidas++
-            const flujo = await pedir(pedido)
-            w.__flujos.push(flujo)
-            await suelta
-            return flujo
-          }
-        }),
+      alCrear: (p) => p.addInitScript(anotarFlujos, true),
     })
     await pagina.evaluate((u) => (location.hash = `/toma/${u}/escanear`), UUID_TOMA)
     await expect.poll(() => pagina.evaluate(() => (window as any).__pedidas)).toBe(1)
@@ -287,17 +290,7 @@ describe('escanear', () => {
   it('en el fondo la cámara se suelta, y al volver al frente se enciende otra vez', async () => {
     const navegador = await chromiumConCamara()
     const pagina = await abrir(navegador, 'escanear', {
-      alCrear: (p) =>
-        p.addInitScript(() => {
-          const w = window as any
-          w.__flujos = []
-          const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
-          navigator.mediaDevices.getUserMedia = async (pedido) => {
-            const flujo = await pedir(pedido)
-            w.__flujos.push(flujo)
-            return flujo
-          }
-        }),
+      alCrear: (p) => p.addInitScript(anotarFlujos, false),
     })
     const pistas = () =>
       pagina.evaluate(() =>

@@ -8,9 +8,8 @@ import { avisarCambio } from '../sincronizacion/cambios'
 import { cargarTablas } from '../sincronizacion/tablas'
 import { conteoDe } from '../tomas/conteos'
 import { guardarFoto, guardarToma } from '../tomas/prueba'
-import type { Conteo } from '../tomas/registros'
 import BuscarProducto from './BuscarProducto.vue'
-import { hasta, montarEn, rafaga, unProducto } from './contar/prueba'
+import { hasta, montarEn, rafaga, unConteo, unProducto } from './contar/prueba'
 
 const PRODUCTOS: Producto[] = [
   unProducto('TOR-1', { nombre: 'TORNILLO HEXAGONAL 1/4', grupo: 'G1', subgrupo: 'S2' }),
@@ -24,17 +23,6 @@ const PRODUCTOS: Producto[] = [
   unProducto('PIN-1', { nombre: 'ÁCIDO MURIÁTICO', grupo: 'G2' }),
   unProducto('SIN-1', { nombre: 'BROCHA 2"' }),
 ]
-
-function unConteo(producto: string, cantidad: number, stock_foto: number): Conteo {
-  return {
-    toma: 'toma-1',
-    producto,
-    cantidad,
-    stock_foto,
-    contado_at: '2025-03-01T11:00:00.000Z',
-    enviado: false,
-  }
-}
 
 let w: VueWrapper
 

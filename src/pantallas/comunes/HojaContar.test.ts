@@ -10,6 +10,7 @@ import { conteoDe } from '../../tomas/conteos'
 import { guardarFoto, guardarToma, unaToma } from '../../tomas/prueba'
 import type { Conteo, Toma } from '../../tomas/registros'
 import { pulsarAtras } from '../shell/atras'
+import { unConteo } from '../contar/prueba'
 import HojaContar from './HojaContar.vue'
 
 const TORNILLO: Producto = {
@@ -21,17 +22,6 @@ const TORNILLO: Producto = {
   subgrupo: 'S1',
 }
 const CLAVO: Producto = { codigo: 'CLA-2', nombre: 'CLAVO 2"', unidad: '', grupo: '', subgrupo: '' }
-
-function unConteo(producto: string, cantidad: number, stock_foto: number): Conteo {
-  return {
-    toma: 'toma-1',
-    producto,
-    cantidad,
-    stock_foto,
-    contado_at: '2025-03-01T11:00:00.000Z',
-    enviado: true,
-  }
-}
 
 let w: VueWrapper
 

@@ -4,9 +4,22 @@ import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Producto } from '../../datos/registros'
+import type { Conteo } from '../../tomas/registros'
 
 export function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
   return { codigo, nombre: `PRODUCTO ${codigo}`, unidad: 'UN', grupo: '', subgrupo: '', ...cambios }
+}
+
+/** Un conteo de la toma «toma-1» de las pruebas (`unaToma`). */
+export function unConteo(producto: string, cantidad: number, stock_foto: number): Conteo {
+  return {
+    toma: 'toma-1',
+    producto,
+    cantidad,
+    stock_foto,
+    contado_at: '2025-03-01T11:00:00.000Z',
+    enviado: false,
+  }
 }
 
 /** Monta la pantalla en `ruta` (con la ruta de búsqueda, adonde lleva "Buscar a mano"). */
