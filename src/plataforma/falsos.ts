@@ -2,6 +2,7 @@
 // `instalarFalsos()` cambia las operaciones de los objetos reales por las de aquí
 // (los módulos que ya los importaron ven el cambio) y devuelve con qué manejarlos.
 import { archivos, type ArchivoPorEscribir } from './archivos'
+import { camara } from './camara'
 import { codigos, type CodigoLeido } from './codigos'
 import { compartir, type QueCompartir } from './compartir'
 import { credenciales } from './credenciales'
@@ -143,6 +144,41 @@ export function instalarFalsos() {
     },
   })
 
+  // La cámara se enciende al tiro, o cuando la prueba suelta `espera`; con `falla`, no enciende.
+  const planos = new Set<(alFrente: boolean) => void>()
+  const estadoCamara = {
+    falla: null as unknown,
+    espera: null as Promise<unknown> | null,
+    linterna: false,
+    linternaEncendida: false,
+    encendidas: 0,
+    apagadas: 0,
+  }
+  reemplazar(camara, {
+    async encender() {
+      await estadoCamara.espera
+      if (estadoCamara.falla) throw estadoCamara.falla
+      estadoCamara.encendidas++
+      let apagada = false
+      return {
+        linterna: estadoCamara.linterna,
+        cuadro: () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) }) as ImageData,
+        async ponerLinterna(encendida) {
+          estadoCamara.linternaEncendida = encendida
+        },
+        apagar() {
+          if (apagada) return
+          apagada = true
+          estadoCamara.apagadas++
+        },
+      }
+    },
+    async alCambiarDePlano(alCambiar) {
+      planos.add(alCambiar)
+      return () => planos.delete(alCambiar)
+    },
+  })
+
   return {
     /** Preferencias guardadas, por clave. */
     preferencias: prefs.datos,
@@ -169,6 +205,10 @@ export function instalarFalsos() {
     identidad: ident,
     /** Cada elemento es lo que devolverá la próxima decodificación de un cuadro. */
     codigos: lecturas,
+    camara: Object.assign(estadoCamara, {
+      /** La app pasa al fondo (`false`) o vuelve al frente (`true`). */
+      cambiarDePlano: (alFrente: boolean) => planos.forEach((o) => o(alFrente)),
+    }),
   }
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
 import { crearEnrutador } from '../rutas'
-import { avisoSalir, olvidarSalida, pulsarAtras } from './atras'
+import { avisoSalir, cerrarConAtras, olvidarSalida, pulsarAtras } from './atras'
 
 let falsos: Falsos
 let enrutador: Router
@@ -78,5 +78,23 @@ describe.each(['/inicio', '/login', '/servidor'])('botón atrás en %s', (raiz) 
     await atras()
     expect(avisoSalir.value).toBe(true)
     expect(falsos.dispositivo.estado.cerrada).toBe(false)
+  })
+})
+
+describe('botón atrás con algo abierto encima de la pantalla', () => {
+  it('cierra lo de más arriba y no navega; quitado, atrás vuelve a navegar', async () => {
+    await recorrer('/inicio', '/toma/t1', '/toma/t1/buscar')
+    const cerradas: string[] = []
+    const quitarHoja = cerrarConAtras(() => cerradas.push('hoja'))
+    const quitarOtra = cerrarConAtras(() => cerradas.push('otra'))
+    await atras()
+    quitarOtra()
+    await atras()
+    expect(cerradas).toEqual(['otra', 'hoja'])
+    expect(ruta()).toBe('/toma/t1/buscar')
+    quitarHoja()
+    quitarHoja()
+    await atras()
+    expect(ruta()).toBe('/toma/t1')
   })
 })

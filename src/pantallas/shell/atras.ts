@@ -19,8 +19,23 @@ export function olvidarSalida(): void {
   aviso.value = false
 }
 
+// Lo abierto encima de la pantalla (una hoja), el último arriba: atrás lo cierra a él primero,
+// como en Android, en vez de dejar la pantalla.
+const encima: (() => void)[] = []
+
+/** Mientras esté puesto, atrás llama a `cerrar` y no navega. Devuelve cómo quitarlo. */
+export function cerrarConAtras(cerrar: () => void): () => void {
+  encima.push(cerrar)
+  return () => {
+    const i = encima.lastIndexOf(cerrar)
+    if (i >= 0) encima.splice(i, 1)
+  }
+}
+
 /** Una pulsación del botón atrás del teléfono. No espera nada. */
 export function pulsarAtras(enrutador: Router): void {
+  const cerrar = encima.at(-1)
+  if (cerrar) return cerrar()
   const ruta = enrutador.currentRoute.value
   if (!RUTAS_RAIZ.includes(ruta.path)) {
     if (ruta.meta.tab) void enrutador.replace('/inicio')

@@ -1,0 +1,212 @@
+// Contar: la búsqueda con resultados, filtros y sin nada; la hoja de conteo (sin contar, ya
+// contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
+// que no está, con la hoja abierta, con lo contado en la pasada y sin permiso.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import type { Entorno, Escena } from '../capturas'
+import { ean13, escribirVideoConCodigo } from '../camara-falsa'
+import { abrirNavegador } from '../navegador'
+import { abrirConToma, sembrarToma, type OpcionesToma } from '../toma-en-el-telefono'
+
+type Pantalla = 'buscar' | 'escanear'
+
+// Conteos con sobra, con falta y que cuadran, para que las filas muestren de todo.
+const CONTEOS: OpcionesToma['conteos'] = [
+  ['1001-000039', 24],
+  ['1004-000028', 3],
+  ['1002-000021', 12.5],
+  ['2004-000026', 0],
+]
+
+async function enBuscar(entorno: Entorno, opciones: OpcionesToma = {}): Promise<Page> {
+  const pagina = await entorno.abrir('/avisos', { sesion: 'contador' })
+  await sembrarToma(pagina, entorno.demo, (u) => `/toma/${u}/buscar`, {
+    conteos: CONTEOS,
+    ...opciones,
+  })
+  await pagina.locator('.lista .fila').first().waitFor()
+  return pagina
+}
+
+/** Espera a que la búsqueda termine y a que se detenga lo que se anima (la hoja que sube). */
+async function quieta(pagina: Page): Promise<Page> {
+  await pagina.getByText('buscando…').waitFor({ state: 'detached' })
+  await pagina.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  )
+  return pagina
+}
+
+async function abrirFila(pagina: Page, nombre: RegExp): Promise<Page> {
+  await pagina.getByRole('button', { name: nombre }).first().click()
+  await pagina.getByRole('dialog').getByText('Dice el sistema').waitFor()
+  await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  return quieta(pagina)
+}
+
+let carpeta: string | null = null
+
+/** El escáner en un Chromium propio, con la cámara falsa mostrando `codigo` (o su patrón). */
+async function enEscanear(
+  entorno: Entorno,
+  {
+    codigo,
+    permitir = true,
+    linterna = false,
+  }: { codigo?: string; permitir?: boolean; linterna?: boolean },
+  pantalla: Pantalla = 'escanear',
+): Promise<Page> {
+  const video: string[] = []
+  if (codigo) {
+    carpeta ??= mkdtempSync(join(tmpdir(), 'capturas-contar-'))
+    const archivo = join(carpeta, `${codigo}.y4m`)
+    await escribirVideoConCodigo(archivo, { tipo: 'ean13', texto: codigo })
+    video.push(`--use-file-for-fake-video-capture=${archivo}`)
+  }
+  const navegador = await abrirNavegador([
+    '--use-fake-device-for-media-stream',
+    ...(permitir ? ['--use-fake-ui-for-media-stream'] : []),
+    ...video,
+  ])
+  const pagina = await abrirConToma(navegador, entorno.demo, (u) => `/toma/${u}/${pantalla}`, {
+    preferencias: { densidad: entorno.densidad },
+    conteos: CONTEOS,
+    alCrear: async (p) => {
+      // El corredor cierra el contexto; el Chromium de la escena se va con él.
+      p.context().on('close', () => void navegador.close())
+      // Una cámara de teléfono con linterna, en un Chromium de escritorio que no la tiene.
+      if (linterna) {
+        await p.addInitScript(() => {
+          const capacidades = MediaStreamTrack.prototype.getCapabilities
+          MediaStreamTrack.prototype.getCapabilities = function () {
+            return { ...capacidades.call(this), torch: true }
+          }
+        })
+      }
+    },
+  })
+  if (permitir) {
+    await pagina.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2)
+  }
+  return pagina
+}
+
+/** El primer producto de la demo con barra de EAN-13. */
+function conBarra(entorno: Entorno): { nombre: string; barra: string } {
+  return entorno.demo.bd
+    .prepare(
+      "SELECT nombre, barra FROM erp_productos WHERE inventariable = 1 AND barra LIKE '780%' ORDER BY codigo LIMIT 1",
+    )
+    .get() as { nombre: string; barra: string }
+}
+
+export const escenas: Escena[] = [
+  {
+    nombre: 'buscar',
+    desplazar: true,
+    preparar: async (entorno) => quieta(await enBuscar(entorno)),
+  },
+  {
+    nombre: 'buscar-filtros',
+    async preparar(entorno) {
+      const pagina = await enBuscar(entorno)
+      await pagina.getByRole('combobox', { name: 'Grupo', exact: true }).selectOption('10')
+      await pagina.getByRole('combobox', { name: 'Subgrupo' }).selectOption('02')
+      await pagina
+        .getByRole('group', { name: 'Estado del conteo' })
+        .getByRole('button', { name: 'Contados' })
+        .click()
+      await pagina.locator('.lista .fila').first().waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'buscar-vacio',
+    async preparar(entorno) {
+      const pagina = await enBuscar(entorno)
+      await pagina.getByRole('searchbox').fill('ornillo')
+      await pagina.getByText('Nada que calce').waitFor()
+      await pagina.getByRole('searchbox').blur()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'hoja-sin-contar',
+    preparar: async (entorno) => abrirFila(await enBuscar(entorno), /1004-000024/),
+  },
+  {
+    nombre: 'hoja-contado',
+    preparar: async (entorno) => abrirFila(await enBuscar(entorno), /1002-000021/),
+  },
+  {
+    nombre: 'hoja-error',
+    async preparar(entorno) {
+      const pagina = await abrirFila(await enBuscar(entorno, { estado: 'cerrada' }), /6002-000005/)
+      await pagina
+        .getByRole('dialog')
+        .getByRole('button', { name: /^Guardar/ })
+        .click()
+      await pagina.getByText('La toma ya no está abierta.').waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear',
+    preparar: (entorno) => enEscanear(entorno, {}),
+  },
+  {
+    nombre: 'escanear-linterna',
+    preparar: (entorno) => enEscanear(entorno, { linterna: true }),
+  },
+  {
+    nombre: 'escanear-no-esta',
+    async preparar(entorno) {
+      const pagina = await enEscanear(entorno, { codigo: ean13('780999999999') })
+      await pagina.getByText('pero ese código no está en el catálogo', { exact: false }).waitFor()
+      return pagina
+    },
+  },
+  {
+    nombre: 'escanear-hoja',
+    async preparar(entorno) {
+      const { nombre, barra } = conBarra(entorno)
+      const pagina = await enEscanear(entorno, { codigo: barra })
+      await pagina.getByRole('dialog').getByText(nombre).waitFor()
+      await pagina.getByRole('dialog').getByText('Dice el sistema').waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear-pasada',
+    desplazar: true,
+    async preparar(entorno) {
+      const pagina = await enEscanear(entorno, {})
+      const barras = entorno.demo.bd
+        .prepare(
+          "SELECT barra FROM erp_productos WHERE inventariable = 1 AND barra LIKE '780%' ORDER BY codigo LIMIT 3",
+        )
+        .all() as { barra: string }[]
+      // Un lector de mano: cada código es una ráfaga de teclas con Enter.
+      for (const { barra } of barras) {
+        await pagina.keyboard.type(barra)
+        await pagina.keyboard.press('Enter')
+        const hoja = pagina.getByRole('dialog')
+        await hoja.getByText('Dice el sistema').waitFor()
+        await hoja.getByRole('button', { name: /^(Guardar|Sumar)/ }).click()
+        await hoja.waitFor({ state: 'detached' })
+      }
+      await pagina.getByText('Contados en esta pasada').waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear-sin-permiso',
+    async preparar(entorno) {
+      const pagina = await enEscanear(entorno, { permitir: false })
+      await pagina.getByText('No diste permiso para usar la cámara.', { exact: false }).waitFor()
+      return pagina
+    },
+  },
+]

@@ -1,0 +1,360 @@
+// Contar en Chromium contra la demo: la búsqueda con sus filtros y la hoja de conteo, y el
+// escaneo con la cámara falsa de Chromium (un video con el código dibujado), el permiso negado,
+// la cámara que termina de encender tras salir y los lectores de mano.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ean13, escribirVideoConCodigo } from './camara-falsa'
+import { abrirNavegador } from './navegador'
+import { auditar, levantarApp, pulsarAtras, rutaActual, type AppDemo } from './telefono'
+import { abrirConToma, UUID_TOMA, type OpcionesToma } from './toma-en-el-telefono'
+
+const carpeta = mkdtempSync(join(tmpdir(), 'contar-'))
+let app: AppDemo
+const navegadores: Browser[] = []
+const abiertas: Page[] = []
+
+/** Un producto de la demo con barra de `largo` dígitos. */
+function conBarra(largo: number): { codigo: string; nombre: string; barra: string } {
+  return app.demo.bd
+    .prepare(
+      'SELECT codigo, nombre, barra FROM erp_productos WHERE inventariable = 1 AND length(barra) = ? ORDER BY codigo LIMIT 1',
+    )
+    .get(largo) as { codigo: string; nombre: string; barra: string }
+}
+
+/**
+ * Un Chromium con la cámara falsa: el video del código dado, o el patrón de prueba de Chromium
+ * sin código. Sin `permitir`, el pedido de permiso queda sin respuesta de la persona.
+ */
+async function chromiumConCamara(codigo?: { tipo: string; texto: string }, permitir = true) {
+  let video: string[] = []
+  if (codigo) {
+    const archivo = join(carpeta, `${codigo.tipo}-${codigo.texto}.y4m`)
+    await escribirVideoConCodigo(archivo, codigo)
+    video = [`--use-file-for-fake-video-capture=${archivo}`]
+  }
+  const navegador = await abrirNavegador([
+    '--use-fake-device-for-media-stream',
+    ...(permitir ? ['--use-fake-ui-for-media-stream'] : []),
+    ...video,
+  ])
+  navegadores.push(navegador)
+  return navegador
+}
+
+async function abrir(
+  navegador: Browser,
+  pantalla: 'buscar' | 'escanear',
+  opciones?: OpcionesToma,
+): Promise<Page> {
+  const pagina = await abrirConToma(navegador, app.demo, (u) => `/toma/${u}/${pantalla}`, opciones)
+  abiertas.push(pagina)
+  return pagina
+}
+
+beforeAll(async () => {
+  app = await levantarApp()
+})
+afterEach(async () => {
+  for (const p of abiertas.splice(0)) await p.context().close()
+})
+afterAll(async () => {
+  for (const n of navegadores) await n.close()
+  await app?.cerrar()
+  rmSync(carpeta, { recursive: true, force: true })
+})
+
+const hoja = (p: Page) => p.getByRole('dialog')
+const literal = (texto: string) => new RegExp(texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+const estado = (p: Page, nombre: string) =>
+  p.getByRole('group', { name: 'Estado del conteo' }).getByRole('button', { name: nombre })
+const filas = (p: Page) => p.locator('.lista .fila-titulo')
+/** Las vibraciones de cada lectura, con la hora del reloj de la página. */
+const VIBRACIONES = `
+  window.__vibraciones = []
+  navigator.vibrate = () => (window.__vibraciones.push(Date.now()), true)
+`
+/**
+ * En la página: cada flujo de la cámara queda en `__flujos`; con `retener`, la cámara no
+ * termina de encender hasta `__soltarCamara()`.
+ */
+function anotarFlujos(retener: boolean) {
+  const w = window as any
+  w.__flujos = []
+  w.__pedidas = 0
+  const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+  const suelta = new Promise<void>((listo) => (w.__soltarCamara = listo))
+  navigator.mediaDevices.getUserMedia = async (pedido) => {
+    w.__pedidas++
+    const flujo = await pedir(pedido)
+    w.__flujos.push(flujo)
+    if (retener) await suelta
+    return flujo
+  }
+}
+
+/** Audita cuando terminó de aparecer lo que aparece (la hoja sube con una animación). */
+async function auditarQuieta(p: Page) {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await auditar(p)
+}
+const vibraciones = (p: Page) => p.evaluate(() => (window as any).__vibraciones as number[])
+
+describe('buscar producto', () => {
+  it('busca por palabras, filtra por grupo y estado, y cuenta desde la hoja', async () => {
+    const tornillo = app.demo.bd
+      .prepare("SELECT codigo, nombre FROM erp_productos WHERE nombre LIKE 'TORNILLO%' LIMIT 1")
+      .get() as { codigo: string; nombre: string }
+    const pagina = await abrir(app.navegador, 'buscar')
+    await pagina.getByText(/^\d+ productos$/).waitFor()
+    await expect.poll(() => filas(pagina).count()).toBeGreaterThan(10)
+    await auditarQuieta(pagina)
+
+    await pagina.getByRole('searchbox').pressSequentially('torn', { delay: 90 })
+    // Todas las filas tienen una palabra que empieza con «torn», y entre ellas el tornillo.
+    await expect
+      .poll(async () => {
+        const nombres = await filas(pagina).allTextContents()
+        return nombres.every((n) => /(^| )TORN/.test(n)) && nombres.includes(tornillo.nombre)
+      })
+      .toBe(true)
+
+    await pagina
+      .getByRole('combobox', { name: 'Grupo', exact: true })
+      .selectOption({ label: 'FIJACIONES' })
+    const subgrupo = pagina.getByRole('combobox', { name: 'Subgrupo' })
+    await expect.poll(() => subgrupo.isEnabled()).toBe(true)
+
+    // La fila abre la hoja; lo tecleado reemplaza el 1, y Guardar cuenta.
+    await pagina
+      .getByRole('button', { name: literal(tornillo.nombre) })
+      .first()
+      .click()
+    await hoja(pagina).getByText('Dice el sistema').waitFor()
+    await auditarQuieta(pagina)
+    const campo = hoja(pagina).getByLabel('Cuántos hay')
+    await expect
+      .poll(() => pagina.evaluate(() => document.activeElement?.id))
+      .toBe(await campo.getAttribute('id'))
+    // El botón atrás del teléfono cierra la hoja sin dejar la pantalla.
+    await pulsarAtras(pagina)
+    await hoja(pagina).waitFor({ state: 'detached' })
+    expect(await rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}/buscar`)
+    await pagina
+      .getByRole('button', { name: literal(tornillo.nombre) })
+      .first()
+      .click()
+    await hoja(pagina).getByText('Dice el sistema').waitFor()
+    await pagina.keyboard.type('7')
+    expect(await campo.inputValue()).toBe('7')
+    await hoja(pagina)
+      .getByRole('button', { name: /^Guardar 7/ })
+      .click()
+    await hoja(pagina).waitFor({ state: 'detached' })
+    const fila = pagina.getByRole('button', { name: literal(tornillo.nombre) }).first()
+    await expect.poll(() => fila.textContent()).toContain('contado 7')
+
+    await estado(pagina, 'Sin contar').click()
+    await expect.poll(() => filas(pagina).allTextContents()).not.toContain(tornillo.nombre)
+    await estado(pagina, 'Contados').click()
+    await expect.poll(() => filas(pagina).allTextContents()).toEqual([tornillo.nombre])
+  })
+
+  it('nada que calce muestra el estado vacío', async () => {
+    const pagina = await abrir(app.navegador, 'buscar')
+    await pagina.getByRole('searchbox').fill('ornillo')
+    await pagina.getByText('Nada que calce').waitFor()
+    expect(await pagina.getByText('0 productos').count()).toBe(1)
+    await auditarQuieta(pagina)
+  })
+
+  it('un lector de mano abre la hoja; una persona que escribe el mismo código, no', async () => {
+    const producto = conBarra(13)
+    const pagina = await abrir(app.navegador, 'buscar')
+    const buscador = pagina.getByRole('searchbox')
+    await buscador.click()
+    await buscador.pressSequentially(producto.barra, { delay: 110 })
+    await pagina.keyboard.press('Enter')
+    await expect.poll(() => filas(pagina).allTextContents()).toEqual([producto.nombre])
+    expect(await hoja(pagina).count()).toBe(0)
+
+    await buscador.fill('')
+    await pagina.keyboard.type(producto.barra)
+    await pagina.keyboard.press('Enter')
+    await hoja(pagina).getByText(producto.nombre).waitFor()
+    // Lo que escribió el lector no queda en la búsqueda.
+    expect(await buscador.inputValue()).toBe('')
+  })
+})
+
+describe('escanear', () => {
+  it('un EAN-13 del catálogo abre la hoja; guardado, queda en "Contados en esta pasada"', async () => {
+    const producto = conBarra(13)
+    const navegador = await chromiumConCamara({ tipo: 'ean13', texto: producto.barra })
+    const pagina = await abrir(navegador, 'escanear')
+    await hoja(pagina).getByText(producto.nombre).waitFor()
+    await auditarQuieta(pagina)
+    await pagina.keyboard.type('3')
+    await hoja(pagina)
+      .getByRole('button', { name: /^Guardar 3/ })
+      .click()
+    await pagina.getByRole('heading', { name: 'Contados en esta pasada' }).waitFor()
+    expect(await pagina.locator('.lista .fila').allInnerTexts()).toEqual([
+      `${producto.nombre}\n${producto.codigo}`,
+    ])
+    await auditarQuieta(pagina)
+  })
+
+  it('un UPC-A guardado con 12 dígitos se encuentra', async () => {
+    const producto = conBarra(12)
+    const navegador = await chromiumConCamara({ tipo: 'upca', texto: producto.barra })
+    const pagina = await abrir(navegador, 'escanear')
+    await hoja(pagina).getByText(producto.nombre).waitFor()
+  })
+
+  it('un código que no está en el catálogo lo avisa', async () => {
+    const codigo = ean13('780999999999')
+    const navegador = await chromiumConCamara({ tipo: 'ean13', texto: codigo })
+    const pagina = await abrir(navegador, 'escanear')
+    await pagina
+      .getByText(`Leí ${codigo}, pero ese código no está en el catálogo del teléfono.`, {
+        exact: false,
+      })
+      .waitFor()
+    expect(await hoja(pagina).count()).toBe(0)
+    await auditarQuieta(pagina)
+  })
+
+  it('el mismo código a la vista da una lectura cada 1,5 s', async () => {
+    const producto = conBarra(13)
+    const navegador = await chromiumConCamara({ tipo: 'ean13', texto: producto.barra })
+    const pagina = await abrir(navegador, 'escanear', {
+      alCrear: async (p) => {
+        await p.clock.install()
+        await p.addInitScript(VIBRACIONES)
+      },
+    })
+    await hoja(pagina).getByText(producto.nombre).waitFor()
+    await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 10)
+    const desde = (await vibraciones(pagina)).length
+    // El lector espera 120 ms entre intentos: el reloj avanza de a uno, y cada intento termina.
+    for (let t = 0; t < 4000; t += 60) {
+      await pagina.clock.runFor(60)
+      await pagina.evaluate(() => 0)
+    }
+    const lecturas = (await vibraciones(pagina)).slice(desde - 1)
+    const pausas = lecturas.slice(1).map((t, i) => t - lecturas[i]!)
+    expect(pausas.length).toBeGreaterThanOrEqual(2)
+    for (const pausa of pausas) {
+      expect(pausa).toBeGreaterThanOrEqual(1500)
+      expect(pausa).toBeLessThan(1500 + 3 * 120)
+    }
+  })
+
+  it('sin permiso para la cámara muestra su explicación', async () => {
+    const navegador = await chromiumConCamara(undefined, false)
+    const pagina = await abrir(navegador, 'escanear')
+    await pagina
+      .getByText(
+        'No diste permiso para usar la cámara. Actívalo en los ajustes de Android, en los permisos de la app.',
+      )
+      .waitFor()
+    expect(await pagina.getByRole('button', { name: 'Buscar a mano' }).count()).toBe(0)
+    await auditarQuieta(pagina)
+  })
+
+  it('salir mientras la cámara enciende no deja ninguna pista viva', async () => {
+    const navegador = await chromiumConCamara()
+    const pagina = await abrir(navegador, 'buscar', {
+      alCrear: (p) => p.addInitScript(anotarFlujos, true),
+    })
+    await pagina.evaluate((u) => (location.hash = `/toma/${u}/escanear`), UUID_TOMA)
+    await expect.poll(() => pagina.evaluate(() => (window as any).__pedidas)).toBe(1)
+    await pulsarAtras(pagina)
+    await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}/buscar`)
+    await pagina.evaluate(() => (window as any).__soltarCamara())
+    await expect
+      .poll(() =>
+        pagina.evaluate(() =>
+          ((window as any).__flujos as MediaStream[])
+            .flatMap((f) => f.getTracks())
+            .map((t) => t.readyState),
+        ),
+      )
+      .toEqual(['ended'])
+  })
+
+  it('en el fondo la cámara se suelta, y al volver al frente se enciende otra vez', async () => {
+    const navegador = await chromiumConCamara()
+    const pagina = await abrir(navegador, 'escanear', {
+      alCrear: (p) => p.addInitScript(anotarFlujos, false),
+    })
+    const pistas = () =>
+      pagina.evaluate(() =>
+        ((window as any).__flujos as MediaStream[]).map((f) => f.getVideoTracks()[0]!.readyState),
+      )
+    const plano = (estado: 'hidden' | 'visible') =>
+      pagina.evaluate((estado) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => estado,
+        })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, estado)
+    await expect.poll(pistas).toEqual(['live'])
+    await plano('hidden')
+    await expect.poll(pistas).toEqual(['ended'])
+    await plano('visible')
+    await expect.poll(pistas).toEqual(['ended', 'live'])
+  })
+
+  it('una ráfaga de teclas de un lector de mano abre la hoja', async () => {
+    const producto = conBarra(13)
+    const navegador = await chromiumConCamara()
+    const pagina = await abrir(navegador, 'escanear')
+    await pagina.locator('.visor video').waitFor()
+    await expect
+      .poll(() => pagina.evaluate(() => document.querySelector('video')!.readyState))
+      .toBeGreaterThanOrEqual(2)
+    await pagina.keyboard.type(producto.barra)
+    await pagina.keyboard.press('Enter')
+    await hoja(pagina).getByText(producto.nombre).waitFor()
+  })
+
+  it('con una cámara que tiene linterna, el visor ofrece encenderla', async () => {
+    const navegador = await chromiumConCamara()
+    const pagina = await abrir(navegador, 'escanear', {
+      alCrear: (p) =>
+        p.addInitScript(() => {
+          const w = window as any
+          w.__linterna = []
+          const capacidades = MediaStreamTrack.prototype.getCapabilities
+          MediaStreamTrack.prototype.getCapabilities = function () {
+            return { ...capacidades.call(this), torch: true }
+          }
+          MediaStreamTrack.prototype.applyConstraints = async function (c) {
+            w.__linterna.push(c?.advanced?.[0])
+          }
+        }),
+    })
+    const linterna = pagina.getByRole('button', { name: 'Linterna' })
+    await linterna.click()
+    await expect.poll(() => linterna.getAttribute('aria-pressed')).toBe('true')
+    expect(await pagina.evaluate(() => (window as any).__linterna)).toEqual([{ torch: true }])
+    await auditarQuieta(pagina)
+  })
+
+  it('"Buscar a mano" y atrás vuelven a la pantalla de antes del escáner', async () => {
+    const navegador = await chromiumConCamara()
+    const pagina = await abrirConToma(navegador, app.demo, (u) => `/toma/${u}`)
+    abiertas.push(pagina)
+    await pagina.evaluate((u) => (location.hash = `/toma/${u}/escanear`), UUID_TOMA)
+    await pagina.getByRole('button', { name: 'Buscar a mano' }).click()
+    await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}/buscar`)
+    await pulsarAtras(pagina)
+    await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}`)
+  })
+})

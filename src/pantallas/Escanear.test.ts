@@ -1,0 +1,226 @@
+import type { VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Router } from 'vue-router'
+import { baseNueva } from '../datos/base-de-prueba'
+import { BaseLocal } from '../datos/base-local'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { conteoDe } from '../tomas/conteos'
+import { guardarToma } from '../tomas/prueba'
+import { hasta, montarEn, rafaga, unProducto } from './contar/prueba'
+import Escanear from './Escanear.vue'
+
+const AYUDA =
+  'Acerca el código hasta que llene la mira. Con poca luz, enciende la linterna del teléfono desde los ajustes rápidos de Android.'
+
+let falsos: Falsos
+let w: VueWrapper
+let enrutador: Router
+
+async function abrir(uuid = 'toma-1') {
+  ;({ w, enrutador } = await montarEn(Escanear, `/toma/${uuid}/escanear`))
+  await hasta(() => expect(w.find('.visor, [role="alert"]').exists()).toBe(true))
+  await hasta(() => expect(falsos.camara.encendidas + (falsos.camara.falla ? 1 : 0)).toBe(1))
+}
+
+/** La cámara ve `texto` en el próximo intento del lector. */
+async function ver(texto: string) {
+  falsos.codigos.push([{ texto, formato: 'EAN13' }])
+  await vi.advanceTimersByTimeAsync(120)
+  await hasta(() => expect(falsos.codigos).toHaveLength(0))
+}
+const hoja = () => w.find('[role="dialog"]')
+const nombreEnHoja = () => w.get('[role="dialog"] .nombre').text()
+async function guardarEnHoja(boton = 'button[type="submit"]') {
+  await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
+  await w.get(`[role="dialog"] ${boton}`).trigger('click')
+  await hasta(() => expect(hoja().exists()).toBe(false))
+}
+const pasada = () =>
+  w
+    .findAll('.lista .fila')
+    .map((f) => `${f.get('.fila-titulo').text()} · ${f.get('.fila-pie').text()}`)
+
+beforeEach(async () => {
+  baseNueva()
+  falsos = instalarFalsos()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 })
+  await guardarToma()
+  await BaseLocal.guardar('productos', [
+    unProducto('TUE-1', { nombre: 'TUERCA HEX 3/8', barra: '7801234567890' }),
+    unProducto('CLA-2', { nombre: 'CLAVO 2"', barra: '036000291452' }),
+    unProducto('SIN-NOMBRE', { nombre: '' }),
+  ])
+})
+afterEach(() => {
+  w?.unmount()
+  vi.useRealTimers()
+  restaurarPlataforma()
+})
+
+describe('Escanear: al abrir', () => {
+  it('muestra el visor con su mira, la ayuda y "Buscar a mano"', async () => {
+    await abrir()
+    expect(w.find('.visor video').exists()).toBe(true)
+    expect(w.find('.visor .mira').exists()).toBe(true)
+    expect(w.get('.ayuda').text()).toBe(AYUDA)
+    expect(w.get('.boton.secundario').text()).toBe('Buscar a mano')
+    expect(w.find('button[aria-label="Linterna"]').exists()).toBe(false)
+    expect(w.text()).not.toContain('Contados en esta pasada')
+  })
+
+  it('una toma que no está: solo el aviso, y la cámara no se enciende', async () => {
+    ;({ w } = await montarEn(Escanear, '/toma/no-esta/escanear'))
+    await hasta(() => expect(w.find('[role="alert"]').exists()).toBe(true))
+    expect(w.get('[role="alert"]').text()).toBe('Esa toma ya no está en el teléfono.')
+    expect(w.find('.visor').exists()).toBe(false)
+    expect(falsos.camara.encendidas).toBe(0)
+  })
+
+  it('sin permiso para la cámara: su explicación y nada más', async () => {
+    falsos.camara.falla = new DOMException('Permission denied', 'NotAllowedError')
+    await abrir()
+    expect(w.get('[role="alert"]').text()).toBe(
+      'No diste permiso para usar la cámara. Actívalo en los ajustes de Android, en los permisos de la app.',
+    )
+    expect(w.find('.visor').exists()).toBe(false)
+    expect(w.text()).not.toContain('Buscar a mano')
+  })
+
+  it('con una cámara que tiene linterna, el botón la enciende y la ayuda habla de él', async () => {
+    falsos.camara.linterna = true
+    await abrir()
+    const boton = w.get('button[aria-label="Linterna"]')
+    expect(boton.attributes('aria-pressed')).toBe('false')
+    expect(w.get('.ayuda').text()).toBe(
+      'Acerca el código hasta que llene la mira. Con poca luz, enciende la linterna con el botón del visor.',
+    )
+    await boton.trigger('click')
+    await hasta(() => expect(boton.attributes('aria-pressed')).toBe('true'))
+    expect(falsos.camara.linternaEncendida).toBe(true)
+  })
+})
+
+describe('Escanear: cada código leído', () => {
+  it('abre la hoja del producto; guardado, entra a "Contados en esta pasada"', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
+    expect(falsos.dispositivo.estado.vibraciones).toBe(1)
+    await guardarEnHoja()
+    expect(await conteoDe('toma-1', 'TUE-1')).toMatchObject({ cantidad: 1 })
+    expect(w.get('.seccion h2').text()).toBe('Contados en esta pasada')
+    expect(pasada()).toEqual(['TUERCA HEX 3/8 · TUE-1'])
+  })
+
+  it('la pasada guarda los cinco últimos, con repetidos y con lo quitado; sin nombre, el código', async () => {
+    await abrir()
+    for (const codigo of [
+      '7801234567890',
+      '036000291452',
+      '7801234567890',
+      'SIN-NOMBRE',
+      '0036000291452',
+    ]) {
+      await ver(codigo)
+      await hasta(() => expect(hoja().exists()).toBe(true))
+      await guardarEnHoja()
+    }
+    await ver('7801234567890')
+    await guardarEnHoja('.peligro')
+    expect(await conteoDe('toma-1', 'TUE-1')).toBeNull()
+    expect(pasada()).toEqual([
+      'TUERCA HEX 3/8 · TUE-1',
+      'CLAVO 2" · CLA-2',
+      'SIN-NOMBRE · SIN-NOMBRE',
+      'TUERCA HEX 3/8 · TUE-1',
+      'CLAVO 2" · CLA-2',
+    ])
+  })
+
+  it('un código que no está avisa y cierra la hoja sin guardar; uno que está quita el aviso', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    await ver(' 7800000000001 ')
+    await hasta(() => expect(hoja().exists()).toBe(false))
+    const aviso = w.get('.aviso')
+    expect(aviso.text()).toBe(
+      'Leí 7800000000001, pero ese código no está en el catálogo del teléfono. Puede ser un producto no inventariable, uno dado de baja, o la etiqueta del transportista.',
+    )
+    expect(aviso.get('strong').text()).toBe('7800000000001')
+    expect(await conteoDe('toma-1', 'TUE-1')).toBeNull()
+    await ver('036000291452')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    expect(w.find('.aviso').exists()).toBe(false)
+  })
+
+  it('el mismo producto leído con la hoja abierta la empieza de nuevo, con 1', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
+    await w.get('[role="dialog"] input[type="number"]').setValue('12')
+    await vi.advanceTimersByTimeAsync(1500)
+    await ver('7801234567890')
+    await hasta(() =>
+      expect(
+        (w.get('[role="dialog"] input[type="number"]').element as HTMLInputElement).value,
+      ).toBe('1'),
+    )
+  })
+
+  it('una ráfaga de un lector de mano cuenta como una lectura', async () => {
+    await abrir()
+    rafaga('036000291452')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    expect(nombreEnHoja()).toBe('CLAVO 2"')
+  })
+})
+
+describe('Escanear: al salir', () => {
+  it('suelta la cámara', async () => {
+    await abrir()
+    w.unmount()
+    expect(falsos.camara).toMatchObject({ encendidas: 1, apagadas: 1 })
+  })
+
+  it('si la cámara termina de encender después de salir, se apaga al tiro', async () => {
+    let soltar!: () => void
+    falsos.camara.espera = new Promise<void>((listo) => (soltar = listo))
+    ;({ w } = await montarEn(Escanear, '/toma/toma-1/escanear'))
+    await hasta(() => expect(w.find('.visor').exists()).toBe(true))
+    w.unmount()
+    soltar()
+    await hasta(() => expect(falsos.camara.encendidas).toBe(1))
+    expect(falsos.camara.apagadas).toBe(1)
+  })
+
+  it('en el fondo suelta la cámara y al volver la pide otra vez', async () => {
+    await abrir()
+    falsos.camara.cambiarDePlano(false)
+    expect(falsos.camara).toMatchObject({ encendidas: 1, apagadas: 1 })
+    falsos.camara.cambiarDePlano(true)
+    await hasta(() => expect(falsos.camara.encendidas).toBe(2))
+    expect(falsos.camara.apagadas).toBe(1)
+  })
+
+  it('quien vuelve de dar el permiso en los ajustes encuentra la cámara encendida', async () => {
+    falsos.camara.falla = new DOMException('Permission denied', 'NotAllowedError')
+    await abrir()
+    expect(w.find('[role="alert"]').exists()).toBe(true)
+    falsos.camara.falla = null
+    falsos.camara.cambiarDePlano(false)
+    falsos.camara.cambiarDePlano(true)
+    await hasta(() => expect(falsos.camara.encendidas).toBe(1))
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.find('.visor').exists()).toBe(true)
+  })
+
+  it('"Buscar a mano" reemplaza la ruta: atrás vuelve a la pantalla de antes', async () => {
+    await abrir()
+    await w.get('.boton.secundario').trigger('click')
+    await hasta(() => expect(enrutador.currentRoute.value.path).toBe('/toma/toma-1/buscar'))
+    enrutador.back()
+    await hasta(() => expect(enrutador.currentRoute.value.path).toBe('/'))
+  })
+})

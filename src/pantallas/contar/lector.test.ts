@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { codigos } from '../../plataforma/codigos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { iniciarLector, mensajeCamara } from './lector'
+
+let falsos: Falsos
+const visor = () => document.createElement('video')
+
+beforeEach(() => {
+  falsos = instalarFalsos()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  restaurarPlataforma()
+})
+
+/** Lo que ve la cámara en cada intento, en orden; '' es un cuadro sin código. */
+function verEnCamara(...textos: string[]) {
+  for (const texto of textos) falsos.codigos.push(texto ? [{ texto, formato: 'EAN13' }] : [])
+}
+
+async function leerDurante(ms: number) {
+  const lecturas: [number, string][] = []
+  const lector = await iniciarLector(visor(), (texto) => lecturas.push([Date.now(), texto]))
+  await vi.advanceTimersByTimeAsync(ms)
+  return { lector, lecturas }
+}
+
+describe('iniciarLector', () => {
+  it('intenta cada 120 ms y entrega cada código aceptado, sin blancos', async () => {
+    verEnCamara('', ' 7801234567890 ', '', 'ABC-1')
+    const { lecturas } = await leerDurante(480)
+    expect(lecturas).toEqual([
+      [240, '7801234567890'],
+      [480, 'ABC-1'],
+    ])
+  })
+
+  it('el mismo código a la vista da una lectura y otra cada 1,5 s mientras siga ahí', async () => {
+    verEnCamara(...Array(30).fill('7801234567890'))
+    const { lecturas } = await leerDurante(3600)
+    // Intentos cada 120 ms: el primero que cumple 1500 ms desde la aceptación es 14 × 120.
+    expect(lecturas.map(([t]) => t)).toEqual([120, 1680, 3240])
+  })
+
+  it('solo se ignora la repetición inmediata del último aceptado: A, B, A dan tres lecturas', async () => {
+    verEnCamara('A1', 'A1', 'B2', 'A1')
+    const { lecturas } = await leerDurante(480)
+    expect(lecturas).toEqual([
+      [120, 'A1'],
+      [360, 'B2'],
+      [480, 'A1'],
+    ])
+  })
+
+  it('detener deja de decodificar y suelta la cámara una sola vez', async () => {
+    verEnCamara(...Array(10).fill('7801234567890'))
+    const { lector, lecturas } = await leerDurante(120)
+    lector.detener()
+    lector.detener()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(lecturas).toHaveLength(1)
+    expect(falsos.camara).toMatchObject({ encendidas: 1, apagadas: 1 })
+    expect(falsos.codigos).toHaveLength(9)
+  })
+
+  it('falla con el error de la cámara; si el decodificador no carga, con una frase propia', async () => {
+    const negado = new DOMException('Permission denied', 'NotAllowedError')
+    falsos.camara.falla = negado
+    await expect(iniciarLector(visor(), () => {})).rejects.toBe(negado)
+
+    codigos.cargar = () => Promise.reject(new Error('wasm: failed to fetch'))
+    await expect(iniciarLector(visor(), () => {})).rejects.toThrow(
+      'No se pudo preparar el lector de códigos. Sal de la pantalla y vuelve a entrar.',
+    )
+  })
+
+  it('da a conocer la linterna de la cámara y la enciende', async () => {
+    falsos.camara.linterna = true
+    const { lector } = await leerDurante(0)
+    expect(lector.linterna).toBe(true)
+    await lector.ponerLinterna(true)
+    expect(falsos.camara.linternaEncendida).toBe(true)
+  })
+})
+
+describe('mensajeCamara', () => {
+  const permiso =
+    'No diste permiso para usar la cámara. Actívalo en los ajustes de Android, en los permisos de la app.'
+  const sinCamara = 'Este aparato no tiene una cámara que se pueda usar para leer códigos.'
+  it.each<[string, unknown, string]>([
+    ['permiso negado', new DOMException('Permission denied', 'NotAllowedError'), permiso],
+    ['bloqueada por seguridad', new DOMException('Insecure', 'SecurityError'), permiso],
+    ['sin cámara', new DOMException('Requested device not found', 'NotFoundError'), sinCamara],
+    ['ninguna cumple lo pedido', { name: 'OverconstrainedError', message: '' }, sinCamara],
+    [
+      'ocupada',
+      new DOMException('Could not start video source', 'NotReadableError'),
+      'La cámara está ocupada por otra aplicación. Ciérrala y vuelve a intentarlo.',
+    ],
+    ['otra, con su mensaje', new Error('El lector se cayó.'), 'El lector se cayó.'],
+    ['otra, sin mensaje', new DOMException('', 'AbortError'), 'No se pudo encender la cámara.'],
+    ['ni siquiera un error', undefined, 'No se pudo encender la cámara.'],
+  ])('%s', (_, error, texto) => {
+    expect(mensajeCamara(error)).toBe(texto)
+  })
+})

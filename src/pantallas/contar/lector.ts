@@ -1,0 +1,93 @@
+// El lector de códigos de la pantalla de escaneo: la cámara trasera, el decodificador con los
+// ocho formatos y el ritmo de los intentos.
+import { camara } from '../../plataforma/camara'
+import { codigos } from '../../plataforma/codigos'
+
+/** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
+export const PAUSA_ENTRE_INTENTOS = 120
+/** El mismo código, leído otra vez antes de esto desde que se aceptó, no cuenta. */
+export const MISMO_CODIGO_IGNORADO = 1500
+
+export interface Lector {
+  /** Deja de decodificar y suelta la cámara; una falla al detener no se informa. */
+  detener(): void
+  /** La cámara en curso permite encender la linterna. */
+  linterna: boolean
+  ponerLinterna(encendida: boolean): Promise<void>
+}
+
+/**
+ * Enciende la cámara en `visor` y llama a `alLeer` con el texto de cada código aceptado.
+ * Termina cuando la cámara ya corre; falla con el error del servicio de cámara.
+ */
+export async function iniciarLector(
+  visor: HTMLVideoElement,
+  alLeer: (texto: string) => void,
+): Promise<Lector> {
+  const decodificador = await codigos.cargar().catch((e: unknown) => {
+    throw new Error(
+      'No se pudo preparar el lector de códigos. Sal de la pantalla y vuelve a entrar.',
+      {
+        cause: e,
+      },
+    )
+  })
+  const captura = await camara.encender(visor)
+
+  let ultimo = ''
+  let aceptado = 0
+  let detenido = false
+  let reloj: ReturnType<typeof setTimeout> | undefined
+
+  function aceptar(texto: string) {
+    const ahora = Date.now()
+    if (texto === ultimo && ahora - aceptado < MISMO_CODIGO_IGNORADO) return
+    ultimo = texto
+    aceptado = ahora
+    alLeer(texto)
+  }
+
+  async function intentar() {
+    reloj = undefined
+    try {
+      const cuadro = captura.cuadro()
+      const hallados = cuadro ? await decodificador.decodificar(cuadro) : []
+      const texto = hallados[0]?.texto.trim()
+      if (texto && !detenido) aceptar(texto)
+    } catch {
+      // Un cuadro que no se pudo decodificar no detiene la lectura: viene otro.
+    }
+    if (!detenido) reloj = setTimeout(intentar, PAUSA_ENTRE_INTENTOS)
+  }
+  reloj = setTimeout(intentar, PAUSA_ENTRE_INTENTOS)
+
+  return {
+    detener() {
+      detenido = true
+      clearTimeout(reloj)
+      try {
+        captura.apagar()
+      } catch {
+        // La cámara ya se había soltado.
+      }
+    },
+    linterna: captura.linterna,
+    ponerLinterna: (encendida) => captura.ponerLinterna(encendida),
+  }
+}
+
+/** La explicación para el usuario de por qué la cámara no encendió. */
+export function mensajeCamara(error: unknown): string {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown }
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'No diste permiso para usar la cámara. Actívalo en los ajustes de Android, en los permisos de la app.'
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'Este aparato no tiene una cámara que se pueda usar para leer códigos.'
+    case 'NotReadableError':
+      return 'La cámara está ocupada por otra aplicación. Ciérrala y vuelve a intentarlo.'
+  }
+  return typeof message === 'string' && message ? message : 'No se pudo encender la cámara.'
+}

@@ -1,0 +1,92 @@
+import { App } from '@capacitor/app'
+import { esNativo } from './nativo'
+
+/** La cámara encendida sobre un elemento de video. */
+export interface Captura {
+  /** El cuadro que se ve ahora, para decodificarlo; null mientras el video no tiene imagen. */
+  cuadro(): ImageData | null
+  /** La pista de la cámara permite encender la linterna. */
+  linterna: boolean
+  ponerLinterna(encendida: boolean): Promise<void>
+  /** Detiene la pista y suelta el video; llamarla otra vez no hace nada. */
+  apagar(): void
+}
+
+// Preferencias, no exigencias: un teléfono sin cámara trasera o sin 1280 × 720 usa la que tenga.
+const PEDIDO: MediaStreamConstraints = {
+  audio: false,
+  video: {
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+  },
+}
+
+export const camara = {
+  /**
+   * Enciende la cámara trasera y la muestra en `video`. Falla con el error del servicio de
+   * cámara (NotAllowedError, NotFoundError, NotReadableError…).
+   */
+  async encender(video: HTMLVideoElement): Promise<Captura> {
+    // Sin contexto seguro (http fuera de localhost) el navegador no ofrece la cámara.
+    if (typeof navigator.mediaDevices?.getUserMedia !== 'function') {
+      throw new DOMException('El navegador no ofrece la cámara.', 'NotFoundError')
+    }
+    const flujo = await navigator.mediaDevices.getUserMedia(PEDIDO)
+    const pista = flujo.getVideoTracks()[0]
+    const apagar = () => {
+      for (const p of flujo.getTracks()) p.stop()
+      if (video.srcObject === flujo) video.srcObject = null
+    }
+    try {
+      video.muted = true
+      video.playsInline = true
+      video.srcObject = flujo
+      await video.play()
+    } catch (e) {
+      apagar()
+      throw e
+    }
+    const capacidades = (pista?.getCapabilities?.() ?? {}) as { torch?: boolean }
+    const lienzo = document.createElement('canvas')
+    let contexto: CanvasRenderingContext2D | null = null
+    return {
+      linterna: capacidades.torch === true,
+      cuadro() {
+        const { videoWidth: ancho, videoHeight: alto } = video
+        if (!ancho || !alto || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null
+        if (lienzo.width !== ancho || lienzo.height !== alto) {
+          lienzo.width = ancho
+          lienzo.height = alto
+        }
+        contexto ??= lienzo.getContext('2d', { willReadFrequently: true })
+        if (!contexto) return null
+        contexto.drawImage(video, 0, 0, ancho, alto)
+        return contexto.getImageData(0, 0, ancho, alto)
+      },
+      async ponerLinterna(encendida) {
+        await pista?.applyConstraints({
+          advanced: [{ torch: encendida } as MediaTrackConstraintSet],
+        })
+      },
+      apagar,
+    }
+  },
+  /**
+   * Avisa cuando la app pasa al fondo (`false`) o vuelve al frente (`true`): en el fondo Android
+   * le quita la cámara, y al volver hay que pedirla de nuevo. Devuelve cómo dejar de avisar.
+   */
+  async alCambiarDePlano(alCambiar: (alFrente: boolean) => void): Promise<() => void> {
+    if (esNativo) {
+      const pausa = await App.addListener('pause', () => alCambiar(false))
+      const vuelta = await App.addListener('resume', () => alCambiar(true))
+      return () => {
+        void pausa.remove()
+        void vuelta.remove()
+      }
+    }
+    const mirar = () => alCambiar(document.visibilityState === 'visible')
+    document.addEventListener('visibilitychange', mirar)
+    return () => document.removeEventListener('visibilitychange', mirar)
+  },
+}
