@@ -96,11 +96,6 @@ function anotarFlujos(retener: boolean) {
   }
 }
 
-/** Audita cuando terminó de aparecer lo que aparece (la hoja sube con una animación). */
-async function auditarQuieta(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await auditar(p)
-}
 const vibraciones = (p: Page) => p.evaluate(() => (window as any).__vibraciones as number[])
 
 describe('buscar producto', () => {
@@ -111,7 +106,7 @@ describe('buscar producto', () => {
     const pagina = await abrir(app.navegador, 'buscar')
     await pagina.getByText(/^\d+ productos$/).waitFor()
     await expect.poll(() => filas(pagina).count()).toBeGreaterThan(10)
-    await auditarQuieta(pagina)
+    await auditar(pagina)
 
     await pagina.getByRole('searchbox').pressSequentially('torn', { delay: 90 })
     // Todas las filas tienen una palabra que empieza con «torn», y entre ellas el tornillo.
@@ -134,7 +129,7 @@ describe('buscar producto', () => {
       .first()
       .click()
     await hoja(pagina).getByText('Dice el sistema').waitFor()
-    await auditarQuieta(pagina)
+    await auditar(pagina)
     const campo = hoja(pagina).getByLabel('Cuántos hay')
     await expect
       .poll(() => pagina.evaluate(() => document.activeElement?.id))
@@ -168,7 +163,7 @@ describe('buscar producto', () => {
     await pagina.getByRole('searchbox').fill('ornillo')
     await pagina.getByText('Nada que calce').waitFor()
     expect(await pagina.getByText('0 productos').count()).toBe(1)
-    await auditarQuieta(pagina)
+    await auditar(pagina)
   })
 
   it('un lector de mano abre la hoja; una persona que escribe el mismo código, no', async () => {
@@ -196,7 +191,7 @@ describe('escanear', () => {
     const navegador = await chromiumConCamara({ tipo: 'ean13', texto: producto.barra })
     const pagina = await abrir(navegador, 'escanear')
     await hoja(pagina).getByText(producto.nombre).waitFor()
-    await auditarQuieta(pagina)
+    await auditar(pagina)
     await pagina.keyboard.type('3')
     await hoja(pagina)
       .getByRole('button', { name: /^Guardar 3/ })
@@ -205,7 +200,7 @@ describe('escanear', () => {
     expect(await pagina.locator('.lista .fila').allInnerTexts()).toEqual([
       `${producto.nombre}\n${producto.codigo}`,
     ])
-    await auditarQuieta(pagina)
+    await auditar(pagina)
   })
 
   it('un UPC-A guardado con 12 dígitos se encuentra', async () => {
@@ -225,7 +220,7 @@ describe('escanear', () => {
       })
       .waitFor()
     expect(await hoja(pagina).count()).toBe(0)
-    await auditarQuieta(pagina)
+    await auditar(pagina)
   })
 
   it('el mismo código a la vista da una lectura cada 1,5 s', async () => {
@@ -263,7 +258,7 @@ describe('escanear', () => {
       )
       .waitFor()
     expect(await pagina.getByRole('button', { name: 'Buscar a mano' }).count()).toBe(0)
-    await auditarQuieta(pagina)
+    await auditar(pagina)
   })
 
   it('salir mientras la cámara enciende no deja ninguna pista viva', async () => {
@@ -344,7 +339,7 @@ describe('escanear', () => {
     await linterna.click()
     await expect.poll(() => linterna.getAttribute('aria-pressed')).toBe('true')
     expect(await pagina.evaluate(() => (window as any).__linterna)).toEqual([{ torch: true }])
-    await auditarQuieta(pagina)
+    await auditar(pagina)
   })
 
   it('"Buscar a mano" y atrás vuelven a la pantalla de antes del escáner', async () => {

@@ -201,7 +201,16 @@ export async function levantarApp(opciones: OpcionesServidorDemo = {}): Promise<
 
 export type Almacenes = Partial<
   Record<
-    'productos' | 'bodegas' | 'unidades' | 'stock' | 'tomas' | 'conteos' | 'pendientes' | 'meta',
+    | 'productos'
+    | 'bodegas'
+    | 'unidades'
+    | 'grupos'
+    | 'subgrupos'
+    | 'stock'
+    | 'tomas'
+    | 'conteos'
+    | 'pendientes'
+    | 'meta',
     object[]
   >
 >

@@ -8,6 +8,7 @@ import { palabrasDeRegistro } from '../src/datos/palabras'
 import {
   contextoTelefono,
   esperarArranque,
+  guardarEnTelefono,
   sesionDemo,
   type Preferencias,
   type Quien,
@@ -91,28 +92,8 @@ export async function sembrarToma(
   ruta: (uuid: string) => string,
   opciones: OpcionesToma = {},
 ): Promise<Page> {
-  await pagina.evaluate(
-    async (almacenes) => {
-      const bd = await new Promise<IDBDatabase>((listo, falla) => {
-        const pedido = indexedDB.open('inventario-brevaro')
-        pedido.onsuccess = () => listo(pedido.result)
-        pedido.onerror = () => falla(pedido.error)
-      })
-      const tx = bd.transaction(Object.keys(almacenes), 'readwrite')
-      for (const [nombre, filas] of Object.entries(almacenes)) {
-        for (const fila of filas) tx.objectStore(nombre).put(fila)
-      }
-      await new Promise((listo, falla) => {
-        tx.oncomplete = listo
-        tx.onerror = () => falla(tx.error)
-      })
-      bd.close()
-    },
-    registros(demo, opciones),
-  )
   await pagina.evaluate((r) => (location.hash = r), ruta(UUID_TOMA))
-  await pagina.reload()
-  await esperarArranque(pagina)
+  await guardarEnTelefono(pagina, registros(demo, opciones))
   return pagina
 }
 
