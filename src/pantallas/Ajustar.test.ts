@@ -457,6 +457,8 @@ describe('ajustar', () => {
         ['Guardar imagen', true],
       ])
       await tiles()[1].trigger('click')
+      // El dibujo del ticket se carga al pedirlo: la llamada llega después de esa carga.
+      await vi.waitFor(() => expect(enviarTicket).toHaveBeenCalled())
       soltar()
       await asentar()
       expect(guardarTicket).not.toHaveBeenCalled()
