@@ -108,18 +108,29 @@ export async function pulsarAtras(pagina: Page): Promise<void> {
   await pagina.evaluate(() => document.dispatchEvent(new Event('backbutton')))
 }
 
-/** Un dedo de verdad (CDP Input.dispatchTouchEvent), en coordenadas de la página. */
-export async function dedo(pagina: Page) {
+/**
+ * Un dedo de verdad (CDP Input.dispatchTouchEvent), en coordenadas de la página. Con `cada`, cada
+ * paso de `mover` llega esos milisegundos después del anterior y cada toque lleva su hora, como un
+ * dedo a ese ritmo: Chromium calcula con ellas el impulso con que la lista sigue al soltar.
+ */
+export async function dedo(pagina: Page, { cada }: { cada?: number } = {}) {
   const cdp = await pagina.context().newCDPSession(pagina)
   let donde = { x: 0, y: 0 }
+  let hora = 0
   const tocar = (
     type: 'touchStart' | 'touchMove' | 'touchEnd',
     puntos: { x: number; y: number }[],
-  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos })
+  ) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: puntos,
+      ...(cada ? { timestamp: hora } : {}),
+    })
   return {
     /** Apoya el dedo; con `otro`, apoya dos a la vez. */
     async bajar(x: number, y: number, otro?: { x: number; y: number }) {
       donde = { x, y }
+      hora = Date.now() / 1000
       await tocar('touchStart', otro ? [donde, otro] : [donde])
     },
     /** Arrastra hasta (x, y) en `pasos` movimientos. */
@@ -129,6 +140,10 @@ export async function dedo(pagina: Page) {
         donde = {
           x: desde.x + ((x - desde.x) * i) / pasos,
           y: desde.y + ((y - desde.y) * i) / pasos,
+        }
+        if (cada) {
+          await pagina.waitForTimeout(cada)
+          hora += cada / 1000
         }
         await tocar('touchMove', [donde])
       }
