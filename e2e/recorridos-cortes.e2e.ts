@@ -22,7 +22,7 @@ import {
   telefonoNuevo,
   type ProductoDemo,
 } from './por-pantallas'
-import { esperarArranque, pulsarAtras } from './telefono'
+import { auditar, esperarArranque, pulsarAtras } from './telefono'
 
 const GRANDE = process.env.RECORRIDOS_GRANDE === '1'
 
@@ -177,6 +177,7 @@ describe('cortes mientras se cuenta', () => {
         'Tu sesión terminó en el servidor. Lo contado está guardado en este teléfono y se sube en cuanto vuelvas a entrar.',
       )
       .waitFor()
+    await auditar(pagina)
     expect(conteosEnServidor(demo, uuid)).toEqual({ [a.codigo]: a.stock + 1 })
 
     // Deshabilitado no entra; el aviso sigue y nada se pierde.
