@@ -1,6 +1,6 @@
 // La auditoría de accesibilidad de la app entera en una sola prueba: cada pantalla en cada
 // estado al que la llevan las escenas de e2e/capturas, y ninguna violación seria ni crítica de
-// axe. Cada grupo de escenas corre con su propio servidor de la demo, a la par de los otros.
+// axe. Cada grupo de escenas corre con su propio servidor de la demo, uno tras otro.
 import { basename } from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
@@ -51,8 +51,8 @@ async function auditarGrupo(grupo: string, escenas: Escena[]): Promise<string[]>
 it('cada pantalla en cada uno de sus estados pasa axe sin violaciones serias ni críticas', async () => {
   // Sin escenas no habría nada que auditar y la prueba pasaría en blanco.
   expect(Object.keys(grupos).length).toBeGreaterThan(0)
-  const porGrupo = Object.entries(grupos).map(([archivo, { escenas }]) =>
-    auditarGrupo(basename(archivo, '.ts'), escenas),
-  )
-  expect((await Promise.all(porGrupo)).flat()).toEqual([])
+  const fallas: string[] = []
+  for (const [archivo, { escenas }] of Object.entries(grupos))
+    fallas.push(...(await auditarGrupo(basename(archivo, '.ts'), escenas)))
+  expect(fallas).toEqual([])
 }, 600_000)

@@ -138,12 +138,21 @@ async function buscar(pagina: Page, busqueda: string): Promise<void> {
   }).toBe(true)
 }
 
-const filaDe = (pagina: Page, producto: Pick<ProductoDemo, 'codigo' | 'nombre'>) =>
-  pagina
+/** En "Buscar producto": busca el producto (por su código, si no se dice otra cosa) y abre su hoja. */
+export async function abrirHoja(
+  pagina: Page,
+  producto: Pick<ProductoDemo, 'codigo' | 'nombre'>,
+  busqueda = producto.codigo,
+): Promise<void> {
+  await buscar(pagina, busqueda)
+  await pagina
     .getByRole('button', {
       name: new RegExp(`${literal(producto.nombre)}.*${literal(producto.codigo)}`),
     })
     .first()
+    .tap()
+  await hoja(pagina).getByText('Dice el sistema').waitFor()
+}
 
 /**
  * En "Buscar producto": escribe `busqueda`, toca la fila del producto, escribe la cantidad en
@@ -155,9 +164,7 @@ export async function contarBuscando(
   cantidad: number,
   { busqueda = producto.codigo, boton = 'Guardar' }: { busqueda?: string; boton?: string } = {},
 ): Promise<void> {
-  await buscar(pagina, busqueda)
-  await filaDe(pagina, producto).tap()
-  await hoja(pagina).getByText('Dice el sistema').waitFor()
+  await abrirHoja(pagina, producto, busqueda)
   await hoja(pagina).getByLabel('Cuántos hay').fill(String(cantidad))
   await guardarEnHoja(pagina, boton, cantidad)
 }
@@ -175,8 +182,7 @@ export async function quitarConteo(
   pagina: Page,
   producto: Pick<ProductoDemo, 'codigo' | 'nombre'>,
 ): Promise<void> {
-  await buscar(pagina, producto.codigo)
-  await filaDe(pagina, producto).tap()
+  await abrirHoja(pagina, producto)
   await hoja(pagina).getByText('Ya contado').waitFor()
   await hoja(pagina).getByRole('button', { name: 'Quitar este conteo' }).tap()
   await hoja(pagina).waitFor({ state: 'detached' })

@@ -7,6 +7,7 @@ import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pr
 import { cifra } from '../src/sincronizacion/formatos'
 import { abrirNavegador } from './navegador'
 import {
+  abrirHoja,
   abrirTomaNueva,
   contarBuscando,
   conteosEnServidor,
@@ -83,8 +84,7 @@ describe('varios teléfonos en una toma', () => {
     const [muestra] = reparto[1]
     const segundo = telefonos[1]
     await segundo.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
-    await segundo.getByRole('searchbox').fill(muestra.codigo)
-    await segundo.getByRole('button', { name: new RegExp(muestra.codigo) }).tap()
+    await abrirHoja(segundo, muestra)
     await hasta(() =>
       hoja(segundo).getByRole('group', { name: 'Cifras del producto' }).innerText(),
     ).toMatch(new RegExp(`^Dice el sistema\\s+${cifra(muestra.stock)}$`))
