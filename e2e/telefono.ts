@@ -90,9 +90,14 @@ export async function contextoTelefono(
   })
 }
 
-/** Espera a que el shell termine de arrancar (botón atrás, tablas, pendientes). */
+/** Espera a que el shell arranque (botón atrás, tablas, pendientes) y abra su primera pantalla. */
 export async function esperarArranque(pagina: Page): Promise<void> {
   await pagina.locator('.shell[data-arrancado]').waitFor()
+  // El enrutador empieza a seguir el fragmento recién al terminar su primera navegación (la
+  // pantalla se carga aparte): un `location.hash = …` de antes se perdería.
+  await pagina.evaluate(() =>
+    (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.isReady(),
+  )
 }
 
 /** La ruta en la que quedó el enrutador de la app (la guardia ya decidió), o null sin app. */

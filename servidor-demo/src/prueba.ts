@@ -45,6 +45,10 @@ export interface ServidorDemo {
   registrarMovimiento(m: Movimiento): void
   /** Inicia sesión por HTTP y devuelve el token. */
   tokenDe(usuario: Credencial | keyof ServidorDemo['usuarios']): Promise<string>
+  /** Deja de escuchar, como un servidor detenido; la base queda tal cual. */
+  detener(): Promise<void>
+  /** Tras `detener`, un servidor nuevo en el mismo puerto y con la misma base, como al reiniciarlo. */
+  arrancar(): Promise<void>
   cerrar(): Promise<void>
 }
 
@@ -65,25 +69,33 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
     usuariosApp: o.configurado ?? true,
     claves: { erp: 'clave-erp-prueba', admin: 'clave-admin-prueba' },
   })) as ServidorDemo['usuarios']
-  const { app, fallas } = await construirApp(bd, {
-    ajustes: {
-      ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}),
-      freno: o.freno ? { ...FRENO_POR_OMISION, ...(o.freno === true ? {} : o.freno) } : null,
-      ...o.ajustes,
-    },
-    app: o.app,
-    pruebas: o.fallas ?? false,
-    log: o.log,
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const escuchar = async (puerto: number) => {
+    const armada = await construirApp(bd, {
+      ajustes: {
+        ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}),
+        freno: o.freno ? { ...FRENO_POR_OMISION, ...(o.freno === true ? {} : o.freno) } : null,
+        ...o.ajustes,
+      },
+      app: o.app,
+      pruebas: o.fallas ?? false,
+      log: o.log,
+    })
+    await armada.app.listen({ host: '127.0.0.1', port: puerto })
+    return armada
+  }
+  let { app, fallas } = await escuchar(0)
+  let enMarcha = true
+  const puerto = (app.server.address() as AddressInfo).port
+  const url = `http://127.0.0.1:${puerto}`
   const base = url + (o.ajustes?.base ?? '/inventario-brevaro')
   return {
     url,
     base,
     usuarios,
     bd,
-    fallas: fallas ?? SIN_FALLAS,
+    get fallas() {
+      return fallas ?? SIN_FALLAS
+    },
     registrarMovimiento: (m) => registrarMovimiento(bd, m),
     async tokenDe(quien) {
       const c = typeof quien === 'string' ? usuarios[quien] : quien
@@ -97,8 +109,18 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
         throw new Error(`No se pudo iniciar sesión como ${c.usuario}: ${cuerpo.message}`)
       return cuerpo.token
     },
-    async cerrar() {
+    async detener() {
+      if (!enMarcha) return
+      enMarcha = false
       await app.close()
+    },
+    async arrancar() {
+      if (enMarcha) return
+      ;({ app, fallas } = await escuchar(puerto))
+      enMarcha = true
+    },
+    async cerrar() {
+      if (enMarcha) await app.close()
       bd.close()
     },
   }

@@ -10,10 +10,11 @@ import { vigilarRed } from '../servidor/en-linea'
 import { iniciarSesion } from '../servidor/ingreso'
 import { sesionVencida } from '../servidor/sesion-vencida'
 import { cambios } from '../sincronizacion/cambios'
+import { fotoStock } from '../sincronizacion/catalogo'
 import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
 import { resultado } from '../sincronizacion/prueba-servidor'
 import { subiendo, subirPendientes } from '../sincronizacion/subida'
-import { guardarConteo } from './conteos'
+import { guardarConteo, stockSegunFoto } from './conteos'
 import { conectarA, finDeSubida, guardarToma } from './prueba'
 import type { Toma } from './registros'
 import {
@@ -280,6 +281,31 @@ describe('con el servidor de la demo', () => {
     expect(lista.length).toBeGreaterThan(0)
     expect(await BaseLocal.contar('tomas')).toBe(lista.length)
     expect(await obtenerToma(lista[0].uuid)).toMatchObject({ uuid: lista[0].uuid, problema: '' })
+  })
+
+  it('traerTomas baja la foto de la bodega de una toma abierta en otro teléfono, si no la tiene', async () => {
+    const abierta = await abrirYSubir('02')
+    const cerrada = await abrirYSubir('03')
+    await registrarCierre(cerrada.uuid)
+    // Este teléfono entra de nuevo: sin tomas, sin fotos.
+    await BaseLocal.vaciar('tomas')
+    await BaseLocal.vaciar('stock')
+    await BaseLocal.vaciar('meta')
+    const producto = servidor.bd
+      .prepare("SELECT producto, stock FROM erp_stock WHERE bodega = '02' LIMIT 1")
+      .get() as { producto: string; stock: number }
+
+    await traerTomas()
+    expect(await fotoStock('02')).not.toBeNull()
+    expect(await stockSegunFoto('02', producto.producto)).toBe(producto.stock)
+    expect(await fotoStock('03')).toBeNull()
+    // Con la foto ya guardada no se pide otra.
+    const pedidas = falsos.http.solicitudes.length
+    await traerTomas()
+    expect(falsos.http.solicitudes.slice(pedidas).map((p) => p.url)).not.toContainEqual(
+      expect.stringContaining('/stock/'),
+    )
+    await registrarAnulacion(abierta.uuid)
   })
 
   it('una sesión revocada no cuesta ningún conteo: la cola espera y sube al volver a entrar', async () => {
