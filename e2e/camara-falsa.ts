@@ -14,6 +14,18 @@ export function ean13(doce: string): string {
   return doce + ((10 - (suma % 10)) % 10)
 }
 
+/**
+ * Las banderas de Chromium para la cámara falsa: el video dado (sin él, el patrón de prueba de
+ * Chromium) y, con `permitir`, el permiso concedido sin que nadie responda al pedido.
+ */
+export function banderasDeCamara(video?: string, permitir = true): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    ...(permitir ? ['--use-fake-ui-for-media-stream'] : []),
+    ...(video ? [`--use-file-for-fake-video-capture=${video}`] : []),
+  ]
+}
+
 export async function escribirVideoConCodigo(
   archivo: string,
   codigo: { tipo: string; texto: string },

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ean13, escribirVideoConCodigo } from './camara-falsa'
+import { banderasDeCamara, ean13, escribirVideoConCodigo } from './camara-falsa'
 import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
 describe('el lector de códigos con la cámara', () => {
@@ -13,11 +13,7 @@ describe('el lector de códigos con la cámara', () => {
 
   beforeAll(async () => {
     await escribirVideoConCodigo(video, { tipo: 'ean13', texto: codigo })
-    chromium = await chromiumConFuentes([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ])
+    chromium = await chromiumConFuentes(banderasDeCamara(video))
   })
   afterAll(async () => {
     await chromium?.cerrar()

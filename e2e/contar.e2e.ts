@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ean13, escribirVideoConCodigo } from './camara-falsa'
+import { banderasDeCamara, ean13, escribirVideoConCodigo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
 import { auditar, levantarApp, pulsarAtras, rutaActual, type AppDemo } from './telefono'
 import { abrirConToma, UUID_TOMA, type OpcionesToma } from './toma-en-el-telefono'
@@ -30,17 +30,12 @@ function conBarra(largo: number): { codigo: string; nombre: string; barra: strin
  * sin código. Sin `permitir`, el pedido de permiso queda sin respuesta de la persona.
  */
 async function chromiumConCamara(codigo?: { tipo: string; texto: string }, permitir = true) {
-  let video: string[] = []
+  let video: string | undefined
   if (codigo) {
-    const archivo = join(carpeta, `${codigo.tipo}-${codigo.texto}.y4m`)
-    await escribirVideoConCodigo(archivo, codigo)
-    video = [`--use-file-for-fake-video-capture=${archivo}`]
+    video = join(carpeta, `${codigo.tipo}-${codigo.texto}.y4m`)
+    await escribirVideoConCodigo(video, codigo)
   }
-  const navegador = await abrirNavegador([
-    '--use-fake-device-for-media-stream',
-    ...(permitir ? ['--use-fake-ui-for-media-stream'] : []),
-    ...video,
-  ])
+  const navegador = await abrirNavegador(banderasDeCamara(video, permitir))
   navegadores.push(navegador)
   return navegador
 }

@@ -13,7 +13,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
 import { cifra, pesos } from '../src/sincronizacion/formatos'
-import { escribirVideoConCodigo } from './camara-falsa'
+import { banderasDeCamara, escribirVideoConCodigo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
 import {
   abrirTomaNueva,
@@ -47,11 +47,7 @@ beforeAll(async () => {
   otros = productosDe(demo, '01').filter((p) => p.codigo !== escaneado.codigo)
   const video = join(carpeta, 'codigo.y4m')
   await escribirVideoConCodigo(video, { tipo: 'ean13', texto: escaneado.barra! })
-  navegador = await abrirNavegador([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ])
+  navegador = await abrirNavegador(banderasDeCamara(video))
 })
 afterAll(async () => {
   await navegador?.close()

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
-import { ean13, escribirVideoConCodigo } from '../camara-falsa'
+import { banderasDeCamara, ean13, escribirVideoConCodigo } from '../camara-falsa'
 import { abrirNavegador } from '../navegador'
 import { abrirConToma, sembrarToma, type OpcionesToma } from '../toma-en-el-telefono'
 
@@ -58,18 +58,13 @@ async function enEscanear(
   }: { codigo?: string; permitir?: boolean; linterna?: boolean },
   pantalla: Pantalla = 'escanear',
 ): Promise<Page> {
-  const video: string[] = []
+  let video: string | undefined
   if (codigo) {
     carpeta ??= mkdtempSync(join(tmpdir(), 'capturas-contar-'))
-    const archivo = join(carpeta, `${codigo}.y4m`)
-    await escribirVideoConCodigo(archivo, { tipo: 'ean13', texto: codigo })
-    video.push(`--use-file-for-fake-video-capture=${archivo}`)
+    video = join(carpeta, `${codigo}.y4m`)
+    await escribirVideoConCodigo(video, { tipo: 'ean13', texto: codigo })
   }
-  const navegador = await abrirNavegador([
-    '--use-fake-device-for-media-stream',
-    ...(permitir ? ['--use-fake-ui-for-media-stream'] : []),
-    ...video,
-  ])
+  const navegador = await abrirNavegador(banderasDeCamara(video, permitir))
   const pagina = await abrirConToma(navegador, entorno.demo, (u) => `/toma/${u}/${pantalla}`, {
     preferencias: { densidad: entorno.densidad },
     conteos: CONTEOS,
