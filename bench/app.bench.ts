@@ -5,14 +5,23 @@
 //   qué se pide al usarlo (el lector de códigos, el ticket y la hoja CSV, solo al usarlos);
 // - mientras el inicio baja el catálogo entero: las tareas largas del hilo, el mayor atraso de un
 //   reloj de 50 ms y lo que tarda en pintarse la pantalla tras tocar una pestaña;
-// - con los 100.000 guardados y una toma en curso de 2.000 conteos: desde abrir la app en una
-//   pestaña nueva hasta las cifras del inicio pintadas (frente al mismo inicio con el catálogo
-//   vacío) y la memoria de JavaScript que queda después, tras recolectar;
-// - los cuadros al correr con el dedo, de un tirón, las 120 filas de la búsqueda.
+// - con los 100.000 guardados, la foto del stock de su bodega y una toma en curso de 2.000
+//   conteos: desde abrir la app en una pestaña nueva hasta las cifras del inicio pintadas (frente
+//   al mismo inicio con el catálogo vacío) y la memoria de JavaScript que queda después, tras
+//   recolectar;
+// - los cuadros al correr con el dedo, de un tirón, las 120 filas de la búsqueda, y la memoria
+//   con ella abierta.
 import type { BrowserContext, Page } from 'playwright-core'
 import { conTomaEnCurso } from '../e2e/acceso-apoyo'
 import { abrirNavegador } from '../e2e/navegador'
-import { contextoTelefono, dedo, esperarArranque, sesionDemo } from '../e2e/telefono'
+import type { FotoDemo } from '../e2e/datos-telefono'
+import {
+  contextoTelefono,
+  dedo,
+  esperarArranque,
+  guardarEnTelefono,
+  sesionDemo,
+} from '../e2e/telefono'
 import { levantarServidorDemo } from '../servidor-demo/src/prueba'
 import {
   conSusImportados,
@@ -216,6 +225,16 @@ try {
 
   // ── Con los 100.000 guardados y una toma en curso.
   const toma = await conTomaEnCurso(pagina, { contados: CONTEOS, sinSubir: 300 })
+  // Y la foto del stock de su bodega entera, como la baja abrir la toma.
+  const foto = (await (
+    await fetch(`${servidor.base}/api/stock/${toma.bodega}`, {
+      headers: { Authorization: `Bearer ${await servidor.tokenDe('contador')}` },
+    })
+  ).json()) as FotoDemo
+  await guardarEnTelefono(pagina, {
+    stock: foto.filas.map((f) => ({ ...f, _s: foto.corte })),
+    meta: [{ recurso: `stock:${toma.bodega}`, sync_at: foto.corte, total: foto.filas.length }],
+  })
   await pagina.close()
   const llenos = await arranques()
 
@@ -274,6 +293,8 @@ try {
     // El primero mide desde antes de empezar a correr.
     return window.__cuadros!.slice(1)
   })
+  // La búsqueda tiene en memoria la foto del stock de la bodega entera (código → stock).
+  const memoriaBuscar = await memoria(buscar)
   await buscar.close()
 
   // ── Lo que se carga al arrancar y los trozos del paquete.
@@ -387,6 +408,9 @@ try {
     `  ${cuadros.length} cuadros: p50 ${percentil(cuadros, 0.5).toFixed(1)} ms, p95 ${percentil(cuadros, 0.95).toFixed(1)} ms, ` +
       `el más largo ${peorCuadro.toFixed(1)} ms (meta ≤ ${META.cuadroMs} ms); ` +
       `sobre 50 ms: ${cuadros.filter((c) => c > 50).length}`,
+  )
+  console.log(
+    `  memoria de JavaScript con la búsqueda abierta y la foto de ${foto.filas.length.toLocaleString('es-CL')} filas de stock, tras recolectar: ${memoriaBuscar.toFixed(1)} MB`,
   )
 
   // ── Resumen.
