@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { banderasDeCamara, ean13, escribirVideoConCodigo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
-import { auditar, levantarApp, pulsarAtras, rutaActual, type AppDemo } from './telefono'
+import { auditar, levantarApp, pulsarAtras, rutaActual, teclear, type AppDemo } from './telefono'
 import { abrirConToma, UUID_TOMA, type OpcionesToma } from './toma-en-el-telefono'
 
 const carpeta = mkdtempSync(join(tmpdir(), 'contar-'))
@@ -166,14 +166,12 @@ describe('buscar producto', () => {
     const pagina = await abrir(app.navegador, 'buscar')
     const buscador = pagina.getByRole('searchbox')
     await buscador.click()
-    await buscador.pressSequentially(producto.barra, { delay: 110 })
-    await pagina.keyboard.press('Enter')
+    await teclear(pagina, [...producto.barra, 'Enter'], { cada: 110 })
     await expect.poll(() => filas(pagina).allTextContents()).toEqual([producto.nombre])
     expect(await hoja(pagina).count()).toBe(0)
 
     await buscador.fill('')
-    await pagina.keyboard.type(producto.barra)
-    await pagina.keyboard.press('Enter')
+    await teclear(pagina, [...producto.barra, 'Enter'], { cada: 6 })
     await hoja(pagina).getByText(producto.nombre).waitFor()
     // Lo que escribió el lector no queda en la búsqueda.
     expect(await buscador.inputValue()).toBe('')
@@ -309,8 +307,7 @@ describe('escanear', () => {
     await expect
       .poll(() => pagina.evaluate(() => document.querySelector('video')!.readyState))
       .toBeGreaterThanOrEqual(2)
-    await pagina.keyboard.type(producto.barra)
-    await pagina.keyboard.press('Enter')
+    await teclear(pagina, [...producto.barra, 'Enter'], { cada: 6 })
     await hoja(pagina).getByText(producto.nombre).waitFor()
   })
 

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
 import { banderasDeCamara, ean13, escribirVideoConCodigo } from '../camara-falsa'
 import { abrirNavegador } from '../navegador'
+import { teclear } from '../telefono'
 import { abrirConToma, sembrarToma, type OpcionesToma } from '../toma-en-el-telefono'
 
 type Pantalla = 'buscar' | 'escanear'
@@ -185,8 +186,7 @@ export const escenas: Escena[] = [
         .all() as { barra: string }[]
       // Un lector de mano: cada código es una ráfaga de teclas con Enter.
       for (const { barra } of barras) {
-        await pagina.keyboard.type(barra)
-        await pagina.keyboard.press('Enter')
+        await teclear(pagina, [...barra, 'Enter'], { cada: 6 })
         const hoja = pagina.getByRole('dialog')
         await hoja.getByText('Dice el sistema').waitFor()
         await hoja.getByRole('button', { name: /^(Guardar|Sumar)/ }).click()
