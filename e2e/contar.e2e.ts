@@ -161,6 +161,48 @@ describe('buscar producto', () => {
     await auditar(pagina)
   })
 
+  it.each(['es-CL', 'en-US'])(
+    'en un Chromium en %s la cantidad se lee con coma o con punto, y lo que no es un número no se guarda',
+    async (locale) => {
+      const productos = app.demo.bd
+        .prepare(
+          'SELECT codigo, nombre FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 3',
+        )
+        .all() as { codigo: string; nombre: string }[]
+      const pagina = await abrir(app.navegador, 'buscar', { locale })
+      const fila = (p: { codigo: string }) =>
+        pagina.getByRole('button', { name: literal(p.codigo) })
+      async function contar(producto: { codigo: string }, tecleado: string) {
+        await pagina.getByRole('searchbox').fill(producto.codigo)
+        await expect.poll(() => fila(producto).count()).toBe(1)
+        await fila(producto).click()
+        await hoja(pagina).getByText('Dice el sistema').waitFor()
+        await pagina.keyboard.type(tecleado)
+        await hoja(pagina)
+          .getByRole('button', { name: /^Guardar/ })
+          .click()
+      }
+      const [conComa, conPunto, roto] = productos as [(typeof productos)[0], ...typeof productos]
+      await contar(conComa, '2,5')
+      await hoja(pagina).waitFor({ state: 'detached' })
+      await expect.poll(() => fila(conComa).textContent()).toContain('contado 2,5')
+      await contar(conPunto!, '2.5')
+      await hoja(pagina).waitFor({ state: 'detached' })
+      await expect.poll(() => fila(conPunto!).textContent()).toContain('contado 2,5')
+
+      await contar(roto!, '2,5,1')
+      await hoja(pagina)
+        .getByText(
+          '«2,5,1» no es una cantidad. Escribe solo números, con coma antes de los decimales, como 2,5.',
+        )
+        .waitFor()
+      await auditar(pagina)
+      await hoja(pagina).getByRole('button', { name: 'Cerrar' }).click()
+      await hoja(pagina).waitFor({ state: 'detached' })
+      expect(await fila(roto!).textContent()).toContain('sin contar')
+    },
+  )
+
   it('un lector de mano abre la hoja; una persona que escribe el mismo código, no', async () => {
     const producto = conBarra(13)
     const pagina = await abrir(app.navegador, 'buscar')

@@ -79,6 +79,7 @@ export async function contextoTelefono(
   navegador: Browser,
   origen: string,
   preferencias: Preferencias = {},
+  opciones: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const localStorage = Object.entries(preferencias).map(([clave, valor]) => ({
     name: claveLocal(clave),
@@ -86,6 +87,7 @@ export async function contextoTelefono(
   }))
   return navegador.newContext({
     ...TELEFONO,
+    ...opciones,
     storageState: { cookies: [], origins: [{ origin: origen, localStorage }] },
   })
 }

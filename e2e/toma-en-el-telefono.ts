@@ -24,6 +24,8 @@ export interface OpcionesToma {
   /** Conteos ya hechos en la toma: [producto, cantidad]. */
   conteos?: [string, number][]
   preferencias?: Preferencias
+  /** El idioma del navegador; si no, el del teléfono de las pruebas (es-CL). */
+  locale?: string
   /** Lo que se prepara en la página recién creada, antes de cargar la app (relojes, scripts). */
   alCrear?: (pagina: Page) => Promise<unknown>
 }
@@ -108,7 +110,12 @@ export async function abrirConToma(
     ...(await sesionDemo(demo, opciones.quien ?? 'contador')),
     ...opciones.preferencias,
   }
-  const contexto = await contextoTelefono(navegador, demo.url, preferencias)
+  const contexto = await contextoTelefono(
+    navegador,
+    demo.url,
+    preferencias,
+    opciones.locale ? { locale: opciones.locale } : {},
+  )
   const pagina = await contexto.newPage()
   await opciones.alCrear?.(pagina)
   // Primero la app en una pantalla sin datos, para que cree la base.
