@@ -258,7 +258,7 @@ describe('escanear', () => {
     await auditar(pagina)
   })
 
-  it('el mismo código a la vista da una lectura cada 1,5 s', async () => {
+  it('el mismo código a la vista se lee una vez: lo tecleado queda, y guardado no se abre otra vez', async () => {
     const producto = conBarra(13)
     const navegador = await chromiumConCamara({ tipo: 'ean13', texto: producto.barra })
     const pagina = await abrir(navegador, 'escanear', {
@@ -269,19 +269,24 @@ describe('escanear', () => {
     })
     await hoja(pagina).getByText(producto.nombre).waitFor()
     await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 10)
-    const desde = (await vibraciones(pagina)).length
-    // El lector espera 120 ms entre intentos: el reloj avanza de a uno, y cada intento termina.
-    for (let t = 0; t < 4000; t += 60) {
-      await pagina.clock.runFor(60)
-      await pagina.evaluate(() => 0)
+    const campo = hoja(pagina).getByLabel('Cuántos hay')
+    await pagina.keyboard.type('7')
+    // El lector espera 120 ms entre intentos: el reloj avanza de a poco, y cada intento termina.
+    const correr = async (ms: number) => {
+      for (let t = 0; t < ms; t += 60) {
+        await pagina.clock.runFor(60)
+        await pagina.evaluate(() => 0)
+      }
     }
-    const lecturas = (await vibraciones(pagina)).slice(desde - 1)
-    const pausas = lecturas.slice(1).map((t, i) => t - lecturas[i]!)
-    expect(pausas.length).toBeGreaterThanOrEqual(2)
-    for (const pausa of pausas) {
-      expect(pausa).toBeGreaterThanOrEqual(1500)
-      expect(pausa).toBeLessThan(1500 + 3 * 120)
-    }
+    await correr(4000)
+    expect(await campo.inputValue()).toBe('7')
+    await hoja(pagina)
+      .getByRole('button', { name: /^Guardar 7/ })
+      .click()
+    await hoja(pagina).waitFor({ state: 'detached' })
+    await correr(4000)
+    expect(await hoja(pagina).count()).toBe(0)
+    expect(await vibraciones(pagina)).toHaveLength(1)
   })
 
   it('sin permiso para la cámara muestra su explicación', async () => {

@@ -5,8 +5,11 @@ import { codigos } from '../../plataforma/codigos'
 
 /** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
 export const PAUSA_ENTRE_INTENTOS = 120
-/** El mismo código, leído otra vez antes de esto desde que se aceptó, no cuenta. */
-export const MISMO_CODIGO_IGNORADO = 1500
+/**
+ * El código aceptado último vuelve a contar solo después de estar esto sin verse: mientras la
+ * misma caja sigue frente a la cámara es una sola lectura.
+ */
+export const FUERA_DE_VISTA = 1500
 
 export interface Lector {
   /** Deja de decodificar y suelta la cámara; una falla al detener no se informa. */
@@ -17,12 +20,13 @@ export interface Lector {
 }
 
 /**
- * Enciende la cámara en `visor` y llama a `alLeer` con el texto de cada código aceptado.
- * Termina cuando la cámara ya corre; falla con el error del servicio de cámara.
+ * Enciende la cámara en `visor` y llama a `alLeer` con el texto de cada código aceptado; si
+ * `alLeer` devuelve false, la lectura no se tomó y no queda recordada. Termina cuando la cámara
+ * ya corre; falla con el error del servicio de cámara.
  */
 export async function iniciarLector(
   visor: HTMLVideoElement,
-  alLeer: (texto: string) => void,
+  alLeer: (texto: string) => boolean,
 ): Promise<Lector> {
   const decodificador = await codigos.cargar().catch((e: unknown) => {
     throw new Error(
@@ -34,17 +38,19 @@ export async function iniciarLector(
   })
   const captura = await camara.encender(visor)
 
+  // El último código aceptado y cuándo se vio por última vez.
   let ultimo = ''
-  let aceptado = 0
+  let visto = 0
   let detenido = false
   let reloj: ReturnType<typeof setTimeout> | undefined
 
   function aceptar(texto: string) {
     const ahora = Date.now()
-    if (texto === ultimo && ahora - aceptado < MISMO_CODIGO_IGNORADO) return
-    ultimo = texto
-    aceptado = ahora
-    alLeer(texto)
+    const sigueAhi = texto === ultimo && ahora - visto < FUERA_DE_VISTA
+    if (sigueAhi || alLeer(texto)) {
+      ultimo = texto
+      visto = ahora
+    }
   }
 
   async function intentar() {
