@@ -24,7 +24,7 @@ async function abrir(uuid = 'toma-1') {
 
 /** La cámara ve `texto` en el próximo intento del lector. */
 async function ver(texto: string) {
-  falsos.codigos.push([{ texto, formato: 'EAN13' }])
+  falsos.codigos.push([{ texto, formato: 'EAN13', caja: { x: 380, y: 358, ancho: 200, alto: 4 } }])
   await vi.advanceTimersByTimeAsync(120)
   await hasta(() => expect(falsos.codigos).toHaveLength(0))
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { codigos } from '../../plataforma/codigos'
+import { codigos, type CodigoLeido } from '../../plataforma/codigos'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
-import { iniciarLector, mensajeCamara } from './lector'
+import { codigoApuntado, iniciarLector, mensajeCamara } from './lector'
 
 let falsos: Falsos
 const visor = () => document.createElement('video')
@@ -15,9 +15,14 @@ afterEach(() => {
   restaurarPlataforma()
 })
 
+/** Un código leído con su centro en (x, y): las líneas que zxing leyó de unas barras de 200. */
+function en(texto: string, x = 480, y = 360, ancho = 200): CodigoLeido {
+  return { texto, formato: 'EAN13', caja: { x: x - ancho / 2, y: y - 2, ancho, alto: 4 } }
+}
+
 /** Lo que ve la cámara en cada intento, en orden; '' es un cuadro sin código. */
 function verEnCamara(...textos: string[]) {
-  for (const texto of textos) falsos.codigos.push(texto ? [{ texto, formato: 'EAN13' }] : [])
+  for (const texto of textos) falsos.codigos.push(texto ? [en(texto)] : [])
 }
 
 async function leerDurante(ms: number, tomar: (texto: string) => boolean = () => true) {
@@ -83,6 +88,19 @@ describe('iniciarLector', () => {
     ])
   })
 
+  it('de varios códigos en el cuadro, vale el más cercano al centro, donde está la mira', async () => {
+    // El cuadro falso es de 960 × 720.
+    falsos.codigos.push(
+      [en('ARRIBA', 480, 120), en('EN-LA-MIRA', 560, 380), en('AL-LADO', 120, 360)],
+      [en('AL-LADO', 120, 360), en('ARRIBA', 480, 120)],
+    )
+    const { lecturas } = await leerDurante(240)
+    expect(lecturas).toEqual([
+      [120, 'EN-LA-MIRA'],
+      [240, 'ARRIBA'],
+    ])
+  })
+
   it('detener deja de decodificar y suelta la cámara una sola vez', async () => {
     verEnCamara(...Array(10).fill('7801234567890'))
     const { lector, lecturas } = await leerDurante(120)
@@ -111,6 +129,20 @@ describe('iniciarLector', () => {
     expect(lector.linterna).toBe(true)
     await lector.ponerLinterna(true)
     expect(falsos.camara.linternaEncendida).toBe(true)
+  })
+})
+
+describe('codigoApuntado', () => {
+  it.each<[string, CodigoLeido[], string | null]>([
+    ['nada', [], null],
+    ['el más cercano al centro', [en('A', 480, 150), en('B', 470, 330), en('C', 100, 360)], 'B'],
+    ['el mismo código leído en dos líneas', [en('A', 480, 340), en('A', 482, 380)], 'A'],
+    // Un reflejo: otras líneas de las mismas barras se leen como otro código.
+    ['otro código en el mismo lugar: ninguno', [en('A', 480, 340), en('X', 478, 370)], null],
+    ['otra etiqueta más abajo', [en('A', 480, 340), en('B', 480, 460)], 'A'],
+    ['otra etiqueta al lado', [en('A', 420, 360), en('B', 700, 360)], 'A'],
+  ])('%s', (_, hallados, texto) => {
+    expect(codigoApuntado(hallados, 960, 720)?.texto ?? null).toBe(texto)
   })
 })
 

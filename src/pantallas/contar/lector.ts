@@ -1,7 +1,7 @@
 // El lector de códigos de la pantalla de escaneo: la cámara trasera, el decodificador con los
 // ocho formatos y el ritmo de los intentos.
 import { camara } from '../../plataforma/camara'
-import { codigos } from '../../plataforma/codigos'
+import { codigos, type CodigoLeido } from '../../plataforma/codigos'
 
 /** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
 export const PAUSA_ENTRE_INTENTOS = 120
@@ -58,7 +58,7 @@ export async function iniciarLector(
     try {
       const cuadro = captura.cuadro()
       const hallados = cuadro ? await decodificador.decodificar(cuadro) : []
-      const texto = hallados[0]?.texto.trim()
+      const texto = cuadro && codigoApuntado(hallados, cuadro.width, cuadro.height)?.texto.trim()
       if (texto && !detenido) aceptar(texto)
     } catch {
       // Un cuadro que no se pudo decodificar no detiene la lectura: viene otro.
@@ -80,6 +80,36 @@ export async function iniciarLector(
     linterna: captura.linterna,
     ponerLinterna: (encendida) => captura.ponerLinterna(encendida),
   }
+}
+
+/**
+ * De los códigos hallados en un cuadro de `ancho` × `alto`, el más cercano al centro, donde está
+ * la mira. Ninguno si en ese mismo lugar se leyó además otra cosa: un reflejo puede hacer que
+ * algunas líneas de las barras se lean como otro código, y es mejor esperar el cuadro siguiente
+ * que contar otro producto.
+ */
+export function codigoApuntado(
+  hallados: CodigoLeido[],
+  ancho: number,
+  alto: number,
+): CodigoLeido | null {
+  const centro = ({ caja }: CodigoLeido) => [caja.x + caja.ancho / 2, caja.y + caja.alto / 2]
+  const distancia = (c: CodigoLeido) => {
+    const [x, y] = centro(c)
+    return (x! - ancho / 2) ** 2 + (y! - alto / 2) ** 2
+  }
+  const elegido = hallados.reduce<CodigoLeido | null>(
+    (mejor, h) => (mejor && distancia(mejor) <= distancia(h) ? mejor : h),
+    null,
+  )
+  if (!elegido) return null
+  const { caja } = elegido
+  const enElMismoLugar = (otro: CodigoLeido) =>
+    otro.texto.trim() !== elegido.texto.trim() &&
+    otro.caja.x < caja.x + caja.ancho &&
+    caja.x < otro.caja.x + otro.caja.ancho &&
+    Math.abs(centro(otro)[1]! - centro(elegido)[1]!) < Math.max(otro.caja.ancho, caja.ancho) / 2
+  return hallados.some(enElMismoLugar) ? null : elegido
 }
 
 /** La explicación para el usuario de por qué la cámara no encendió. */
