@@ -1,6 +1,7 @@
 // Contar: la búsqueda con resultados, filtros y sin nada; la hoja de conteo (sin contar, ya
-// contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
-// que no está, con la hoja abierta, con lo contado en la pasada y sin permiso.
+// contado, con un error, con una cantidad que no se lee); el escáner con la cámara falsa de
+// Chromium, con linterna, con un código que no está, con la hoja abierta, con lo contado en la
+// pasada y sin permiso.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -145,6 +146,18 @@ export const escenas: Escena[] = [
         .getByRole('button', { name: /^Guardar/ })
         .click()
       await pagina.getByText('La toma ya no está abierta.').waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'hoja-no-se-lee',
+    async preparar(entorno) {
+      const pagina = await abrirFila(await enBuscar(entorno), /6002-000005/)
+      const hoja = pagina.getByRole('dialog')
+      await hoja.getByLabel('Cuántos hay').fill('1.250')
+      await hoja.getByRole('button', { name: /^Guardar/ }).click()
+      await hoja.getByText('puede ser miles o decimales', { exact: false }).waitFor()
+      await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
       return quieta(pagina)
     },
   },
