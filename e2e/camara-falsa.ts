@@ -5,8 +5,8 @@ import bwipjs from 'bwip-js/node'
 import { writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 
-export const ANCHO = 1280
-export const ALTO = 720
+const ANCHO = 1280
+const ALTO = 720
 /** La luz del papel de una etiqueta. */
 const ETIQUETA = 245
 

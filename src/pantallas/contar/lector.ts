@@ -93,10 +93,13 @@ export function codigoApuntado(
   ancho: number,
   alto: number,
 ): CodigoLeido | null {
-  const centro = ({ caja }: CodigoLeido) => [caja.x + caja.ancho / 2, caja.y + caja.alto / 2]
+  const centro = ({ caja }: CodigoLeido) => ({
+    x: caja.x + caja.ancho / 2,
+    y: caja.y + caja.alto / 2,
+  })
   const distancia = (c: CodigoLeido) => {
-    const [x, y] = centro(c)
-    return (x! - ancho / 2) ** 2 + (y! - alto / 2) ** 2
+    const { x, y } = centro(c)
+    return (x - ancho / 2) ** 2 + (y - alto / 2) ** 2
   }
   const elegido = hallados.reduce<CodigoLeido | null>(
     (mejor, h) => (mejor && distancia(mejor) <= distancia(h) ? mejor : h),
@@ -108,7 +111,7 @@ export function codigoApuntado(
     otro.texto.trim() !== elegido.texto.trim() &&
     otro.caja.x < caja.x + caja.ancho &&
     caja.x < otro.caja.x + otro.caja.ancho &&
-    Math.abs(centro(otro)[1]! - centro(elegido)[1]!) < Math.max(otro.caja.ancho, caja.ancho) / 2
+    Math.abs(centro(otro).y - centro(elegido).y) < Math.max(otro.caja.ancho, caja.ancho) / 2
   return hallados.some(enElMismoLugar) ? null : elegido
 }
 
