@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { InfoServidor, Usuario } from '../datos/registros'
 import { fechaHora } from '../sincronizacion/formatos'
-import { contarPendientes, porSubir, type Pendiente } from '../sincronizacion/pendientes'
+import {
+  contarPendientes,
+  encolar as encolarPendiente,
+  porSubir,
+  type Pendiente,
+} from '../sincronizacion/pendientes'
 import Cuenta from './Cuenta.vue'
 import {
   asentar,
@@ -238,13 +243,40 @@ describe('"Sin subir"', () => {
     await abrir()
     expect([fila('Sin subir')!.valor, fila('Sin subir')!.detalle]).toEqual([
       '2',
-      'Sale solo en cuanto haya señal; aquí se fuerza',
+      'Sale solo en unos segundos; aquí se fuerza',
     ])
     expect(fila('Sin subir')!.f.classes()).toContain('peligro')
     await tocar('Sin subir')
     expect(avisos()).toEqual([['ok', 'Subido: 2.']])
     expect(fila('Sin subir')!.valor).toBe('0')
   })
+
+  it.each<[boolean, string]>([
+    [false, 'Sale solo en cuanto haya señal; aquí se fuerza'],
+    [true, 'Sale solo en unos segundos; aquí se fuerza'],
+  ])(
+    'cuenta en conteos: dos sin enviar bajo una subida son 2 (en línea %s)',
+    async (red, detalle) => {
+      antes = async () => {
+        await BaseLocal.guardar(
+          'conteos',
+          ['A', 'B'].map((producto) => ({
+            toma: 't1',
+            producto,
+            cantidad: 1,
+            stock_foto: 0,
+            contado_at: '2025-03-12T12:00:00.000Z',
+            enviado: false,
+          })),
+        )
+        await encolarPendiente('toma.conteos', 't1')
+      }
+      await abrir()
+      t.falsos.red.cambiar(red)
+      await asentar()
+      expect([fila('Sin subir')!.valor, fila('Sin subir')!.detalle]).toEqual(['2', detalle])
+    },
+  )
 
   it('con un error del servidor lo dice así, no como falta de señal, y deja la cola', async () => {
     antes = async (t) => {

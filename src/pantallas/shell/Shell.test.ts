@@ -6,7 +6,11 @@ import { BaseLocal } from '../../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
 import { ErrorHttp } from '../../plataforma/http'
 import { vigilarRed } from '../../servidor/en-linea'
-import { contarPendientes, type Pendiente } from '../../sincronizacion/pendientes'
+import {
+  contarPendientes,
+  encolar as encolarOperacion,
+  type Pendiente,
+} from '../../sincronizacion/pendientes'
 import { crearEnrutador } from '../rutas'
 import { pulsarAtras } from './atras'
 import Shell from './Shell.vue'
@@ -129,6 +133,26 @@ describe('franja sin conexión', () => {
     await flushPromises()
     expect(franja().text()).toBe(texto)
     expect(franja().find('.lucide-wifi-off').attributes('width')).toBe('15')
+  })
+
+  it('cuenta en conteos: tres sin enviar bajo una sola subida, y un cierre, son 4', async () => {
+    await BaseLocal.guardar(
+      'conteos',
+      ['A', 'B', 'C'].map((producto) => ({
+        toma: 't1',
+        producto,
+        cantidad: 1,
+        stock_foto: 0,
+        contado_at: '2025-03-12T12:00:00.000Z',
+        enviado: false,
+      })),
+    )
+    await encolarOperacion('toma.conteos', 't1')
+    await encolarOperacion('toma.cerrar', 't1')
+    await abrir('/inicio')
+    falsos.red.cambiar(false)
+    await flushPromises()
+    expect(franja().text()).toBe('Sin conexión — trabajando en el teléfono · 4 sin subir')
   })
 
   it('con red no se muestra, aunque haya pendientes', async () => {
