@@ -13,6 +13,7 @@ import {
 } from '../../sincronizacion/pendientes'
 import { crearEnrutador } from '../rutas'
 import { pulsarAtras } from './atras'
+import { DURACION_DESHACER, ofrecerDeshacer } from './deshacer'
 import Shell from './Shell.vue'
 import { vigilarTeclado } from './teclado'
 
@@ -159,6 +160,47 @@ describe('franja sin conexión', () => {
     await encolar(2)
     await abrir('/inicio')
     expect(franja().exists()).toBe(false)
+  })
+})
+
+describe('aviso para deshacer', () => {
+  const aviso = () => w.find('.aviso-deshacer')
+
+  it('se ve con su botón; "Deshacer" lo corre una vez y lo esconde', async () => {
+    await abrir('/toma/t1/buscar')
+    const devolver = vi.fn(async () => {})
+    ofrecerDeshacer('Quitaste el conteo de CLAVO 2".', devolver)
+    await flushPromises()
+    expect(aviso().attributes('role')).toBe('status')
+    expect(aviso().text()).toBe('Quitaste el conteo de CLAVO 2".Deshacer')
+    const boton = aviso().get('button')
+    await boton.trigger('click')
+    await boton.trigger('click')
+    await flushPromises()
+    expect(devolver).toHaveBeenCalledTimes(1)
+    expect(aviso().exists()).toBe(false)
+  })
+
+  it('se va solo a los 5 s; si deshacer falla, dice por qué, sin botón', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await abrir('/inicio')
+      ofrecerDeshacer('Quitaste el conteo de A.', async () => {})
+      vi.advanceTimersByTime(DURACION_DESHACER)
+      await flushPromises()
+      expect(aviso().exists()).toBe(false)
+
+      ofrecerDeshacer('Quitaste el conteo de B.', async () => {
+        throw new Error('No se pudo devolver el conteo.')
+      })
+      await flushPromises()
+      await aviso().get('button').trigger('click')
+      await flushPromises()
+      expect(aviso().text()).toBe('No se pudo devolver el conteo.')
+      expect(aviso().find('button').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
