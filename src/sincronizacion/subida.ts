@@ -7,6 +7,7 @@ import { ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type { RespuestaOperacion } from '../servidor/registros'
 import { avisarCambio } from './cambios'
+import { colaDeOtro } from './dueno'
 import {
   contarPendientes,
   encolarEn,
@@ -130,6 +131,7 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
   corriendo.value = true
   try {
     const resultado = sinEnvios()
+    if (await colaDeOtro()) return resultado
     const cola = (await contarPendientes()).sort(porCreado)
     for (const pendiente of cola) {
       if (pendiente.estado === 'rechazado') {
