@@ -1,5 +1,5 @@
-// Contar: la búsqueda con resultados, filtros y sin nada; la hoja de conteo (sin contar, ya
-// contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
+// Contar: la búsqueda con resultados, filtros, sin nada y con el aviso para deshacer un conteo
+// quitado; la hoja de conteo (sin contar, ya contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
 // que no está, con la hoja abierta, con lo contado en la pasada y sin permiso.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -134,6 +134,19 @@ export const escenas: Escena[] = [
   {
     nombre: 'hoja-contado',
     preparar: async (entorno) => abrirFila(await enBuscar(entorno), /1002-000021/),
+  },
+  {
+    nombre: 'buscar-quitado',
+    async preparar(entorno) {
+      const pagina = await abrirFila(await enBuscar(entorno), /1002-000021/)
+      await pagina.clock.install()
+      await pagina.getByRole('dialog').getByRole('button', { name: 'Quitar este conteo' }).click()
+      await pagina.getByRole('dialog').waitFor({ state: 'detached' })
+      await pagina.locator('.aviso-deshacer').getByText('Quitaste el conteo de').waitFor()
+      // El aviso se va a los 5 s: con el reloj de la página quieto, sigue ahí para la foto.
+      await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 50)
+      return quieta(pagina)
+    },
   },
   {
     nombre: 'hoja-error',
