@@ -19,22 +19,8 @@ try {
       )
       const { guardarConteo } = await window.importar('/src/tomas/conteos.ts')
       const uuid = 'diez-mil'
-      await BaseLocal.guardar('tomas', [
-        {
-          uuid,
-          numero: 1,
-          bodega: '01',
-          estado: 'abierta',
-          observacion: '',
-          usuario_id: null,
-          usuario: '',
-          stock_at: '2025-03-01T10:00:00.000Z',
-          abierta_at: '2025-03-01T10:00:00.000Z',
-          cerrada_at: null,
-          ajustada_at: null,
-          problema: '',
-        },
-      ])
+      // Guardar un conteo solo lee de la toma su estado y su bodega.
+      await BaseLocal.guardar('tomas', [{ uuid, bodega: '01', estado: 'abierta' }])
       const conteos = Array.from({ length: SIN_ENVIAR }, (_, i) => ({
         toma: uuid,
         producto: `P${String(i).padStart(6, '0')}`,

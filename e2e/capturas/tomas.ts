@@ -261,6 +261,7 @@ const escenasToma: Escena[] = [
     },
   }),
   escenaToma('toma-por-subir', {}, 11, {
+    desplazar: true,
     sinEnviar: 5,
     extra: { pendientes: [pendiente('captura', 'toma.conteos')] },
     // Con red, la subida está por salir: retenida, la foto la muestra esperando.

@@ -3,12 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { InfoServidor, Usuario } from '../datos/registros'
 import { fechaHora } from '../sincronizacion/formatos'
-import {
-  contarPendientes,
-  encolar as encolarPendiente,
-  porSubir,
-  type Pendiente,
-} from '../sincronizacion/pendientes'
+import { contarPendientes, porSubir, type Pendiente } from '../sincronizacion/pendientes'
+import { contarSinSubir } from '../tomas/prueba'
 import Cuenta from './Cuenta.vue'
 import {
   asentar,
@@ -258,18 +254,7 @@ describe('"Sin subir"', () => {
     'cuenta en conteos: dos sin enviar bajo una subida son 2 (en línea %s)',
     async (red, detalle) => {
       antes = async () => {
-        await BaseLocal.guardar(
-          'conteos',
-          ['A', 'B'].map((producto) => ({
-            toma: 't1',
-            producto,
-            cantidad: 1,
-            stock_foto: 0,
-            contado_at: '2025-03-12T12:00:00.000Z',
-            enviado: false,
-          })),
-        )
-        await encolarPendiente('toma.conteos', 't1')
+        await contarSinSubir('t1', ['A', 'B'])
       }
       await abrir()
       t.falsos.red.cambiar(red)

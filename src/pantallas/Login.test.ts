@@ -7,6 +7,7 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { ErrorHttp, type RespuestaHttp, type SolicitudHttp } from '../plataforma/http'
 import { AVISO_SESION_VENCIDA, sesionIniciada, sesionTerminada } from '../servidor/sesion-vencida'
 import { contarPendientes, encolar } from '../sincronizacion/pendientes'
+import { contarSinSubir } from '../tomas/prueba'
 import Login from './Login.vue'
 
 let falsos: Falsos
@@ -205,18 +206,7 @@ describe('Login con lo que otro no ha subido en el teléfono', () => {
   /** Lo de Ana: dos conteos sin enviar bajo una subida, y un cierre. */
   async function loDeAna() {
     falsos.preferencias.set('usuario', JSON.stringify(ANA))
-    await BaseLocal.guardar(
-      'conteos',
-      ['A', 'B'].map((producto) => ({
-        toma: 't1',
-        producto,
-        cantidad: 1,
-        stock_foto: 0,
-        contado_at: '2025-03-12T12:00:00.000Z',
-        enviado: false,
-      })),
-    )
-    await encolar('toma.conteos', 't1')
+    await contarSinSubir('t1', ['A', 'B'])
     await encolar('toma.cerrar', 't1')
     await contarPendientes()
   }

@@ -3,9 +3,10 @@
 // cuenta (guardar, sumar, quitar, deshacer el quitar, abrir, cerrar, reabrir, anular) y arranca
 // de nuevo contra el servidor de la demo. Antes de confirmarse la acción no queda nada de ella;
 // después, el teléfono y el servidor tienen lo mismo y nada llegó dos veces al servidor.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import type { SolicitudHttp } from '../plataforma/http'
+import { cargarApp } from './app-de-prueba'
 import type { Conteo } from './registros'
 
 let servidor: ServidorDemo
@@ -55,59 +56,23 @@ function anotarRepetido({ method, url, body }: SolicitudHttp): void {
   if (destino && estado(uuid) === destino) repetidos.push(`${que} ${uuid}`)
 }
 
-/**
- * La app recién cargada sobre la misma base IndexedDB: módulos nuevos y dobles del teléfono
- * nuevos, con el HTTP real. `congelar()` es la muerte vista desde la app vieja: ninguna
- * solicitud suya sale ni vuelve.
- */
+/** La app recién cargada; `congelar()` es la muerte vista desde la vieja: nada suyo sale ni vuelve. */
 async function arrancar() {
-  vi.resetModules()
-  const falsos = (await import('../plataforma/falsos')).instalarFalsos()
-  falsos.identidad.hayUuid = false // el contador del doble vuelve a 1 en cada carga
-  const { http } = await import('../plataforma/http')
-  const real = http.enviar
   let congelada = false
-  http.enviar = async (s) => {
+  const app = await cargarApp(servidor, token, (real) => async (s) => {
     if (congelada) return new Promise<never>(() => {})
     anotarRepetido(s)
     return real(s)
-  }
-  const { Sesion } = await import('../datos/sesion')
-  await Sesion.setServidor(servidor.base)
-  await Sesion.setToken(token)
-  const enLinea = await import('../servidor/en-linea')
-  await enLinea.vigilarRed()
-  const [vue, base, tomas, conteos, pendientes, subida] = await Promise.all([
-    import('vue'),
-    import('../datos/base-local'),
-    import('./tomas'),
-    import('./conteos'),
-    import('../sincronizacion/pendientes'),
-    import('../sincronizacion/subida'),
-  ])
+  })
   return {
-    base,
-    tomas,
-    conteos,
-    subida,
-    red: falsos.red,
+    ...app,
     congelar: () => void (congelada = true),
     /** Lo que hace el shell al arrancar con red: la cola al día, y a subirla. */
     async alArrancar() {
-      await conteos.asegurarSubidas()
-      await pendientes.contarPendientes()
-      return subida.subirPendientes()
+      await app.conteos.asegurarSubidas()
+      await app.pendientes.contarPendientes()
+      return app.subida.subirPendientes()
     },
-    /** Espera a que termine la subida en curso, si hay una. */
-    terminada: () =>
-      new Promise<void>((listo) => {
-        if (!subida.subiendo.value) return listo()
-        const parar = vue.watch(subida.subiendo, (corre) => {
-          if (corre) return
-          parar()
-          listo()
-        })
-      }),
   }
 }
 type App = Awaited<ReturnType<typeof arrancar>>
@@ -115,7 +80,7 @@ type App = Awaited<ReturnType<typeof arrancar>>
 /** Lo que muestra el teléfono de sus tomas y conteos, sin lo que cambia al subir. */
 async function loQueSeVe(app: App) {
   const tomas = await app.tomas.listarTomas('')
-  const conteos = await app.base.BaseLocal.todos<Conteo>('conteos')
+  const conteos = await app.BaseLocal.todos<Conteo>('conteos')
   return {
     tomas: tomas.map((t) => `${t.bodega} ${t.estado} ${t.observacion}`),
     conteos: conteos.map((c) => `${c.producto} ${c.cantidad} ${c.stock_foto} ${c.contado_at}`),
@@ -124,7 +89,7 @@ async function loQueSeVe(app: App) {
 
 /** Con la cola vacía, lo del teléfono es lo del servidor: sus tomas, su estado y sus conteos. */
 async function cuadraConElServidor(app: App): Promise<void> {
-  expect(await app.base.BaseLocal.todos('pendientes')).toEqual([])
+  expect(await app.BaseLocal.todos('pendientes')).toEqual([])
   const tomas = await app.tomas.listarTomas('')
   const enServidor = (uuid: string) => {
     const toma = servidor.bd.prepare('SELECT estado FROM tomas WHERE uuid = ?').get(uuid) as

@@ -11,6 +11,7 @@ import {
   encolar as encolarOperacion,
   type Pendiente,
 } from '../../sincronizacion/pendientes'
+import { contarSinSubir } from '../../tomas/prueba'
 import { crearEnrutador } from '../rutas'
 import { pulsarAtras } from './atras'
 import { DURACION_DESHACER, ofrecerDeshacer } from './deshacer'
@@ -137,18 +138,7 @@ describe('franja sin conexión', () => {
   })
 
   it('cuenta en conteos: tres sin enviar bajo una sola subida, y un cierre, son 4', async () => {
-    await BaseLocal.guardar(
-      'conteos',
-      ['A', 'B', 'C'].map((producto) => ({
-        toma: 't1',
-        producto,
-        cantidad: 1,
-        stock_foto: 0,
-        contado_at: '2025-03-12T12:00:00.000Z',
-        enviado: false,
-      })),
-    )
-    await encolarOperacion('toma.conteos', 't1')
+    await contarSinSubir('t1', ['A', 'B', 'C'])
     await encolarOperacion('toma.cerrar', 't1')
     await abrir('/inicio')
     falsos.red.cambiar(false)
