@@ -131,9 +131,10 @@ let muerte: { faltan: number; hechas: number } | null = null
 
 /**
  * Solo pruebas: desde ahora, tras pedir la escritura número `n` (cada registro que guardan o
- * borran `guardar`, `actualizar`, `borrar` y `escribir`), la transacción en curso se aborta y la operación falla con `AppMuerta`,
- * como si la app se hubiera cerrado ahí: lo que ya se confirmó queda, lo de esa transacción no.
- * Con `Infinity` solo cuenta. Devuelve cuántas escrituras se pidieron desde la llamada.
+ * borran `guardar`, `actualizar`, `borrar` y `escribir`), la transacción en curso se aborta y
+ * la operación falla con `AppMuerta`, como si la app se hubiera cerrado ahí: lo ya confirmado
+ * queda, lo de esa transacción no. Con `Infinity` solo cuenta. Devuelve cuántas escrituras se
+ * pidieron desde la llamada.
  */
 export function morirTrasEscritura(n: number): () => number {
   const esta = { faltan: n, hechas: 0 }
