@@ -1,5 +1,5 @@
-// Contar: la búsqueda con resultados, filtros, sin nada y con el aviso para deshacer un conteo
-// quitado; la hoja de conteo (sin contar, ya contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
+// Contar: la búsqueda con resultados, filtros y sin nada; la hoja de conteo (sin contar, ya
+// contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
 // que no está, con la hoja abierta, con lo contado en la pasada y sin permiso.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
