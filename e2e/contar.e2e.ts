@@ -272,6 +272,10 @@ describe('escanear', () => {
   // franjas de 160 a cada lado no se ven. En la de la izquierda, la etiqueta de un transportista.
   const ESCONDIDO: CodigoEnVideo = { tipo: 'ean8', texto: '9638507', centro: [80, 360], escala: 2 }
   const hojaOAviso = (p: Page) => p.locator('[role="dialog"], .aviso').first()
+  // Un segundo por delante: en una máquina cargada, unos pocos milisegundos ya quedan en el
+  // pasado cuando llega la orden, y el reloj de la página no retrocede.
+  const pausarReloj = async (p: Page) =>
+    p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000)
 
   it('con un código en la mira y otro fuera de lo que se ve, abre el de la mira', async () => {
     const producto = conBarra(13)
@@ -292,7 +296,7 @@ describe('escanear', () => {
       },
     })
     await pagina.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2)
-    await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 10)
+    await pausarReloj(pagina)
     await correrLector(pagina, 3000)
     expect(await vibraciones(pagina)).toEqual([])
     expect(await hoja(pagina).count()).toBe(0)
@@ -309,7 +313,7 @@ describe('escanear', () => {
       },
     })
     await hoja(pagina).getByText(producto.nombre).waitFor()
-    await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 10)
+    await pausarReloj(pagina)
     const campo = hoja(pagina).getByLabel('Cuántos hay')
     await pagina.keyboard.type('7')
     await correrLector(pagina, 4000)
