@@ -24,6 +24,11 @@ export interface Ajustes {
   origenes: string[]
   /** Freno de los ingresos fallidos; null lo apaga. */
   freno: AjustesFreno | null
+  /**
+   * Direcciones (o redes, "10.0.0.0/8") de los proxies inversos de confianza: solo de ellos se
+   * cree X-Forwarded-For para saber la dirección del cliente. Vacío: ninguno.
+   */
+  proxiesConfiables: string[]
   /** Plazos de las conexiones, en ms. */
   plazos: Plazos
 }
@@ -50,6 +55,7 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   apk: null,
   origenes: [],
   freno: FRENO_POR_OMISION,
+  proxiesConfiables: [],
   // La app espera a lo más 30 s por una solicitud con cuerpo y 120 s por la más larga (el ajuste).
   plazos: { solicitud: 30_000, encabezados: 10_000, inactividad: 120_000 },
 }

@@ -48,17 +48,22 @@ const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un 
 
 /** Responde un rechazo o una falla con la forma de siempre y deja una línea en el registro. */
 function responderError(req: FastifyRequest, reply: FastifyReply, e: FastifyError) {
-  return (status: number, cuerpo: { message: string; errors?: Record<string, string[]> }) => {
-    req.log[status >= 500 ? 'error' : 'warn'](
-      {
-        status,
-        metodo: req.method,
-        ruta: req.routeOptions.url ?? req.url.split('?')[0],
-        codigo: e.code,
-        ...(status >= 500 ? { err: e } : {}),
-      },
-      cuerpo.message,
-    )
+  return (
+    status: number,
+    cuerpo: { message: string; errors?: Record<string, string[]> },
+    registrado = false,
+  ) => {
+    if (!registrado)
+      req.log[status >= 500 ? 'error' : 'warn'](
+        {
+          status,
+          metodo: req.method,
+          ruta: req.routeOptions.url ?? req.url.split('?')[0],
+          codigo: e.code,
+          ...(status >= 500 ? { err: e } : {}),
+        },
+        cuerpo.message,
+      )
     return reply.code(status).send(cuerpo)
   }
 }
@@ -114,6 +119,8 @@ export async function construirApp(
     // Una línea por rechazo o falla (en el manejador de errores), no dos por cada solicitud.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // Sin proxies de confianza, la dirección es la del socket: X-Forwarded-For se ignora.
+    trustProxy: ajustes.proxiesConfiables.length ? ajustes.proxiesConfiables : false,
     // Un cliente lento no retiene conexiones: cuerpo y encabezados tienen plazo.
     requestTimeout: plazos.solicitud,
     connectionTimeout: plazos.inactividad,
@@ -165,7 +172,8 @@ export async function construirApp(
     const responder = responderError(req, reply, e)
     if (e instanceof Rechazo) {
       reply.headers(e.encabezados)
-      return responder(e.status, { message: e.message })
+      const { datos, registrado } = e.opciones
+      return responder(e.status, { ...datos, message: e.message }, registrado)
     }
     if (e instanceof ErroresCampos) return responder(422, { message: e.message, errors: e.errors })
     if (e.validation) {

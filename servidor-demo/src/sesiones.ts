@@ -65,21 +65,25 @@ export function puedeVerBodega(u: UsuarioSesion, bodega: string): boolean {
 
 const RECHAZO_LOGIN = 'Usuario o contraseña incorrectos.'
 
-/** Verifica la clave (la del ERP para usuarios enlazados) y emite un token nuevo. */
-export async function iniciarSesion(
-  bd: Bd,
-  nombre: string,
-  clave: string,
-  dispositivo: string,
-  horasToken: number,
-) {
-  const u = bd
+/** La cuenta que entra con ese nombre de usuario o correo, si hay una. */
+export function cuentaDeIngreso(bd: Bd, nombre: string): FilaUsuario | undefined {
+  return bd
     .prepare(
       `SELECT * FROM usuarios
        WHERE brevaro_user = @nombre COLLATE NOCASE OR (email <> '' AND lower(email) = lower(@nombre))
        ORDER BY brevaro_user IS NULL LIMIT 1`,
     )
     .get({ nombre }) as FilaUsuario | undefined
+}
+
+/** Verifica la clave de la cuenta (la del ERP si está enlazada) y emite un token nuevo. */
+export async function iniciarSesion(
+  bd: Bd,
+  u: FilaUsuario | undefined,
+  clave: string,
+  dispositivo: string,
+  horasToken: number,
+) {
   const hash = u?.brevaro_user
     ? (bd
         .prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?')
