@@ -1,6 +1,7 @@
 import type { Ajustes, CriterioCosto } from './ajustes'
 import { ahora, type Bd } from './bd'
 import { conflicto, prohibido } from './errores'
+import { CONTADO_AT_ACOTADO } from './horas'
 import { esSupervisor, type UsuarioSesion } from './sesiones'
 import { leerToma, registroToma, tomaDe, type FilaToma } from './tomas'
 
@@ -30,7 +31,6 @@ interface FilaCalculo {
   producto: string
   nombre: string | null
   contado: number
-  contado_at: string
   stock: number | null
   costo: number | null
   movimiento: number
@@ -45,11 +45,13 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   const corte = ahora()
   const filas = bd
     .prepare(
-      `SELECT c.producto, p.nombre, c.cantidad AS contado, c.contado_at, s.stock,
+      `SELECT c.producto, p.nombre, c.cantidad AS contado, s.stock,
               ${COLUMNA_COSTO[ajustes.criterioCosto]} AS costo,
               coalesce((SELECT sum(m.cantidad) FROM erp_movimientos m
-                        WHERE m.bodega = @bodega AND m.producto = c.producto AND m.creado_at > c.contado_at AND m.creado_at <= @corte), 0) AS movimiento
+                        WHERE m.bodega = @bodega AND m.producto = c.producto
+                          AND m.creado_at > ${CONTADO_AT_ACOTADO} AND m.creado_at <= @corte), 0) AS movimiento
        FROM conteos c
+       JOIN tomas t ON t.uuid = c.toma
        LEFT JOIN erp_productos p ON p.codigo = c.producto
        LEFT JOIN erp_stock s ON s.bodega = @bodega AND s.producto = c.producto
        WHERE c.toma = @toma

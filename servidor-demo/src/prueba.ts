@@ -121,6 +121,7 @@ export async function appDePrueba(o: OpcionesServidorDemo = {}) {
     bd,
     usuarios,
     pedir,
+    registrarMovimiento: (m: Movimiento) => registrarMovimiento(bd, m),
     /** Inicia sesión y devuelve el token. */
     async tokenDe(quien: keyof ServidorDemo['usuarios'], i: Inyeccion = {}) {
       const { usuario, password } = usuarios[quien]
