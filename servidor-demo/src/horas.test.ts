@@ -94,9 +94,9 @@ describe('un teléfono con la hora corrida', () => {
       const otra = unaToma({ bodega: '03', stock_at: iso(Date.now()), abierta_at: iso(Date.now()) })
       await pedir('POST', '/tomas', otra)
       const { tomas } = (await pedir('GET', '/tomas?limite=500')).datos
-    const estas = tomas.filter((t: { uuid: string }) => [otra.uuid, d.uuid].includes(t.uuid))
-    expect(estas.map((t: { uuid: string }) => t.uuid)).toEqual([otra.uuid, d.uuid])
-    const abierta = Date.parse(estas[1].abierta_at)
+      const estas = tomas.filter((t: { uuid: string }) => [otra.uuid, d.uuid].includes(t.uuid))
+      expect(estas.map((t: { uuid: string }) => t.uuid)).toEqual([otra.uuid, d.uuid])
+      const abierta = Date.parse(estas[1].abierta_at)
       expect(abierta).toBeGreaterThanOrEqual(Date.parse(foto) - 5 * 60_000)
       expect(abierta).toBeLessThanOrEqual(Date.parse(foto) + 5 * 60_000)
 
