@@ -111,6 +111,45 @@ describe('ajustar una toma cerrada', () => {
   })
 })
 
+describe('lo que se revisó es lo que se ajusta', () => {
+  it('si la toma cambia mientras se revisa, no se escribe nada y se ve la toma de ahora', async () => {
+    const { pagina, uuid, productos } = await abrirAjuste({ bodega: '02', diferencias: [1, 0, 0] })
+    await expect.poll(() => pagina.locator('.lista .fila').count()).toBe(1)
+    // Mientras tanto alguien reabre, cambia dos conteos y cierra.
+    const token = await app.demo.tokenDe('supervisor')
+    const enviar = (ruta: string, cuerpo: object = {}) =>
+      fetch(`${app.demo.base}/api/tomas/${uuid}${ruta}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(cuerpo),
+      })
+    await enviar('/reabrir')
+    const ahora = new Date().toISOString()
+    await enviar('/conteos', {
+      conteos: productos.slice(1).map((producto) => ({
+        producto,
+        cantidad: 0,
+        stock_foto: 0,
+        contado_at: ahora,
+      })),
+    })
+    await enviar('/cerrar')
+    pagina.on('dialog', (d) => d.accept())
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina
+      .getByText('La toma cambió desde que la revisaste. Revisa de nuevo antes de ajustar.')
+      .waitFor()
+    expect(await pagina.locator('.lista .fila').count()).toBe(3)
+    expect(guiasDe(uuid)).toEqual([])
+    await auditar(pagina)
+
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina.getByText('El inventario de 02 quedó con lo contado.').waitFor()
+    expect(await titulosGuias(pagina)).toEqual(guiasDe(uuid))
+    expect(await titulosGuias(pagina)).toHaveLength(2)
+  })
+})
+
 describe('las otras vistas de la revisión, auditadas', () => {
   it('un contador ve todo, con su aviso, y no puede ajustar', async () => {
     const { pagina } = await abrirAjuste({ bodega: '02', diferencias: [1, -1] }, 'contador')

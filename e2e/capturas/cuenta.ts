@@ -131,6 +131,39 @@ export const escenas: Escena[] = [
       return pagina
     },
   },
+  {
+    nombre: 'ajustar-cambio',
+    async preparar(e) {
+      const pagina = await revision(e, { bodega: '02', diferencias: [1, 0, 0] })
+      // Otro teléfono reabre, cambia un conteo y cierra mientras el supervisor revisa.
+      const uuid = (await pagina.evaluate(() => location.hash)).split('/')[2]
+      const token = await e.demo.tokenDe('supervisor')
+      const enviar = (ruta: string, cuerpo: object = {}) =>
+        fetch(`${e.demo.base}/api/tomas/${uuid}${ruta}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(cuerpo),
+        })
+      const { productos } = (await e.demo.bd
+        .prepare('SELECT json_group_array(producto) AS productos FROM conteos WHERE toma = ?')
+        .get(uuid)) as { productos: string }
+      await enviar('/reabrir')
+      await enviar('/conteos', {
+        conteos: (JSON.parse(productos) as string[]).slice(1).map((producto) => ({
+          producto,
+          cantidad: 0,
+          stock_foto: 0,
+          contado_at: new Date().toISOString(),
+        })),
+      })
+      await enviar('/cerrar')
+      pagina.on('dialog', (d) => d.accept())
+      await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+      await pagina.getByText('La toma cambió desde que la revisaste.', { exact: false }).waitFor()
+      await quieta(pagina)
+      return pagina
+    },
+  },
   { nombre: 'ajustar-hecho', desplazar: true, preparar: (e) => ajustada(e, false) },
   { nombre: 'ajustar-repetido', preparar: (e) => ajustada(e, true) },
 

@@ -113,6 +113,11 @@ export interface LineaPrevio {
 
 export interface Previo {
   lineas?: LineaPrevio[]
+  /**
+   * Huella de lo que escribiría el ajuste; volverla a enviar al ajustar hace que el servidor
+   * responda 409 con el previo nuevo si la toma cambió. Un servidor que no la conoce no la manda.
+   */
+  revision?: string
   sobran: number
   faltan: number
   contados: number
