@@ -65,7 +65,7 @@ export async function ajustarToma(
     const ahora = await pedirPrevio(uuid)
     if (loQueEscribe(ahora.previo) !== loQueEscribe(revisado)) throw new TomaCambiada(ahora)
   }
-  let respuesta: RespuestaAjuste
+  let respuesta: RespuestaAjuste | null
   try {
     respuesta = await Api.ajustar(uuid, contabiliza, revisado?.revision)
   } catch (e) {
