@@ -239,6 +239,30 @@ export const escenas: Escena[] = [
     },
   },
   {
+    nombre: 'usuarios-alta-sin-enlace',
+    desplazar: true,
+    async preparar(e) {
+      const pagina = await usuarios(e)
+      await pagina.getByRole('button', { name: 'Dar de alta' }).click()
+      await pagina.getByLabel('Nombre').fill('Camila Externa')
+      await pagina.getByLabel('Correo').fill('camila@externa.cl')
+      await pagina.getByRole('button', { name: 'Guardar' }).click()
+      await pagina.locator('.error-campo').waitFor()
+      await quieta(pagina)
+      return pagina
+    },
+  },
+  {
+    nombre: 'usuarios-editar-acceso',
+    desplazar: true,
+    async preparar(e) {
+      const pagina = await usuarios(e)
+      await pagina.getByText('Administración Demo').click()
+      await pagina.getByRole('switch', { name: /Puede entrar a la app/ }).click()
+      return pagina
+    },
+  },
+  {
     nombre: 'usuarios-editar-error',
     async preparar(e) {
       const pagina = await usuarios(e)

@@ -158,10 +158,14 @@ export interface UsuarioAdmin {
   bodegas?: string[] | null
   habilitado?: boolean
   activo?: boolean
+  /** Tiene contraseña propia; un servidor que no lo dice no lo manda. */
+  tiene_clave?: boolean
 }
 
 export interface RespuestaUsuarios {
   usuarios?: UsuarioAdmin[]
+  /** Lo que pide una contraseña propia, en palabras del servidor; puede no venir. */
+  reglas_clave?: string
 }
 
 /** Un usuario del ERP que se puede traer a la app. */
@@ -186,6 +190,8 @@ export interface FormularioUsuario {
   bodegas?: string | null
   habilitado?: boolean
   activo?: boolean
+  /** Contraseña propia, solo para quien no está enlazado con Brevaro; sin ella no cambia. */
+  password?: string
 }
 
 /** Respuesta del alta y de la edición; la app no la lee. */
