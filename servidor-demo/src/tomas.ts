@@ -1,6 +1,7 @@
 import { ahora, type Bd } from './bd'
 import { conflicto, ErroresCampos, noExiste, prohibido } from './errores'
 import { horasDeToma } from './horas'
+import { sinCaracteresRaros, tieneCaracteresRaros, textoRaro } from './validacion'
 import { puedeVerBodega, type UsuarioSesion } from './sesiones'
 
 export type Estado = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
@@ -109,6 +110,8 @@ export function crearToma(
         return { toma: previa, creada: false }
       }
       exigirBodega(bd, u, d.bodega, true)
+      if (tieneCaracteresRaros(d.observacion ?? ''))
+        throw new ErroresCampos({ observacion: [textoRaro('La observación')] })
       const abierta = otraAbierta(bd, d.bodega, d.uuid)
       if (abierta)
         throw conflicto(
@@ -131,7 +134,7 @@ export function crearToma(
         d.observacion ?? '',
         u.id,
         u.nombre,
-        d.dispositivo ?? '',
+        sinCaracteresRaros(d.dispositivo ?? ''),
         horas.stock_at,
         horas.abierta_at,
         d.stock_at,

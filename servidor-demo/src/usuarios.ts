@@ -1,6 +1,7 @@
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
 import { ErroresCampos, noExiste } from './errores'
+import { tieneCaracteresRaros, textoRaro } from './validacion'
 import {
   estaConfigurado,
   listaBodegas,
@@ -82,6 +83,12 @@ function validar(bd: Bd, f: FormularioUsuario, antes: FilaUsuario | null) {
   const enlace = (f.brevaro_user ?? '').trim()
   const clave = f.password ?? ''
   if (!f.nombre.trim()) agregar('nombre', 'Escribe el nombre.')
+  for (const [campo, rotulo, texto] of [
+    ['nombre', 'El nombre', f.nombre],
+    ['email', 'El correo', email],
+    ['brevaro_user', 'El usuario de Brevaro', enlace],
+  ] as const)
+    if (tieneCaracteresRaros(texto)) agregar(campo, textoRaro(rotulo))
   if (email && !CORREO.test(email)) agregar('email', 'El correo no es válido.')
   else if (
     email &&

@@ -10,6 +10,7 @@ import {
   iniciarSesion,
   registroUsuario,
 } from '../sesiones'
+import { sinCaracteresRaros } from '../validacion'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
@@ -54,7 +55,14 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
       const claves = { cuenta: cuenta ? `u:${cuenta.id}` : `n:${nombre}`, direccion: req.ip }
       const r = await freno.vigilar(
         claves,
-        () => iniciarSesion(bd, cuenta, password, dispositivo ?? '', ajustes.horasToken),
+        () =>
+          iniciarSesion(
+            bd,
+            cuenta,
+            password,
+            sinCaracteresRaros(dispositivo ?? ''),
+            ajustes.horasToken,
+          ),
         (datos, mensaje) => req.log.warn({ status: 429, ...datos }, mensaje),
       )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
