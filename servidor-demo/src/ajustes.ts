@@ -18,6 +18,8 @@ export interface Ajustes {
   cuentasConfiguradas: boolean
   /** Vida de un token, en horas: el teléfono pasa días sin señal. */
   horasToken: number
+  /** Sesiones vivas de un usuario, a lo más: entrar otra vez cierra la más vieja. */
+  maxSesiones: number
   /** Paquete de la app que se ofrece en `{base}/app/apk`, o null. */
   apk: { archivo: string; version: string } | null
   /** Orígenes extra admitidos por CORS, además del shell nativo y localhost. */
@@ -52,6 +54,7 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   contabilizaPorOmision: true,
   cuentasConfiguradas: true,
   horasToken: 24 * 30,
+  maxSesiones: 10,
   apk: null,
   origenes: [],
   freno: FRENO_POR_OMISION,

@@ -56,7 +56,8 @@ let leido
 try {
   leido = parseArgs({ options: OPCIONES })
 } catch (e) {
-  console.error(`${(e as Error).message}\n\n${ayuda()}`)
+  const opcion = /'(-[^' ]+)/.exec((e as Error).message)?.[1] ?? ''
+  console.error(`La opción ${opcion} no existe o le falta su valor.\n\n${ayuda()}`)
   process.exit(2)
 }
 const { values: f } = leido
@@ -182,13 +183,17 @@ const { app } = await construirApp(bd, {
   log: f.silencio ? false : { level: 'info' },
 })
 
+// Ctrl+C llega a la vez a `npm start` y aquí, que además lo recibe reenviado: se cierra una vez.
+let cerrando = false
 const cerrar = async () => {
+  if (cerrando) return
+  cerrando = true
   await app.close()
   bd.close()
   process.exit(0)
 }
-process.once('SIGINT', cerrar)
-process.once('SIGTERM', cerrar)
+process.on('SIGINT', cerrar)
+process.on('SIGTERM', cerrar)
 
 await app.listen({ host: f.host, port: numero('puerto', f.puerto) })
 const { port } = app.server.address() as { port: number }

@@ -82,7 +82,7 @@ export async function iniciarSesion(
   u: FilaUsuario | undefined,
   clave: string,
   dispositivo: string,
-  horasToken: number,
+  { horasToken, maxSesiones }: { horasToken: number; maxSesiones: number },
 ) {
   const hash = u?.brevaro_user
     ? (bd
@@ -99,9 +99,16 @@ export async function iniciarSesion(
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
   purgarVencidos(bd)
-  bd.prepare(
-    'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashToken(token), u.id, dispositivo, creado, expira)
+  bd.transaction(() => {
+    bd.prepare(
+      'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(hashToken(token), u.id, dispositivo, creado, expira)
+    // Cada ingreso deja un token: pasado el tope, se cierra la sesión más vieja.
+    bd.prepare(
+      `DELETE FROM tokens WHERE usuario_id = @id AND rowid NOT IN
+         (SELECT rowid FROM tokens WHERE usuario_id = @id ORDER BY creado_at DESC, rowid DESC LIMIT @tope)`,
+    ).run({ id: u.id, tope: maxSesiones })
+  })()
   return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
 }
 

@@ -55,14 +55,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
       const claves = { cuenta: cuenta ? `u:${cuenta.id}` : `n:${nombre}`, direccion: req.ip }
       const r = await freno.vigilar(
         claves,
-        () =>
-          iniciarSesion(
-            bd,
-            cuenta,
-            password,
-            sinCaracteresRaros(dispositivo ?? ''),
-            ajustes.horasToken,
-          ),
+        () => iniciarSesion(bd, cuenta, password, sinCaracteresRaros(dispositivo ?? ''), ajustes),
         (datos, mensaje) => req.log.warn({ status: 429, ...datos }, mensaje),
       )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
