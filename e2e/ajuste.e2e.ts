@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { usarAppDemo } from './app-en-pruebas'
 import { auditar, rutaActual, type OpcionesAbrir } from './telefono'
-import { tomaCerrada, type OpcionesToma } from './toma-cerrada'
+import { cambiarConteos, tomaCerrada, type OpcionesToma } from './toma-cerrada'
 
 const { app, abrir } = usarAppDemo()
 
@@ -116,24 +116,7 @@ describe('lo que se revisó es lo que se ajusta', () => {
     const { pagina, uuid, productos } = await abrirAjuste({ bodega: '02', diferencias: [1, 0, 0] })
     await expect.poll(() => pagina.locator('.lista .fila').count()).toBe(1)
     // Mientras tanto alguien reabre, cambia dos conteos y cierra.
-    const token = await app.demo.tokenDe('supervisor')
-    const enviar = (ruta: string, cuerpo: object = {}) =>
-      fetch(`${app.demo.base}/api/tomas/${uuid}${ruta}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(cuerpo),
-      })
-    await enviar('/reabrir')
-    const ahora = new Date().toISOString()
-    await enviar('/conteos', {
-      conteos: productos.slice(1).map((producto) => ({
-        producto,
-        cantidad: 0,
-        stock_foto: 0,
-        contado_at: ahora,
-      })),
-    })
-    await enviar('/cerrar')
+    await cambiarConteos(app.demo, uuid, productos.slice(1))
     pagina.on('dialog', (d) => d.accept())
     await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
     await pagina

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
 import type { Quien } from '../telefono'
-import { tomaCerrada, type OpcionesToma } from '../toma-cerrada'
+import { cambiarConteos, tomaCerrada, type OpcionesToma } from '../toma-cerrada'
 
 const MEZCLA: OpcionesToma = { diferencias: [4, -3, 12.5, -1, 2, 0, 0, -20] }
 const CON_AVISOS: OpcionesToma = {
@@ -135,28 +135,13 @@ export const escenas: Escena[] = [
     nombre: 'ajustar-cambio',
     async preparar(e) {
       const pagina = await revision(e, { bodega: '02', diferencias: [1, 0, 0] })
-      // Otro teléfono reabre, cambia un conteo y cierra mientras el supervisor revisa.
-      const uuid = (await pagina.evaluate(() => location.hash)).split('/')[2]
-      const token = await e.demo.tokenDe('supervisor')
-      const enviar = (ruta: string, cuerpo: object = {}) =>
-        fetch(`${e.demo.base}/api/tomas/${uuid}${ruta}`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify(cuerpo),
-        })
-      const { productos } = (await e.demo.bd
-        .prepare('SELECT json_group_array(producto) AS productos FROM conteos WHERE toma = ?')
-        .get(uuid)) as { productos: string }
-      await enviar('/reabrir')
-      await enviar('/conteos', {
-        conteos: (JSON.parse(productos) as string[]).slice(1).map((producto) => ({
-          producto,
-          cantidad: 0,
-          stock_foto: 0,
-          contado_at: new Date().toISOString(),
-        })),
-      })
-      await enviar('/cerrar')
+      // Otro teléfono reabre, cambia dos conteos y cierra mientras el supervisor revisa.
+      const uuid = (await pagina.evaluate(() => location.hash)).split('/')[2]!
+      const contados = e.demo.bd
+        .prepare('SELECT producto FROM conteos WHERE toma = ? ORDER BY producto')
+        .pluck()
+        .all(uuid) as string[]
+      await cambiarConteos(e.demo, uuid, contados.slice(1))
       pagina.on('dialog', (d) => d.accept())
       await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
       await pagina.getByText('La toma cambió desde que la revisaste.', { exact: false }).waitFor()

@@ -8,20 +8,18 @@ const ANO = 365 * DIA
 
 describe('un teléfono con la hora corrida', () => {
   let demo: Awaited<ReturnType<typeof appDePrueba>>
-  let token: string
+  let pedir: Awaited<ReturnType<typeof demo.como>>
   beforeAll(async () => {
     // Solo la hora es falsa: scrypt sigue con sus temporizadores reales.
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-06-02T15:00:00.000Z'))
     demo = await appDePrueba({ productos: 40 })
-    token = await demo.tokenDe('supervisor')
+    pedir = await demo.como('supervisor')
   })
   afterAll(async () => {
     await demo.app.close()
     vi.useRealTimers()
   })
-  const pedir = (metodo: string, ruta: string, cuerpo?: unknown) =>
-    demo.pedir(metodo, ruta, cuerpo, { token })
   const pasar = (ms: number) => vi.setSystemTime(Date.now() + ms)
   const iso = (ms: number) => new Date(ms).toISOString()
 

@@ -116,18 +116,25 @@ export async function appDePrueba(o: OpcionesServidorDemo = {}) {
     const datos = (r.body ? JSON.parse(r.body) : null) as T
     return { status: r.statusCode, encabezados: r.headers, datos }
   }
+  /** Inicia sesión y devuelve el token. */
+  async function tokenDe(quien: keyof ServidorDemo['usuarios'], i: Inyeccion = {}) {
+    const { usuario, password } = usuarios[quien]
+    const r = await pedir('POST', '/login', { usuario, password }, i)
+    if (!r.datos?.token) throw new Error(`No se pudo iniciar sesión como ${usuario}.`)
+    return r.datos.token as string
+  }
   return {
     app,
     bd,
     usuarios,
     pedir,
     registrarMovimiento: (m: Movimiento) => registrarMovimiento(bd, m),
-    /** Inicia sesión y devuelve el token. */
-    async tokenDe(quien: keyof ServidorDemo['usuarios'], i: Inyeccion = {}) {
-      const { usuario, password } = usuarios[quien]
-      const r = await pedir('POST', '/login', { usuario, password }, i)
-      if (!r.datos?.token) throw new Error(`No se pudo iniciar sesión como ${usuario}.`)
-      return r.datos.token as string
+    tokenDe,
+    /** `pedir` con la sesión de `quien`. */
+    async como(quien: keyof ServidorDemo['usuarios']) {
+      const token = await tokenDe(quien)
+      return (metodo: string, ruta: string, cuerpo?: unknown) =>
+        pedir(metodo, ruta, cuerpo, { token })
     },
   }
 }

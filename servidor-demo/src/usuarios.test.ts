@@ -301,14 +301,12 @@ describe('altas a la vez', () => {
 
 describe('usuarios que pueden entrar', () => {
   let demo: Awaited<ReturnType<typeof appDePrueba>>
-  let token: string
+  let pedir: Awaited<ReturnType<typeof demo.como>>
   beforeAll(async () => {
     demo = await appDePrueba({ productos: 5 })
-    token = await demo.tokenDe('admin')
+    pedir = await demo.como('admin')
   })
   afterAll(() => demo.app.close())
-  const pedir = (metodo: string, ruta: string, cuerpo?: unknown) =>
-    demo.pedir(metodo, ruta, cuerpo, { token })
   const entrar = (usuario: string, password: string) =>
     demo.pedir('POST', '/login', { usuario, password })
   const fila = (id: number) =>

@@ -38,14 +38,12 @@ describe('leerHora', () => {
 
 describe('texto limpio al entrar', () => {
   let demo: Awaited<ReturnType<typeof appDePrueba>>
-  let token: string
+  let pedir: Awaited<ReturnType<typeof demo.como>>
   beforeAll(async () => {
     demo = await appDePrueba({ productos: 5 })
-    token = await demo.tokenDe('admin')
+    pedir = await demo.como('admin')
   })
   afterAll(() => demo.app.close())
-  const pedir = (metodo: string, ruta: string, cuerpo: unknown) =>
-    demo.pedir(metodo, ruta, cuerpo, { token })
   const raro = (rotulo: string) =>
     `${rotulo} tiene caracteres que no se pueden guardar: de control, invisibles o que cambian el sentido del texto.`
   const alta = (extra: Record<string, unknown>) =>
