@@ -9,6 +9,8 @@ import { Agent, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { parseArgs } from 'node:util'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { construirApp } from '../src/app'
 import { abrirBd } from '../src/bd'
 import { sembrar } from '../src/semilla'
@@ -74,13 +76,21 @@ const agente = (direccion: string) => {
   return a
 }
 
-globalThis.gc?.()
+// La memoria se mide después de recoger la basura, para ver lo que el servidor retiene.
+setFlagsFromString('--expose-gc')
+const recoger = runInNewContext('gc') as () => void
+recoger()
 const memoriaAntes = process.memoryUsage()
 let rssMaximo = memoriaAntes.rss
+const retenido: number[] = []
 const muestreo = setInterval(
   () => (rssMaximo = Math.max(rssMaximo, process.memoryUsage().rss)),
   100,
 )
+const cadaRato = setInterval(() => {
+  recoger()
+  retenido.push(process.memoryUsage().heapUsed)
+}, 2000)
 
 // El rociador: nombres distintos de 110 caracteres, siempre con una clave mala.
 const rociador = agente('127.0.0.2')
@@ -116,7 +126,8 @@ async function entrarBien() {
 await Promise.all([...Array.from({ length: EN_PARALELO }, rociar), entrarBien()])
 const segundos = (performance.now() - inicio) / 1000
 clearInterval(muestreo)
-globalThis.gc?.()
+clearInterval(cadaRato)
+recoger()
 const memoriaDespues = process.memoryUsage()
 for (const a of agentes.values()) a.destroy()
 await app.close()
@@ -134,7 +145,10 @@ console.log(
     [...estados].map(([e, n]) => `${e}: ${cifra(n)}`).join(', '),
 )
 console.log(
-  `  Memoria (RSS):     ${mb(memoriaAntes.rss)} MB antes, ${mb(rssMaximo)} MB de máximo, ${mb(memoriaDespues.rss)} MB después; heap ${mb(memoriaAntes.heapUsed)} → ${mb(memoriaDespues.heapUsed)} MB`,
+  `  Memoria (RSS):     ${mb(memoriaAntes.rss)} MB antes, ${mb(rssMaximo)} MB de máximo, ${mb(memoriaDespues.rss)} MB después`,
+)
+console.log(
+  `  Heap retenido:     ${mb(memoriaAntes.heapUsed)} MB antes; cada 2 s ${retenido.map(mb).join(', ')} MB; ${mb(memoriaDespues.heapUsed)} MB al final`,
 )
 console.log(`  Registro:          ${(bytesRegistro / 1e3).toFixed(1)} kB`)
 console.log(
