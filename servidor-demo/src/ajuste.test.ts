@@ -290,3 +290,68 @@ describe('ajuste', () => {
     await pedir('POST', `/tomas/${uuid}/anular`)
   })
 })
+
+describe('ajustar lo que se revisó', () => {
+  it('con la revisión de otro cálculo responde 409 con el previo nuevo y no escribe nada', async () => {
+    const [a, b] = productosConStock(2)
+    const uuid = await tomaCerrada([
+      { producto: a!.codigo, cantidad: a!.stock + 1 },
+      { producto: b!.codigo, cantidad: b!.stock },
+    ])
+    const revisado = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
+    expect(revisado.revision).toEqual(expect.any(String))
+    // Mientras tanto alguien reabre, cambia dos conteos y cierra.
+    await pedir('POST', `/tomas/${uuid}/reabrir`)
+    await pedir('POST', `/tomas/${uuid}/conteos`, {
+      conteos: [
+        {
+          producto: a!.codigo,
+          cantidad: a!.stock - 20,
+          stock_foto: 0,
+          contado_at: new Date().toISOString(),
+        },
+        {
+          producto: b!.codigo,
+          cantidad: b!.stock - 13,
+          stock_foto: 0,
+          contado_at: new Date().toISOString(),
+        },
+      ],
+    })
+    await pedir('POST', `/tomas/${uuid}/cerrar`)
+    const documentos = s.bd.prepare('SELECT count(*) FROM erp_documentos').pluck()
+    const antes = documentos.get()
+
+    const r = await pedir('POST', `/tomas/${uuid}/ajustar`, {
+      contabiliza: true,
+      revision: revisado.revision,
+    })
+    expect(r.status).toBe(409)
+    expect(r.datos.message).toMatch(/^La toma \d+ cambió desde que se revisó el ajuste\./)
+    expect(r.datos.previo).toMatchObject({ sobran: 0, faltan: 2 })
+    expect(r.datos.previo.revision).not.toBe(revisado.revision)
+    expect(r.datos.toma).toMatchObject({ uuid, estado: 'cerrada' })
+    expect(documentos.get()).toBe(antes)
+
+    const otra = await pedir('POST', `/tomas/${uuid}/ajustar`, {
+      contabiliza: true,
+      revision: r.datos.previo.revision,
+    })
+    expect([otra.status, otra.datos.guias.map((g: { tipo: string }) => g.tipo)]).toEqual([
+      200,
+      ['S'],
+    ])
+  })
+
+  it('la revisión no cambia si solo se movió el stock: las guías serían las mismas', async () => {
+    const [a] = productosConStock(1)
+    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock + 4 }])
+    const revisado = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
+    s.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -2 })
+    const r = await pedir('POST', `/tomas/${uuid}/ajustar`, {
+      contabiliza: false,
+      revision: revisado.revision,
+    })
+    expect([r.status, r.datos.guias[0].unidades]).toEqual([200, 4])
+  })
+})

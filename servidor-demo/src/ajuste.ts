@@ -1,6 +1,8 @@
 import type { Ajustes, CriterioCosto } from './ajustes'
 import { ahora, type Bd } from './bd'
-import { conflicto, prohibido } from './errores'
+import { createHash } from 'node:crypto'
+import { conflicto, prohibido, Rechazo } from './errores'
+import { CONTADO_AT_ACOTADO } from './horas'
 import { esSupervisor, type UsuarioSesion } from './sesiones'
 import { leerToma, registroToma, tomaDe, type FilaToma } from './tomas'
 
@@ -30,7 +32,6 @@ interface FilaCalculo {
   producto: string
   nombre: string | null
   contado: number
-  contado_at: string
   stock: number | null
   costo: number | null
   movimiento: number
@@ -45,11 +46,13 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   const corte = ahora()
   const filas = bd
     .prepare(
-      `SELECT c.producto, p.nombre, c.cantidad AS contado, c.contado_at, s.stock,
+      `SELECT c.producto, p.nombre, c.cantidad AS contado, s.stock,
               ${COLUMNA_COSTO[ajustes.criterioCosto]} AS costo,
               coalesce((SELECT sum(m.cantidad) FROM erp_movimientos m
-                        WHERE m.bodega = @bodega AND m.producto = c.producto AND m.creado_at > c.contado_at AND m.creado_at <= @corte), 0) AS movimiento
+                        WHERE m.bodega = @bodega AND m.producto = c.producto
+                          AND m.creado_at > ${CONTADO_AT_ACOTADO} AND m.creado_at <= @corte), 0) AS movimiento
        FROM conteos c
+       JOIN tomas t ON t.uuid = c.toma
        LEFT JOIN erp_productos p ON p.codigo = c.producto
        LEFT JOIN erp_stock s ON s.bodega = @bodega AND s.producto = c.producto
        WHERE c.toma = @toma
@@ -99,6 +102,7 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   }
   return {
     lineas,
+    revision: revisionDe(lineas),
     sobran,
     faltan,
     contados: filas.length,
@@ -115,6 +119,17 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
       configurada: ajustes.cuentasConfiguradas,
     },
   }
+}
+
+/**
+ * Huella de lo que el ajuste escribiría: cada producto con diferencia, esa diferencia y su
+ * costo. Si solo se movió el stock, las guías serían las mismas y la huella no cambia.
+ */
+function revisionDe(lineas: LineaPrevio[]): string {
+  const escribe = lineas
+    .filter((l) => l.diferencia !== 0)
+    .map((l) => [l.producto, l.diferencia, l.costo])
+  return createHash('sha256').update(JSON.stringify(escribe)).digest('base64url').slice(0, 22)
 }
 
 const NO_CERRADA: Record<string, string> = {
@@ -150,6 +165,8 @@ export function ajustarToma(
   uuid: string,
   contabiliza: boolean,
   ajustes: Ajustes,
+  /** La del previo que revisó el supervisor; sin ella se ajusta contra lo de ahora. */
+  revision?: string,
 ) {
   if (!esSupervisor(u.rol))
     throw prohibido('Solo un supervisor o un administrador puede ajustar el stock.')
@@ -164,6 +181,13 @@ export function ajustarToma(
       // Sin las cuentas configuradas igual queda pendiente de centralizar: el proceso contable
       // la imputa cuando alguien las defina, como avisa la app al marcarla.
       const previo = calcularPrevio(bd, t, ajustes)
+      if (revision !== undefined && revision !== previo.revision)
+        throw new Rechazo(
+          409,
+          `La toma ${t.numero} cambió desde que se revisó el ajuste. Revísalo de nuevo antes de ajustar.`,
+          {},
+          { datos: { previo, toma: registroToma(t) } },
+        )
       const at = previo.corte
       const guias: Guia[] = []
       const documento = bd.prepare(

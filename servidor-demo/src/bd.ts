@@ -101,6 +101,8 @@ CREATE TABLE IF NOT EXISTS tomas (
   dispositivo TEXT NOT NULL DEFAULT '',
   stock_at TEXT NOT NULL,
   abierta_at TEXT NOT NULL,
+  stock_at_telefono TEXT,
+  abierta_at_telefono TEXT,
   cerrada_at TEXT,
   ajustada_at TEXT,
   anulada_at TEXT,
@@ -127,7 +129,23 @@ export function abrirBd(ruta: string): Bd {
   bd.pragma('foreign_keys = ON')
   bd.pragma('synchronous = NORMAL')
   bd.exec(ESQUEMA)
+  agregarColumnas(bd)
   return bd
+}
+
+// Columnas nuevas para una base creada por una versión anterior del servidor.
+const COLUMNAS_NUEVAS: [tabla: string, columna: string, tipo: string][] = [
+  ['tomas', 'stock_at_telefono', 'TEXT'],
+  ['tomas', 'abierta_at_telefono', 'TEXT'],
+]
+
+function agregarColumnas(bd: Bd): void {
+  for (const [tabla, columna, tipo] of COLUMNAS_NUEVAS) {
+    const hay = (bd.pragma(`table_info(${tabla})`) as { name: string }[]).some(
+      (c) => c.name === columna,
+    )
+    if (!hay) bd.exec(`ALTER TABLE ${tabla} ADD COLUMN ${columna} ${tipo}`)
+  }
 }
 
 export function estaVacia(bd: Bd): boolean {

@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { Ajustes } from './ajustes'
+import type { Respuesta } from './cliente-prueba'
 import { construirApp } from './app'
 import { abrirBd, type Bd } from './bd'
 import type { ControlFallas } from './fallas'
@@ -60,8 +61,7 @@ const SIN_FALLAS: ControlFallas = {
   contadas: () => 0,
 }
 
-/** Levanta el servidor de la demo en 127.0.0.1, en un puerto libre, con una base en memoria recién sembrada. */
-export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promise<ServidorDemo> {
+async function sembrarPrueba(o: OpcionesServidorDemo) {
   const bd = abrirBd(':memory:')
   const usuarios = (await sembrar(bd, {
     productos: o.productos ?? 300,
@@ -69,8 +69,8 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
     usuariosApp: o.configurado ?? true,
     claves: { erp: 'clave-erp-prueba', admin: 'clave-admin-prueba' },
   })) as ServidorDemo['usuarios']
-  const escuchar = async (puerto: number) => {
-    const armada = await construirApp(bd, {
+  const armar = () =>
+    construirApp(bd, {
       ajustes: {
         ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}),
         freno: o.freno ? { ...FRENO_POR_OMISION, ...(o.freno === true ? {} : o.freno) } : null,
@@ -80,6 +80,70 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
       pruebas: o.fallas ?? false,
       log: o.log,
     })
+  return { bd, usuarios, armar }
+}
+
+export interface Inyeccion {
+  /** Dirección del cliente (por omisión 127.0.0.1). */
+  ip?: string
+  token?: string
+  encabezados?: Record<string, string>
+}
+
+/** La app de la demo sin escuchar ningún puerto, sobre una base en memoria recién sembrada. */
+export async function appDePrueba(o: OpcionesServidorDemo = {}) {
+  const { bd, usuarios, armar } = await sembrarPrueba(o)
+  const { app } = await armar()
+  const base = o.ajustes?.base ?? '/inventario-brevaro'
+  /** Pide `ruta` bajo `{base}/api` con `app.inject()`; devuelve estado, encabezados y JSON. */
+  async function pedir<T = Respuesta['datos']>(
+    metodo: string,
+    ruta: string,
+    cuerpo?: unknown,
+    i: Inyeccion = {},
+  ) {
+    const r = await app.inject({
+      method: metodo as 'GET',
+      url: `${base}/api${ruta}`,
+      remoteAddress: i.ip ?? '127.0.0.1',
+      headers: {
+        ...(i.token ? { authorization: `Bearer ${i.token}` } : {}),
+        ...(cuerpo !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...i.encabezados,
+      },
+      ...(cuerpo !== undefined ? { payload: JSON.stringify(cuerpo) } : {}),
+    })
+    const datos = (r.body ? JSON.parse(r.body) : null) as T
+    return { status: r.statusCode, encabezados: r.headers, datos }
+  }
+  /** Inicia sesión y devuelve el token. */
+  async function tokenDe(quien: keyof ServidorDemo['usuarios'], i: Inyeccion = {}) {
+    const { usuario, password } = usuarios[quien]
+    const r = await pedir('POST', '/login', { usuario, password }, i)
+    if (!r.datos?.token) throw new Error(`No se pudo iniciar sesión como ${usuario}.`)
+    return r.datos.token as string
+  }
+  return {
+    app,
+    bd,
+    usuarios,
+    pedir,
+    registrarMovimiento: (m: Movimiento) => registrarMovimiento(bd, m),
+    tokenDe,
+    /** `pedir` con la sesión de `quien`. */
+    async como(quien: keyof ServidorDemo['usuarios']) {
+      const token = await tokenDe(quien)
+      return (metodo: string, ruta: string, cuerpo?: unknown) =>
+        pedir(metodo, ruta, cuerpo, { token })
+    },
+  }
+}
+
+/** Levanta el servidor de la demo en 127.0.0.1, en un puerto libre, con una base en memoria recién sembrada. */
+export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promise<ServidorDemo> {
+  const { bd, usuarios, armar } = await sembrarPrueba(o)
+  const escuchar = async (puerto: number) => {
+    const armada = await armar()
     await armada.app.listen({ host: '127.0.0.1', port: puerto })
     return armada
   }

@@ -65,21 +65,25 @@ export function puedeVerBodega(u: UsuarioSesion, bodega: string): boolean {
 
 const RECHAZO_LOGIN = 'Usuario o contraseña incorrectos.'
 
-/** Verifica la clave (la del ERP para usuarios enlazados) y emite un token nuevo. */
-export async function iniciarSesion(
-  bd: Bd,
-  nombre: string,
-  clave: string,
-  dispositivo: string,
-  horasToken: number,
-) {
-  const u = bd
+/** La cuenta que entra con ese nombre de usuario o correo, si hay una. */
+export function cuentaDeIngreso(bd: Bd, nombre: string): FilaUsuario | undefined {
+  return bd
     .prepare(
       `SELECT * FROM usuarios
        WHERE brevaro_user = @nombre COLLATE NOCASE OR (email <> '' AND lower(email) = lower(@nombre))
        ORDER BY brevaro_user IS NULL LIMIT 1`,
     )
     .get({ nombre }) as FilaUsuario | undefined
+}
+
+/** Verifica la clave de la cuenta (la del ERP si está enlazada) y emite un token nuevo. */
+export async function iniciarSesion(
+  bd: Bd,
+  u: FilaUsuario | undefined,
+  clave: string,
+  dispositivo: string,
+  { horasToken, maxSesiones }: { horasToken: number; maxSesiones: number },
+) {
   const hash = u?.brevaro_user
     ? (bd
         .prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?')
@@ -95,9 +99,16 @@ export async function iniciarSesion(
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
   purgarVencidos(bd)
-  bd.prepare(
-    'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashToken(token), u.id, dispositivo, creado, expira)
+  bd.transaction(() => {
+    bd.prepare(
+      'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(hashToken(token), u.id, dispositivo, creado, expira)
+    // Cada ingreso deja un token: pasado el tope, se cierra la sesión más vieja.
+    bd.prepare(
+      `DELETE FROM tokens WHERE usuario_id = @id AND rowid NOT IN
+         (SELECT rowid FROM tokens WHERE usuario_id = @id ORDER BY creado_at DESC, rowid DESC LIMIT @tope)`,
+    ).run({ id: u.id, tope: maxSesiones })
+  })()
   return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
 }
 

@@ -43,10 +43,12 @@ async function tomaEn(estado: 'abierta' | 'cerrada' | 'ajustada' | 'anulada', bo
 
 describe('creación', () => {
   it('numera en secuencia y devuelve el registro completo', async () => {
+    // Un minuto antes, en la hora de Chile sin milisegundos: se guarda en UTC con milisegundos.
+    const abierta = Math.floor(Date.now() / 1000) * 1000 - 60_000
     const d = unaToma({
       bodega: '01',
       observacion: 'Pasillo 4 — ñandú',
-      abierta_at: '2026-01-05T09:00:00Z',
+      abierta_at: new Date(abierta - 3 * 3_600_000).toISOString().slice(0, 19) + '-03:00',
     })
     const r = await pedir('POST', '/tomas', d)
     expect(r.status).toBe(201)
@@ -59,7 +61,7 @@ describe('creación', () => {
       usuario_id: 3,
       usuario: 'Juan Pérez Soto',
       stock_at: d.stock_at,
-      abierta_at: '2026-01-05T09:00:00.000Z',
+      abierta_at: new Date(abierta).toISOString(),
       cerrada_at: null,
       ajustada_at: null,
       contabiliza: null,

@@ -1,5 +1,7 @@
 import { ahora, type Bd } from './bd'
 import { conflicto, ErroresCampos, noExiste, prohibido } from './errores'
+import { horasDeToma } from './horas'
+import { sinCaracteresRaros, tieneCaracteresRaros, textoRaro } from './validacion'
 import { puedeVerBodega, type UsuarioSesion } from './sesiones'
 
 export type Estado = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
@@ -13,8 +15,11 @@ export interface FilaToma {
   usuario_id: number | null
   usuario: string
   dispositivo: string
+  /** Acotadas a lo posible; lo que mandó el teléfono queda en las `_telefono`. */
   stock_at: string
   abierta_at: string
+  stock_at_telefono: string | null
+  abierta_at_telefono: string | null
   cerrada_at: string | null
   ajustada_at: string | null
   anulada_at: string | null
@@ -105,6 +110,8 @@ export function crearToma(
         return { toma: previa, creada: false }
       }
       exigirBodega(bd, u, d.bodega, true)
+      if (tieneCaracteresRaros(d.observacion ?? ''))
+        throw new ErroresCampos({ observacion: [textoRaro('La observación')] })
       const abierta = otraAbierta(bd, d.bodega, d.uuid)
       if (abierta)
         throw conflicto(
@@ -114,9 +121,12 @@ export function crearToma(
         .prepare('SELECT coalesce(max(numero), 0) + 1 FROM tomas')
         .pluck()
         .get() as number
+      const creada = ahora()
+      const horas = horasDeToma(d, creada)
       bd.prepare(
-        `INSERT INTO tomas (uuid, numero, bodega, estado, observacion, usuario_id, usuario, dispositivo, stock_at, abierta_at, creada_at)
-       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO tomas (uuid, numero, bodega, estado, observacion, usuario_id, usuario, dispositivo,
+           stock_at, abierta_at, stock_at_telefono, abierta_at_telefono, creada_at)
+       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         d.uuid,
         numero,
@@ -124,10 +134,12 @@ export function crearToma(
         d.observacion ?? '',
         u.id,
         u.nombre,
-        d.dispositivo ?? '',
+        sinCaracteresRaros(d.dispositivo ?? ''),
+        horas.stock_at,
+        horas.abierta_at,
         d.stock_at,
         d.abierta_at,
-        ahora(),
+        creada,
       )
       return { toma: leerToma(bd, d.uuid)!, creada: true }
     })

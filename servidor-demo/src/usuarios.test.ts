@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cliente, type Pedir } from './cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { appDePrueba, levantarServidorDemo, type ServidorDemo } from './prueba'
 
 let s: ServidorDemo
 let admin: Pedir
@@ -270,6 +270,7 @@ describe('sesiones al editar', () => {
 
 describe('altas a la vez', () => {
   // Con contraseña, cada alta espera a scrypt: sin cuidado, ambas pasan la validación antes de escribir.
+  // La enlazada no lleva contraseña (entra con la de Brevaro); la otra sí.
   it.each([
     [
       'enlazadas al mismo usuario de Brevaro',
@@ -279,18 +280,107 @@ describe('altas a la vez', () => {
     ],
     [
       'con el mismo correo',
-      (k: number) => ({ nombre: `Externo ${k}`, email: 'mismo@correo.cl', brevaro_user: '' }),
+      (k: number) => ({
+        nombre: `Externo ${k}`,
+        email: 'mismo@correo.cl',
+        brevaro_user: '',
+        password: 'clave larga',
+      }),
       'email',
       'Ese correo ya lo usa otro usuario.',
     ],
   ])('%s: una queda y las otras reciben 422 con su campo', async (_caso, datos, campo, mensaje) => {
     const respuestas = await Promise.all(
-      [1, 2, 3].map((k) =>
-        admin('POST', '/admin/usuarios', formulario({ ...datos(k), password: 'clave larga' })),
-      ),
+      [1, 2, 3].map((k) => admin('POST', '/admin/usuarios', formulario(datos(k)))),
     )
     expect(respuestas.map((r) => r.status).sort()).toEqual([201, 422, 422])
     for (const r of respuestas.filter((r) => r.status === 422))
       expect(r.datos).toEqual({ message: mensaje, errors: { [campo]: [mensaje] } })
+  })
+})
+
+describe('usuarios que pueden entrar', () => {
+  let demo: Awaited<ReturnType<typeof appDePrueba>>
+  let pedir: Awaited<ReturnType<typeof demo.como>>
+  beforeAll(async () => {
+    demo = await appDePrueba({ productos: 5 })
+    pedir = await demo.como('admin')
+  })
+  afterAll(() => demo.app.close())
+  const entrar = (usuario: string, password: string) =>
+    demo.pedir('POST', '/login', { usuario, password })
+  const fila = (id: number) =>
+    demo.bd.prepare('SELECT * FROM usuarios WHERE id = ?').get(id) as Record<string, unknown>
+
+  it('la lista dice las reglas de la contraseña y quién tiene una propia', async () => {
+    const { datos } = await pedir('GET', '/admin/usuarios')
+    expect(datos.reglas_clave).toBe('Al menos 8 caracteres.')
+    expect(datos.usuarios.find((u: { id: number }) => u.id === 1).tiene_clave).toBe(true)
+  })
+
+  it('sin enlace hace falta una contraseña; con ella entra', async () => {
+    const sin = await pedir(
+      'POST',
+      '/admin/usuarios',
+      formulario({ brevaro_user: '', email: 'x@y.cl' }),
+    )
+    expect([sin.status, sin.datos.errors]).toEqual([
+      422,
+      { password: ['Sin usuario de Brevaro hace falta una contraseña: con ella entra a la app.'] },
+    ])
+    const con = await pedir(
+      'POST',
+      '/admin/usuarios',
+      formulario({ brevaro_user: '', email: 'x@y.cl', password: 'una clave larga' }),
+    )
+    expect(con.status).toBe(201)
+    expect((await entrar('x@y.cl', 'una clave larga')).status).toBe(200)
+  })
+
+  it('a un usuario sin enlace se le pone una contraseña nueva; la de antes deja de servir', async () => {
+    const { datos } = await pedir(
+      'POST',
+      '/admin/usuarios',
+      formulario({ brevaro_user: '', email: 'z@y.cl', password: 'la primera clave' }),
+    )
+    const r = await pedir('PUT', `/admin/usuarios/${datos.usuario.id}`, {
+      password: 'la segunda clave',
+    })
+    expect(r.status).toBe(200)
+    expect((await entrar('z@y.cl', 'la primera clave')).status).toBe(401)
+    expect((await entrar('z@y.cl', 'la segunda clave')).status).toBe(200)
+  })
+
+  it.each([
+    [
+      'al dar de alta',
+      'POST',
+      '/admin/usuarios',
+      formulario({ brevaro_user: 'fcastillo', password: 'una clave larga' }),
+    ],
+    ['al editar', 'PUT', '/admin/usuarios/3', { password: 'una clave larga' }],
+  ])(
+    'a un usuario enlazado con Brevaro no se le guarda contraseña %s: 422',
+    async (_, metodo, ruta, cuerpo) => {
+      const r = await pedir(metodo, ruta, cuerpo)
+      expect([r.status, r.datos.errors]).toEqual([
+        422,
+        {
+          password: [
+            'Este usuario entra con su clave de Brevaro: la contraseña se cambia en Brevaro.',
+          ],
+        },
+      ])
+      expect(fila(3).clave_hash).toBeNull()
+    },
+  )
+
+  it('el PUT sin un campo lo deja como estaba', async () => {
+    await pedir('PUT', '/admin/usuarios/4', { bodegas: '02', habilitado: false })
+    const antes = fila(4)
+    expect((await pedir('PUT', '/admin/usuarios/4', { rol: 'supervisor' })).status).toBe(200)
+    expect(fila(4)).toEqual({ ...antes, rol: 'supervisor' })
+    await pedir('PUT', '/admin/usuarios/4', { rol: 'contador', bodegas: null, habilitado: true })
+    expect(fila(4)).toMatchObject({ bodegas: null, habilitado: 1 })
   })
 })

@@ -163,10 +163,11 @@ export const Api = {
     pedir<RespuestaOperacion>(`/tomas/${uuid}/anular`, { method: 'POST' }),
   previoAjuste: (uuid: string) =>
     pedir<RespuestaPrevio>(`/tomas/${uuid}/previo`, { plazo: PLAZO_LARGO }),
-  ajustar: (uuid: string, contabiliza: boolean) =>
+  /** `revision`: la del previo revisado, solo si el servidor la mandó. */
+  ajustar: (uuid: string, contabiliza: boolean, revision?: string) =>
     pedir<RespuestaAjuste>(`/tomas/${uuid}/ajustar`, {
       method: 'POST',
-      body: { contabiliza },
+      body: revision === undefined ? { contabiliza } : { contabiliza, revision },
       plazo: PLAZO_AJUSTE,
     }),
 

@@ -113,6 +113,11 @@ export interface LineaPrevio {
 
 export interface Previo {
   lineas?: LineaPrevio[]
+  /**
+   * Huella de lo que escribiría el ajuste; volverla a enviar al ajustar hace que el servidor
+   * responda 409 con el previo nuevo si la toma cambió. Un servidor que no la conoce no la manda.
+   */
+  revision?: string
   sobran: number
   faltan: number
   contados: number
@@ -153,10 +158,14 @@ export interface UsuarioAdmin {
   bodegas?: string[] | null
   habilitado?: boolean
   activo?: boolean
+  /** Tiene contraseña propia; un servidor que no lo dice no lo manda. */
+  tiene_clave?: boolean
 }
 
 export interface RespuestaUsuarios {
   usuarios?: UsuarioAdmin[]
+  /** Lo que pide una contraseña propia, en palabras del servidor; puede no venir. */
+  reglas_clave?: string
 }
 
 /** Un usuario del ERP que se puede traer a la app. */
@@ -181,6 +190,8 @@ export interface FormularioUsuario {
   bodegas?: string | null
   habilitado?: boolean
   activo?: boolean
+  /** Contraseña propia, solo para quien no está enlazado con Brevaro; sin ella no cambia. */
+  password?: string
 }
 
 /** Respuesta del alta y de la edición; la app no la lee. */

@@ -5,14 +5,15 @@ import {
   crearUsuario,
   editarUsuario,
   listarUsuarios,
+  REGLAS_CLAVE,
   type FormularioUsuario,
 } from '../usuarios'
 import { CODIGO } from '../validacion'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
-const FORMULARIO = {
+// La edición acepta solo lo que cambia: lo que falta queda como estaba.
+const CAMPOS_USUARIO = {
   type: 'object',
-  required: ['nombre', 'rol'],
   additionalProperties: false,
   properties: {
     id: { type: ['integer', 'null'] },
@@ -26,6 +27,7 @@ const FORMULARIO = {
     password: { type: 'string', maxLength: 200 },
   },
 } as const
+const FORMULARIO = { ...CAMPOS_USUARIO, required: ['nombre', 'rol'] } as const
 
 export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
   app.addHook('preValidation', async (req) => {
@@ -33,7 +35,7 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
       throw prohibido('Solo un administrador puede administrar usuarios.')
   })
 
-  app.get('/usuarios', async () => ({ usuarios: listarUsuarios(bd) }))
+  app.get('/usuarios', async () => ({ usuarios: listarUsuarios(bd), reglas_clave: REGLAS_CLAVE }))
 
   app.get('/usuarios/candidatos', async () => ({ candidatos: candidatos(bd) }))
 
@@ -48,12 +50,12 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
     },
   )
 
-  app.put<{ Params: { id: string }; Body: FormularioUsuario }>(
+  app.put<{ Params: { id: string }; Body: Partial<FormularioUsuario> }>(
     '/usuarios/:id',
     {
       schema: {
         params: { type: 'object', properties: { id: { ...CODIGO, pattern: '^[0-9]{1,12}$' } } },
-        body: FORMULARIO,
+        body: CAMPOS_USUARIO,
       },
     },
     async (req) => {

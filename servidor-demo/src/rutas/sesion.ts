@@ -5,10 +5,12 @@ import { crearFreno } from '../freno'
 import {
   bodegasDe,
   cerrarSesion,
+  cuentaDeIngreso,
   estaConfigurado,
   iniciarSesion,
   registroUsuario,
 } from '../sesiones'
+import { sinCaracteresRaros } from '../validacion'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
@@ -48,8 +50,13 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
       const { usuario, password, dispositivo } = req.body
       const nombre = usuario.trim()
       if (!nombre || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
-      const r = await freno.vigilar(nombre, req.ip, () =>
-        iniciarSesion(bd, nombre, password, dispositivo ?? '', ajustes.horasToken),
+      const cuenta = cuentaDeIngreso(bd, nombre)
+      // Un nombre que no es de nadie se frena igual, con su propia cuenta.
+      const claves = { cuenta: cuenta ? `u:${cuenta.id}` : `n:${nombre}`, direccion: req.ip }
+      const r = await freno.vigilar(
+        claves,
+        () => iniciarSesion(bd, cuenta, password, sinCaracteresRaros(dispositivo ?? ''), ajustes),
+        (datos, mensaje) => req.log.warn({ status: 429, ...datos }, mensaje),
       )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
       return r

@@ -156,7 +156,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     async (req) => previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
   )
 
-  app.post<{ Params: { uuid: string }; Body: { contabiliza: boolean } }>(
+  app.post<{ Params: { uuid: string }; Body: { contabiliza: boolean; revision?: string } }>(
     '/tomas/:uuid/ajustar',
     {
       schema: {
@@ -165,10 +165,16 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
           type: 'object',
           required: ['contabiliza'],
           additionalProperties: false,
-          properties: { contabiliza: { type: 'boolean' } },
+          properties: {
+            contabiliza: { type: 'boolean' },
+            revision: { type: 'string', maxLength: 64 },
+          },
         },
       },
     },
-    async (req) => ajustarToma(bd, usuarioDe(req), req.params.uuid, req.body.contabiliza, ajustes),
+    async (req) => {
+      const { contabiliza, revision } = req.body
+      return ajustarToma(bd, usuarioDe(req), req.params.uuid, contabiliza, ajustes, revision)
+    },
   )
 }
