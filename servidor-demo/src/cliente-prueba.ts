@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify'
+
 /** Cliente HTTP mínimo para las pruebas: devuelve el estado y el JSON de la respuesta. */
 export interface Respuesta<T = any> {
   status: number
@@ -36,6 +38,29 @@ export function cliente(base: string, token?: string, carpeta = '/api') {
 }
 
 export type Pedir = ReturnType<typeof cliente>
+
+/** Como `cliente`, pero con `app.inject`: sin red ni puerto. */
+export function clienteInyectado(app: FastifyInstance, base: string, token?: string): Pedir {
+  return async function pedir<T = any>(
+    metodo: string,
+    ruta: string,
+    cuerpo?: unknown,
+  ): Promise<Respuesta<T>> {
+    const r = await app.inject({
+      method: metodo as 'GET',
+      url: `${base}/api${ruta}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(cuerpo === undefined ? {} : { payload: cuerpo as object }),
+    })
+    let datos: any = null
+    try {
+      datos = r.body ? JSON.parse(r.body) : null
+    } catch {
+      datos = r.body
+    }
+    return { status: r.statusCode, datos }
+  }
+}
 
 let n = 0
 /** Datos de creación de una toma, con un uuid nuevo en cada llamada. */

@@ -3,9 +3,8 @@
 // Lo que cambia entre corridas (horas, token) se reemplaza por una marca antes de comparar.
 import { describe, expect, it } from 'vitest'
 import type { Ajustes } from './ajustes'
-import { construirApp } from './app'
-import { abrirBd } from './bd'
-import { sembrar } from './semilla'
+import { clienteInyectado } from './cliente-prueba'
+import { armarDemo } from './prueba'
 
 const HORA_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/
 
@@ -22,28 +21,16 @@ type Respuesta = [solicitud: string, status: number, cuerpo: unknown]
 
 /** Una toma de principio a fin contada por una sola persona, y los rechazos de cada paso. */
 async function recorrido(ajustes: Partial<Ajustes>): Promise<Respuesta[]> {
-  const bd = abrirBd(':memory:')
-  const credenciales = await sembrar(bd, {
-    productos: 40,
-    semilla: 1,
-    usuariosApp: true,
-    claves: { erp: 'clave-erp', admin: 'clave-admin' },
-  })
-  const { app } = await construirApp(bd, { ajustes: { freno: null, ...ajustes } })
+  const demo = await armarDemo({ productos: 40, ajustes })
+  const { bd } = demo
   const respuestas: Respuesta[] = []
   async function pedir(metodo: string, ruta: string, token?: string, cuerpo?: object) {
-    const r = await app.inject({
-      method: metodo as 'GET',
-      url: `/inventario-brevaro/api${ruta}`,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-      ...(cuerpo ? { payload: cuerpo } : {}),
-    })
-    const datos = r.body ? (JSON.parse(r.body) as Record<string, any>) : null
-    respuestas.push([`${metodo} ${ruta}`, r.statusCode, normalizar(datos)])
-    return datos
+    const r = await clienteInyectado(demo.app, '/inventario-brevaro', token)(metodo, ruta, cuerpo)
+    respuestas.push([`${metodo} ${ruta}`, r.status, normalizar(r.datos)])
+    return r.datos
   }
-  const entrar = async (quien: string) =>
-    (await pedir('POST', '/login', undefined, { ...credenciales[quien], dispositivo: 'contrato' }))!
+  const entrar = async (quien: 'contador' | 'supervisor') =>
+    (await pedir('POST', '/login', undefined, { ...demo.usuarios[quien], dispositivo: 'contrato' }))
       .token as string
 
   try {
@@ -116,17 +103,30 @@ async function recorrido(ajustes: Partial<Ajustes>): Promise<Respuesta[]> {
     await pedir('POST', '/logout', contador)
     await pedir('GET', '/bootstrap', contador)
   } finally {
-    await app.close()
-    bd.close()
+    await demo.cerrar()
   }
   return respuestas
 }
 
+/** Lo que un servidor con capacidades agrega a ping y a la información del servidor. */
+function sinCapacidades([solicitud, status, cuerpo]: Respuesta): Respuesta {
+  const { capacidades: _ping, ...resto } = (cuerpo ?? {}) as Record<string, any>
+  if (!resto.servidor) return [solicitud, status, cuerpo && resto]
+  const { capacidades: _info, ...servidor } = resto.servidor
+  return [solicitud, status, { ...resto, servidor }]
+}
+
 describe('contrato de la interfaz con un solo contador', () => {
-  it('responde lo mismo que siempre en cada paso de la toma', async () => {
-    const respuestas = await recorrido({})
-    await expect(JSON.stringify(respuestas, null, 1) + '\n').toMatchFileSnapshot(
-      './__snapshots__/contrato.json',
-    )
+  const GRABADO = './__snapshots__/contrato.json'
+  const texto = (respuestas: Respuesta[]) => JSON.stringify(respuestas, null, 1) + '\n'
+
+  it('sin los conteos del equipo responde lo mismo que siempre en cada paso de la toma', async () => {
+    await expect(texto(await recorrido({ conteosEquipo: false }))).toMatchFileSnapshot(GRABADO)
+  })
+
+  it('con ellos también, salvo la capacidad que anuncian ping y la información del servidor', async () => {
+    const respuestas = await recorrido({ conteosEquipo: true })
+    expect(respuestas[0]![2]).toMatchObject({ capacidades: ['conteos_equipo'] })
+    await expect(texto(respuestas.map(sinCapacidades))).toMatchFileSnapshot(GRABADO)
   })
 })

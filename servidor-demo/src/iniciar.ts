@@ -32,6 +32,7 @@ const { values: f } = parseArgs({
     'sin-freno': { type: 'boolean', default: false },
     'plazo-solicitud': { type: 'string' },
     'plazo-inactividad': { type: 'string' },
+    'sin-conteos-equipo': { type: 'boolean', default: false },
   },
 })
 
@@ -136,6 +137,7 @@ const ajustes: Partial<Ajustes> = {
     ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 }
     : {}),
   ...(f.criterio ? { criterioCosto: f.criterio as CriterioCosto } : {}),
+  conteosEquipo: !f['sin-conteos-equipo'],
 }
 const { app } = await construirApp(bd, {
   ajustes,

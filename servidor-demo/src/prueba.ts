@@ -1,8 +1,9 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { Ajustes } from './ajustes'
 import { construirApp } from './app'
 import { abrirBd, type Bd } from './bd'
+import { clienteInyectado, type Pedir } from './cliente-prueba'
 import type { ControlFallas } from './fallas'
 import { FRENO_POR_OMISION, type AjustesFreno } from './freno'
 import { registrarMovimiento, type Movimiento } from './movimientos'
@@ -60,8 +61,15 @@ const SIN_FALLAS: ControlFallas = {
   contadas: () => 0,
 }
 
-/** Levanta el servidor de la demo en 127.0.0.1, en un puerto libre, con una base en memoria recién sembrada. */
-export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promise<ServidorDemo> {
+type Quien = keyof ServidorDemo['usuarios']
+
+/**
+ * Los servidores de prueba ofrecen los conteos del equipo salvo con SIN_CONTEOS_EQUIPO=1: así
+ * se corren todas las pruebas contra un servidor de la empresa que no los tiene.
+ */
+export const CONTEOS_EQUIPO = process.env.SIN_CONTEOS_EQUIPO !== '1'
+
+async function baseSembrada(o: OpcionesServidorDemo) {
   const bd = abrirBd(':memory:')
   const usuarios = (await sembrar(bd, {
     productos: o.productos ?? 300,
@@ -69,11 +77,54 @@ export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promis
     usuariosApp: o.configurado ?? true,
     claves: { erp: 'clave-erp-prueba', admin: 'clave-admin-prueba' },
   })) as ServidorDemo['usuarios']
+  return { bd, usuarios }
+}
+
+export interface DemoInyectada {
+  app: FastifyInstance
+  bd: Bd
+  usuarios: ServidorDemo['usuarios']
+  /** Un cliente con la sesión de ese usuario, que habla con la app sin pasar por la red. */
+  como(quien: Quien): Promise<Pedir>
+  cerrar(): Promise<void>
+}
+
+/** La app de la demo sin escuchar ningún puerto, sobre una base en memoria recién sembrada. */
+export async function armarDemo(o: OpcionesServidorDemo = {}): Promise<DemoInyectada> {
+  const { bd, usuarios } = await baseSembrada(o)
+  const { app } = await construirApp(bd, {
+    ajustes: { freno: null, conteosEquipo: CONTEOS_EQUIPO, ...o.ajustes },
+  })
+  const base = o.ajustes?.base ?? '/inventario-brevaro'
+  return {
+    app,
+    bd,
+    usuarios,
+    async como(quien) {
+      const { datos } = await clienteInyectado(app, base)('POST', '/login', {
+        ...usuarios[quien],
+        dispositivo: 'prueba',
+      })
+      if (!datos?.token)
+        throw new Error(`No se pudo iniciar sesión como ${quien}: ${datos?.message}`)
+      return clienteInyectado(app, base, datos.token)
+    },
+    async cerrar() {
+      await app.close()
+      bd.close()
+    },
+  }
+}
+
+/** Levanta el servidor de la demo en 127.0.0.1, en un puerto libre, con una base en memoria recién sembrada. */
+export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promise<ServidorDemo> {
+  const { bd, usuarios } = await baseSembrada(o)
   const escuchar = async (puerto: number) => {
     const armada = await construirApp(bd, {
       ajustes: {
         ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}),
         freno: o.freno ? { ...FRENO_POR_OMISION, ...(o.freno === true ? {} : o.freno) } : null,
+        conteosEquipo: CONTEOS_EQUIPO,
         ...o.ajustes,
       },
       app: o.app,

@@ -13,6 +13,8 @@ import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
   const apk = () => (ajustes.apk ? { version: ajustes.apk.version } : null)
+  // Lo que este servidor ofrece además de la interfaz de siempre; sin nada, no se anuncia.
+  const capacidades = ajustes.conteosEquipo ? { capacidades: ['conteos_equipo'] } : {}
   const freno = crearFreno(ajustes.freno)
   const inventariables = bd
     .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
@@ -25,6 +27,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     base: ajustes.empresa,
     version: ajustes.version,
     apk: apk(),
+    ...capacidades,
   }))
 
   app.post<{ Body: { usuario: string; password: string; dispositivo?: string } }>(
@@ -72,6 +75,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
         version: ajustes.version,
         productos_inventariables: inventariables.get() as number,
         apk: apk(),
+        ...capacidades,
       },
       sincronizado_at: ahora(),
     }
