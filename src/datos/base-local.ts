@@ -32,6 +32,10 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   { nombre: 'conteos', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
   { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
   { nombre: 'meta', clave: 'recurso', indices: [] },
+  // Lo que el servidor tiene de todos los que cuentan una toma: una lectura por toma, con su
+  // cursor y sus cifras, y las partes de cada producto.
+  { nombre: 'equipo', clave: 'toma', indices: [] },
+  { nombre: 'conteos_equipo', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
 ]
 
 /** Sello de lo cambiado en el teléfono que el servidor aún no confirma; los barridos lo respetan. */
@@ -40,7 +44,7 @@ export const SELLO_LOCAL = 'local'
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
 // existente pediría además una migración propia en `crearLoQueFalte`.
-const VERSION_BASE = 1
+const VERSION_BASE = 2
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
   for (const { nombre, clave, indices } of ESQUEMA) {
@@ -82,6 +86,12 @@ function base(): Promise<IDBPDatabase> {
     conexion = { fabrica: indexedDB, bd: abrir() }
   }
   return conexion.bd
+}
+
+/** Lo que `reescribir` escribe en cada almacén. */
+export interface Reescritura {
+  guardar?: Partial<Record<NombreAlmacen, object[]>>
+  borrar?: Partial<Record<NombreAlmacen, Clave[]>>
 }
 
 type Almacen = IDBPObjectStore<unknown, NombreAlmacen[], NombreAlmacen, 'readwrite'>
@@ -246,6 +256,31 @@ export const BaseLocal = {
       if (nuevo === null) return false
       await a.put(paraGuardar(nuevo, busqueda))
       return true
+    })
+  },
+
+  /**
+   * Lee los registros de esas claves en cada almacén (null donde no hay) y, en la misma
+   * transacción de escritura, guarda y borra lo que `cambio` diga: todo o nada. Cada almacén que
+   * se escribe va en `claves`, aunque sea sin claves que leer.
+   */
+  async reescribir(
+    claves: Partial<Record<NombreAlmacen, readonly Clave[]>>,
+    cambio: (leidos: Partial<Record<NombreAlmacen, unknown[]>>) => Reescritura,
+  ): Promise<void> {
+    const nombres = Object.keys(claves) as NombreAlmacen[]
+    await enEscritura(nombres, async (...almacenes) => {
+      const crudos = almacenes.map((a) => unwrap(a))
+      const leidos = await Promise.all(
+        crudos.map((a, i) => leerPorClave(a, claves[nombres[i]] as IDBValidKey[])),
+      )
+      const { guardar = {}, borrar = {} } = cambio(
+        Object.fromEntries(nombres.map((n, i) => [n, leidos[i].map((v) => v ?? null)])),
+      )
+      nombres.forEach((n, i) => {
+        for (const clave of borrar[n] ?? []) crudos[i].delete(clave)
+        for (const r of guardar[n] ?? []) crudos[i].put(paraGuardar(r, busquedaDe(n)))
+      })
     })
   },
 
