@@ -13,14 +13,7 @@ import { pendientesDe } from '../sincronizacion/pendientes'
 import { conteoDe, redondearCantidad } from './conteos'
 import { compartirHoja, lineasDe, nombreHoja, type LineaToma } from './hoja-conteo'
 import type { ResultadoCompartir } from './entrega'
-import type {
-  Conteo,
-  ConteoEquipo,
-  LecturaEquipo,
-  ParteEquipo,
-  PersonaEquipo,
-  Toma,
-} from './registros'
+import type { Conteo, ConteoEquipo, LecturaEquipo, ParteEquipo, PersonaEquipo } from './registros'
 import { obtenerToma } from './tomas'
 
 /** La capacidad con que el servidor anuncia la lectura de los conteos de todos. */
@@ -324,7 +317,7 @@ export async function lineasEquipo(uuid: string): Promise<LineaToma[] | null> {
 export async function compartirTomaEquipo(
   uuid: string,
 ): Promise<ResultadoCompartir & { lineas: number }> {
-  const toma: Toma | null = await obtenerToma(uuid)
+  const toma = await obtenerToma(uuid)
   if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
   const lineas = await lineasEquipo(uuid)
   if (!lineas) throw new Error('La hoja de todo el equipo necesita conexión con el servidor.')
