@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cliente, type Pedir } from '../../servidor-demo/src/cliente-prueba'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import { BaseLocal } from '../datos/base-local'
@@ -6,9 +6,7 @@ import { baseNueva } from '../datos/base-de-prueba'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
-import { vigilarRed } from '../servidor/en-linea'
 import { cambios } from '../sincronizacion/cambios'
 import { subirAhora } from '../sincronizacion/subida'
 import { guardarConteo, quitarConteo } from './conteos'
@@ -21,6 +19,7 @@ import {
   totalesEquipo,
   traerConteosEquipo,
 } from './equipo'
+import { telefonoEnCadaPrueba } from './prueba'
 import { traerTomas } from './tomas'
 
 const JUAN = { id: 3, nombre: 'Juan Pérez Soto', rol: 'contador' } as Usuario
@@ -41,15 +40,8 @@ beforeAll(async () => {
 })
 afterAll(() => Promise.all([servidor.cerrar(), sinEquipo.cerrar()]))
 
-let falsos: Falsos
-beforeEach(async () => {
-  baseNueva()
-  falsos = instalarFalsos()
-  await vigilarRed()
-})
+const telefono = telefonoEnCadaPrueba()
 afterEach(() => {
-  vi.restoreAllMocks()
-  restaurarPlataforma()
   servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE estado = 'abierta'").run()
 })
 
@@ -306,7 +298,7 @@ describe('lo que va al ajuste', () => {
 
     const numero = (await Api.tomas({ limite: 100 }))!.tomas!.find((t) => t.uuid === uuid)!.numero
     expect(await compartirTomaEquipo(uuid)).toMatchObject({ entrega: 'descargado', lineas: 3 })
-    const [descarga] = falsos.descargas
+    const [descarga] = telefono.falsos.descargas
     expect(descarga.nombre).toBe(`toma-${numero}-equipo.csv`)
     expect(new TextDecoder().decode(descarga.datos).trim().split('\r\n')).toHaveLength(4)
   })
@@ -328,7 +320,7 @@ describe('sin la capacidad o sin red', () => {
       'sin red',
       async () => {
         await telefonoDe(servidor)
-        falsos.red.cambiar(false)
+        telefono.falsos.red.cambiar(false)
       },
     ],
   ])('con %s nada pide ni dice nada del equipo', async (_caso, preparar) => {

@@ -1,25 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
-import { baseNueva } from '../datos/base-de-prueba'
 import type { Rol, Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { vigilarRed } from '../servidor/en-linea'
 import { tomasPorAjustar, traerPorAjustar } from './por-ajustar'
-import { guardarToma } from './prueba'
+import { guardarToma, telefonoEnCadaPrueba } from './prueba'
 import { traerTomas } from './tomas'
 
-let falsos: Falsos
-beforeEach(async () => {
-  baseNueva()
-  falsos = instalarFalsos()
-  await vigilarRed()
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  restaurarPlataforma()
-})
+const telefono = telefonoEnCadaPrueba()
 
 async function entrar(rol: Rol, bodegas = ['B1', 'B2']) {
   await Sesion.setUsuario({ id: 2, nombre: 'María José Rojas', rol } as Usuario)
@@ -86,7 +74,7 @@ describe('traerPorAjustar', () => {
 
   it.each([
     ['para quien no ajusta', () => entrar('contador', ['01'])],
-    ['sin red', async () => falsos.red.cambiar(false)],
+    ['sin red', async () => telefono.falsos.red.cambiar(false)],
   ])('no pide nada %s', async (_caso, preparar) => {
     await preparar()
     const envio = vi.spyOn(http, 'enviar')
