@@ -2,7 +2,6 @@
 // y guardado en el teléfono, y lo que de eso muestran las pantallas. Es optativo: sin la capacidad
 // "conteos_equipo" en el servidor, o sin red, nada se pide y todo responde null o vacío.
 import { BaseLocal } from '../datos/base-local'
-import type { Clave } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { Api } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
@@ -75,45 +74,34 @@ async function aplicarPagina(
   cursor: string,
 ): Promise<boolean> {
   const productos = [...new Set(cambios.map((c) => c.producto))]
-  let aplicada = false
-  await BaseLocal.reescribir(
-    { equipo: [uuid], conteos_equipo: productos.map((p): Clave => [uuid, p]) },
-    (leidos) => {
-      const guardada = leidos.equipo![0] as LecturaEquipo | null
-      if ((guardada?.cursor ?? null) !== desde) return {}
-      const lectura: LecturaEquipo = guardada ?? {
-        toma: uuid,
-        cursor,
-        productos: 0,
-        personas: [],
-        leido_at: '',
-      }
-      const registros = new Map(
-        productos.map((producto, i) => [
-          producto,
-          (leidos.conteos_equipo![i] as ConteoEquipo | null) ?? {
-            toma: uuid,
-            producto,
-            partes: [],
-          },
-        ]),
-      )
-      for (const c of cambios)
-        registros.set(c.producto, aplicarCambio(lectura, registros.get(c.producto)!, c))
-      const quedan = [...registros.values()]
-      aplicada = true
-      return {
-        guardar: {
-          equipo: [{ ...lectura, cursor, leido_at: new Date().toISOString() }],
-          conteos_equipo: quedan.filter((r) => r.partes.length),
-        },
-        borrar: {
-          conteos_equipo: quedan.filter((r) => !r.partes.length).map((r) => [uuid, r.producto]),
-        },
-      }
-    },
-  )
-  return aplicada
+  return BaseLocal.escribir(['equipo', 'conteos_equipo'], async (tx) => {
+    const [guardada, ...partes] = await Promise.all([
+      tx.obtener<LecturaEquipo>('equipo', uuid),
+      ...productos.map((p) => tx.obtener<ConteoEquipo>('conteos_equipo', [uuid, p])),
+    ])
+    if ((guardada?.cursor ?? null) !== desde) return false
+    const lectura: LecturaEquipo = (guardada as LecturaEquipo | null) ?? {
+      toma: uuid,
+      cursor,
+      productos: 0,
+      personas: [],
+      leido_at: '',
+    }
+    const registros = new Map(
+      productos.map((producto, i) => [
+        producto,
+        (partes[i] as ConteoEquipo | null) ?? { toma: uuid, producto, partes: [] },
+      ]),
+    )
+    for (const c of cambios)
+      registros.set(c.producto, aplicarCambio(lectura, registros.get(c.producto)!, c))
+    tx.guardar('equipo', { ...lectura, cursor, leido_at: new Date().toISOString() })
+    for (const r of registros.values()) {
+      if (r.partes.length) tx.guardar('conteos_equipo', r)
+      else tx.borrar('conteos_equipo', [uuid, r.producto])
+    }
+    return true
+  })
 }
 
 async function leer(uuid: string): Promise<number | null> {
