@@ -3,6 +3,7 @@ import { ahora, type Bd } from './bd'
 import { createHash } from 'node:crypto'
 import { conflicto, prohibido, Rechazo } from './errores'
 import { CONTADO_AT_ACOTADO } from './horas'
+import { partesPorProducto, type ParteLinea } from './partes'
 import { esSupervisor, type UsuarioSesion } from './sesiones'
 import { leerToma, registroToma, tomaDe, type FilaToma } from './tomas'
 
@@ -26,6 +27,8 @@ export interface LineaPrevio {
   diferencia: number
   movido: boolean
   costo: number
+  /** Quién contó cuánto, cuando más de una persona contó la toma. */
+  partes?: ParteLinea[]
 }
 
 interface FilaCalculo {
@@ -40,26 +43,28 @@ interface FilaCalculo {
 /**
  * Recalcula cada producto contado contra el stock del ERP de ahora. Lo contado describe el
  * estante a la hora del conteo; lo que el ERP movió después (despachos, recepciones) se suma
- * a lo contado para llevarlo a ahora: diferencia = contado + movimiento − stock.
+ * a lo contado para llevarlo a ahora: diferencia = contado + movimiento − stock. Lo contado es
+ * la suma de las partes de cada persona, y el movimiento cuenta desde la primera de ellas.
  */
 export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   const corte = ahora()
   const filas = bd
     .prepare(
-      `SELECT c.producto, p.nombre, c.cantidad AS contado, s.stock,
+      `SELECT c.producto, p.nombre, c.contado, s.stock,
               ${COLUMNA_COSTO[ajustes.criterioCosto]} AS costo,
               coalesce((SELECT sum(m.cantidad) FROM erp_movimientos m
                         WHERE m.bodega = @bodega AND m.producto = c.producto
-                          AND m.creado_at > ${CONTADO_AT_ACOTADO} AND m.creado_at <= @corte), 0) AS movimiento
-       FROM conteos c
-       JOIN tomas t ON t.uuid = c.toma
+                          AND m.creado_at > c.contado_at AND m.creado_at <= @corte), 0) AS movimiento
+       FROM (SELECT c.producto, sum(c.cantidad) AS contado, min(${CONTADO_AT_ACOTADO}) AS contado_at
+             FROM conteos c JOIN tomas t ON t.uuid = c.toma
+             WHERE c.toma = @toma GROUP BY c.producto) c
        LEFT JOIN erp_productos p ON p.codigo = c.producto
        LEFT JOIN erp_stock s ON s.bodega = @bodega AND s.producto = c.producto
-       WHERE c.toma = @toma
        ORDER BY c.producto`,
     )
     .all({ bodega: t.bodega, corte, toma: t.uuid }) as FilaCalculo[]
 
+  const partes = ajustes.conteosEquipo ? partesPorProducto(bd, t.uuid) : null
   const lineas: LineaPrevio[] = []
   const sin_costo: { producto: string; nombre: string }[] = []
   let sobran = 0,
@@ -71,18 +76,20 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     unidades_salida = 0
   for (const f of filas) {
     const stock = f.stock ?? 0
+    const contado = mil(f.contado)
     const movimiento = mil(f.movimiento)
-    const diferencia = mil(f.contado + movimiento - stock)
+    const diferencia = mil(contado + movimiento - stock)
     const costo = f.costo ?? 0
     const l: LineaPrevio = {
       producto: f.producto,
       nombre: f.nombre ?? '',
       stock,
-      contado: f.contado,
+      contado,
       movimiento,
       diferencia,
       movido: movimiento !== 0,
       costo,
+      ...(partes ? { partes: partes.get(f.producto) ?? [] } : {}),
     }
     lineas.push(l)
     if (l.movido) movidos++

@@ -33,6 +33,12 @@ export interface Ajustes {
   proxiesConfiables: string[]
   /** Plazos de las conexiones, en ms. */
   plazos: Plazos
+  /**
+   * Cada persona guarda su parte del conteo de un producto, y los teléfonos leen los conteos de
+   * todos (capacidad `conteos_equipo`). Apagado, es el servidor de antes: un conteo por
+   * producto, el último que llega.
+   */
+  conteosEquipo: boolean
 }
 
 export interface Plazos {
@@ -61,6 +67,7 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   proxiesConfiables: [],
   // La app espera a lo más 30 s por una solicitud con cuerpo y 120 s por la más larga (el ajuste).
   plazos: { solicitud: 30_000, encabezados: 10_000, inactividad: 120_000 },
+  conteosEquipo: true,
 }
 
 /**

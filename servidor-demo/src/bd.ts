@@ -2,6 +2,22 @@ import Database from 'better-sqlite3'
 
 export type Bd = Database.Database
 
+// La parte de cada persona en el conteo de un producto. `cambio` crece dentro de la toma con
+// cada parte guardada o quitada (`conteos_quitados`): la lectura de los conteos del equipo sigue
+// ese orden para entregar solo lo que cambió.
+const TABLA_CONTEOS = `
+CREATE TABLE IF NOT EXISTS conteos (
+  toma TEXT NOT NULL REFERENCES tomas (uuid),
+  producto TEXT NOT NULL,
+  usuario_id INTEGER NOT NULL,
+  cantidad REAL NOT NULL,
+  stock_foto REAL NOT NULL,
+  contado_at TEXT NOT NULL,
+  recibido_at TEXT NOT NULL,
+  cambio INTEGER NOT NULL,
+  PRIMARY KEY (toma, producto, usuario_id)
+) WITHOUT ROWID;`
+
 // El ERP simulado (tablas erp_*) y, al lado, las tablas propias de la app.
 const ESQUEMA = `
 CREATE TABLE IF NOT EXISTS erp_unidades (codigo TEXT PRIMARY KEY, nombre TEXT NOT NULL);
@@ -111,16 +127,37 @@ CREATE TABLE IF NOT EXISTS tomas (
   creada_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tomas_bodega ON tomas (bodega, estado);
-CREATE TABLE IF NOT EXISTS conteos (
+${TABLA_CONTEOS}
+CREATE INDEX IF NOT EXISTS conteos_cambio ON conteos (toma, cambio);
+CREATE TABLE IF NOT EXISTS conteos_quitados (
   toma TEXT NOT NULL REFERENCES tomas (uuid),
   producto TEXT NOT NULL,
-  cantidad REAL NOT NULL,
-  stock_foto REAL NOT NULL,
-  contado_at TEXT NOT NULL,
-  recibido_at TEXT NOT NULL,
-  PRIMARY KEY (toma, producto)
+  usuario_id INTEGER NOT NULL,
+  quitado_at TEXT NOT NULL,
+  cambio INTEGER NOT NULL,
+  PRIMARY KEY (toma, producto, usuario_id)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS conteos_quitados_cambio ON conteos_quitados (toma, cambio);
 `
+
+/**
+ * Una base de antes guardaba un conteo por producto, sin persona: cada uno pasa a ser la parte de
+ * quien abrió la toma, numerada en el orden en que llegó. Va antes de `ESQUEMA`, cuyos índices
+ * piden las columnas nuevas.
+ */
+function migrarConteos(bd: Database.Database): void {
+  const columnas = bd.prepare("SELECT name FROM pragma_table_info('conteos')").pluck().all()
+  if (columnas.length === 0 || columnas.includes('usuario_id')) return
+  bd.transaction(() => {
+    bd.exec('ALTER TABLE conteos RENAME TO conteos_de_antes')
+    bd.exec(TABLA_CONTEOS)
+    bd.exec(`INSERT INTO conteos (toma, producto, usuario_id, cantidad, stock_foto, contado_at, recibido_at, cambio)
+      SELECT c.toma, c.producto, coalesce(t.usuario_id, 0), c.cantidad, c.stock_foto, c.contado_at, c.recibido_at,
+             row_number() OVER (PARTITION BY c.toma ORDER BY c.recibido_at, c.producto)
+      FROM conteos_de_antes c JOIN tomas t ON t.uuid = c.toma`)
+    bd.exec('DROP TABLE conteos_de_antes')
+  })()
+}
 
 /** Abre (o crea) la base; `':memory:'` para una base efímera. */
 export function abrirBd(ruta: string): Bd {
@@ -128,6 +165,7 @@ export function abrirBd(ruta: string): Bd {
   if (ruta !== ':memory:') bd.pragma('journal_mode = WAL')
   bd.pragma('foreign_keys = ON')
   bd.pragma('synchronous = NORMAL')
+  migrarConteos(bd)
   bd.exec(ESQUEMA)
   agregarColumnas(bd)
   return bd

@@ -212,6 +212,13 @@ describe('entrada al azar', () => {
       veces: 250,
     },
     {
+      metodo: 'GET',
+      ruta: '/api/tomas/:uuid/conteos',
+      params: { uuid },
+      query: { cursor: '' },
+      veces: 80,
+    },
+    {
       metodo: 'DELETE',
       ruta: '/api/tomas/:uuid/conteos/:producto',
       params: { uuid, producto: () => producto },

@@ -40,6 +40,11 @@ const OPCIONES = {
   },
   'plazo-solicitud': { type: 'string', ayuda: 'segundos para recibir una solicitud (30)' },
   'plazo-inactividad': { type: 'string', ayuda: 'segundos de una conexión sin tráfico (120)' },
+  'sin-conteos-equipo': {
+    type: 'boolean',
+    default: false,
+    ayuda: 'sin la lectura de los conteos de todo el equipo, como un servidor de antes',
+  },
   help: { type: 'boolean', short: 'h', default: false, ayuda: 'esta ayuda' },
 } as const
 
@@ -175,6 +180,7 @@ const ajustes: Partial<Ajustes> = {
     ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 }
     : {}),
   ...(f.criterio ? { criterioCosto: f.criterio as CriterioCosto } : {}),
+  conteosEquipo: !f['sin-conteos-equipo'],
 }
 const { app } = await construirApp(bd, {
   ajustes,

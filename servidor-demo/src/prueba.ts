@@ -61,6 +61,12 @@ const SIN_FALLAS: ControlFallas = {
   contadas: () => 0,
 }
 
+/**
+ * Los servidores de prueba ofrecen los conteos del equipo salvo con SIN_CONTEOS_EQUIPO=1: así
+ * se corren todas las pruebas contra un servidor de la empresa que no los tiene.
+ */
+export const CONTEOS_EQUIPO = process.env.SIN_CONTEOS_EQUIPO !== '1'
+
 async function sembrarPrueba(o: OpcionesServidorDemo) {
   const bd = abrirBd(':memory:')
   const usuarios = (await sembrar(bd, {
@@ -74,6 +80,7 @@ async function sembrarPrueba(o: OpcionesServidorDemo) {
       ajustes: {
         ...(o.tamanoPagina ? { tamanoPagina: o.tamanoPagina } : {}),
         freno: o.freno ? { ...FRENO_POR_OMISION, ...(o.freno === true ? {} : o.freno) } : null,
+        conteosEquipo: CONTEOS_EQUIPO,
         ...o.ajustes,
       },
       app: o.app,
@@ -111,15 +118,22 @@ export async function appDePrueba(o: OpcionesServidorDemo = {}) {
         ...(cuerpo !== undefined ? { 'content-type': 'application/json' } : {}),
         ...i.encabezados,
       },
-      ...(cuerpo !== undefined ? { payload: JSON.stringify(cuerpo) } : {}),
+      ...(cuerpo !== undefined
+        ? { payload: typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo) }
+        : {}),
     })
-    const datos = (r.body ? JSON.parse(r.body) : null) as T
-    return { status: r.statusCode, encabezados: r.headers, datos }
+    let datos: unknown = null
+    try {
+      datos = r.body ? JSON.parse(r.body) : null
+    } catch {
+      datos = r.body
+    }
+    return { status: r.statusCode, encabezados: r.headers, datos: datos as T }
   }
   /** Inicia sesión y devuelve el token. */
   async function tokenDe(quien: keyof ServidorDemo['usuarios'], i: Inyeccion = {}) {
     const { usuario, password } = usuarios[quien]
-    const r = await pedir('POST', '/login', { usuario, password }, i)
+    const r = await pedir('POST', '/login', { usuario, password, dispositivo: 'prueba' }, i)
     if (!r.datos?.token) throw new Error(`No se pudo iniciar sesión como ${usuario}.`)
     return r.datos.token as string
   }
@@ -133,11 +147,23 @@ export async function appDePrueba(o: OpcionesServidorDemo = {}) {
     /** `pedir` con la sesión de `quien`. */
     async como(quien: keyof ServidorDemo['usuarios']) {
       const token = await tokenDe(quien)
-      return (metodo: string, ruta: string, cuerpo?: unknown) =>
-        pedir(metodo, ruta, cuerpo, { token })
+      return async <T = Respuesta['datos']>(
+        metodo: string,
+        ruta: string,
+        cuerpo?: unknown,
+      ): Promise<Respuesta<T>> => {
+        const { status, datos } = await pedir<T>(metodo, ruta, cuerpo, { token })
+        return { status, datos }
+      }
+    },
+    async cerrar() {
+      await app.close()
+      bd.close()
     },
   }
 }
+
+export type AppDePrueba = Awaited<ReturnType<typeof appDePrueba>>
 
 /** Levanta el servidor de la demo en 127.0.0.1, en un puerto libre, con una base en memoria recién sembrada. */
 export async function levantarServidorDemo(o: OpcionesServidorDemo = {}): Promise<ServidorDemo> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, nuevoToken } from './claves'
 import { cliente, unaToma } from './cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { CONTEOS_EQUIPO, levantarServidorDemo, type ServidorDemo } from './prueba'
 
 let s: ServidorDemo
 beforeAll(async () => {
@@ -122,6 +122,7 @@ describe('bootstrap y ping', () => {
       base: 'FERRETERIA_DEMO',
       version: '0.5.0',
       apk: null,
+      ...(CONTEOS_EQUIPO ? { capacidades: ['conteos_equipo'] } : {}),
     })
   })
 

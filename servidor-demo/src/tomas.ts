@@ -1,6 +1,7 @@
 import { ahora, type Bd } from './bd'
 import { conflicto, ErroresCampos, noExiste, prohibido } from './errores'
 import { horasDeToma } from './horas'
+import { guardarPartes, partesDe, quitarPartes, type ConteoSubido } from './partes'
 import { sinCaracteresRaros, tieneCaracteresRaros, textoRaro } from './validacion'
 import { puedeVerBodega, type UsuarioSesion } from './sesiones'
 
@@ -172,22 +173,19 @@ export function listarTomas(
   return filas.map(registroToma)
 }
 
-export interface ConteoSubido {
-  producto: string
-  cantidad: number
-  stock_foto: number
-  contado_at: string
-}
+export type { ConteoSubido }
 
 /**
- * Guarda (o reemplaza) los conteos por producto. Con la toma ya no abierta solo se acepta
- * un reenvío idéntico a lo guardado: es la repetición de una subida cuya respuesta se perdió.
+ * Guarda (o reemplaza) la parte del usuario en cada producto; sin `equipo`, el producto tiene un
+ * solo conteo, el último que llega. Con la toma ya no abierta solo se acepta un reenvío idéntico
+ * a lo guardado: es la repetición de una subida cuya respuesta se perdió.
  */
 export function subirConteos(
   bd: Bd,
   u: UsuarioSesion,
   uuid: string,
   conteos: ConteoSubido[],
+  equipo: boolean,
 ): { toma: FilaToma; recibidos: number } {
   return bd
     .transaction(() => {
@@ -207,11 +205,8 @@ export function subirConteos(
           ],
         })
       if (t.estado !== 'abierta') {
-        const guardado = bd.prepare(
-          'SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?',
-        )
         const igual = conteos.every((c) => {
-          const g = guardado.get(uuid, c.producto) as Omit<ConteoSubido, 'producto'> | undefined
+          const g = partesDe(bd, uuid, c.producto, equipo ? u.id : null)[0]
           return (
             g &&
             g.cantidad === c.cantidad &&
@@ -225,34 +220,33 @@ export function subirConteos(
           )
         return { toma: t, recibidos: 0 }
       }
-      const guardar = bd.prepare(
-        `INSERT INTO conteos (toma, producto, cantidad, stock_foto, contado_at, recibido_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (toma, producto) DO UPDATE SET
-         cantidad = excluded.cantidad, stock_foto = excluded.stock_foto,
-         contado_at = excluded.contado_at, recibido_at = excluded.recibido_at`,
-      )
-      const at = ahora()
-      for (const c of conteos)
-        guardar.run(uuid, c.producto, c.cantidad, c.stock_foto, c.contado_at, at)
+      guardarPartes(bd, uuid, u.id, conteos, ahora(), !equipo)
       return { toma: t, recibidos: conteos.length }
     })
     .immediate()
 }
 
-/** Quitar un conteo que no está es un éxito: así se repite sin daño. */
-export function borrarConteo(bd: Bd, u: UsuarioSesion, uuid: string, producto: string): FilaToma {
+/**
+ * Quita la parte del usuario en el producto; sin `equipo`, el conteo del producto, sea de quien
+ * sea. Quitar un conteo que no está es un éxito: así se repite sin daño.
+ */
+export function borrarConteo(
+  bd: Bd,
+  u: UsuarioSesion,
+  uuid: string,
+  producto: string,
+  equipo: boolean,
+): FilaToma {
   return bd
     .transaction(() => {
       const t = tomaDe(bd, u, uuid)
-      const hay = bd
-        .prepare('SELECT 1 FROM conteos WHERE toma = ? AND producto = ?')
-        .get(uuid, producto)
-      if (!hay) return t
+      const quien = equipo ? u.id : null
+      if (!partesDe(bd, uuid, producto, quien).length) return t
       if (t.estado !== 'abierta')
         throw conflicto(
           `La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: ya no se pueden quitar conteos.`,
         )
-      bd.prepare('DELETE FROM conteos WHERE toma = ? AND producto = ?').run(uuid, producto)
+      quitarPartes(bd, uuid, producto, quien, ahora())
       return t
     })
     .immediate()

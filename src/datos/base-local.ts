@@ -46,6 +46,10 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   },
   { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
   { nombre: 'meta', clave: 'recurso', indices: [] },
+  // Lo que el servidor tiene de todos los que cuentan una toma: una lectura por toma, con su
+  // cursor y sus cifras, y las partes de cada producto.
+  { nombre: 'equipo', clave: 'toma', indices: [] },
+  { nombre: 'conteos_equipo', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
 ]
 
 /** Sello de lo cambiado en el teléfono que el servidor aún no confirma; los barridos lo respetan. */
@@ -53,8 +57,9 @@ export const SELLO_LOCAL = 'local'
 
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
-// existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`.
-const VERSION_BASE = 2
+// existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la 3,
+// lo que el servidor tiene de todos los que cuentan una toma.
+const VERSION_BASE = 3
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
   for (const definicion of ESQUEMA) {

@@ -11,6 +11,8 @@ export type NombreAlmacen =
   | 'conteos'
   | 'pendientes'
   | 'meta'
+  | 'equipo'
+  | 'conteos_equipo'
 
 /** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
 export type Clave = string | [string, string]
@@ -103,4 +105,6 @@ export interface InfoServidor {
   version: string
   productos_inventariables: number
   apk: PaqueteApp | null
+  /** Lo que el servidor ofrece además de la interfaz de siempre, como "conteos_equipo". */
+  capacidades?: string[]
 }

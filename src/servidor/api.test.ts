@@ -80,6 +80,12 @@ const OPERACIONES: [string, () => Promise<unknown>, string, object?][] = [
     { conteos: [CONTEO] },
   ],
   [
+    'conteosEquipo con cursor',
+    () => Api.conteosEquipo(UUID, 'eyJ0Ijoi+/='),
+    `GET /api/tomas/${UUID}/conteos?cursor=eyJ0Ijoi%2B%2F%3D`,
+  ],
+  ['conteosEquipo sin cursor', () => Api.conteosEquipo(UUID), `GET /api/tomas/${UUID}/conteos`],
+  [
     'borrarConteo',
     () => Api.borrarConteo(UUID, 'TOR/10 MM'),
     `DELETE /api/tomas/${UUID}/conteos/TOR%2F10%20MM`,

@@ -8,6 +8,7 @@ import type {
   RespuestaBootstrap,
   RespuestaCandidatos,
   RespuestaCatalogo,
+  RespuestaConteosEquipo,
   RespuestaLogin,
   RespuestaOperacion,
   RespuestaPing,
@@ -151,6 +152,11 @@ export const Api = {
     pedir<RespuestaOperacion>('/tomas', { method: 'POST', body: datos }),
   subirConteos: (uuid: string, conteos: ConteoSubido[]) =>
     pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos`, { method: 'POST', body: { conteos } }),
+  /** Solo en un servidor con la capacidad "conteos_equipo"; sin `cursor`, desde el principio. */
+  conteosEquipo: (uuid: string, cursor?: string | null) =>
+    pedir<RespuestaConteosEquipo>(
+      `/tomas/${uuid}/conteos${consulta(cursor ? [['cursor', cursor]] : [])}`,
+    ),
   borrarConteo: (uuid: string, producto: string) =>
     pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos/${segmento(producto)}`, {
       method: 'DELETE',

@@ -11,6 +11,8 @@ export interface RespuestaPing {
   base: string
   version: string
   apk?: PaqueteApp | null
+  /** Lo que el servidor ofrece además de la interfaz de siempre, como "conteos_equipo". */
+  capacidades?: string[]
 }
 
 export interface RespuestaLogin {
@@ -98,6 +100,14 @@ export interface RespuestaOperacion {
   toma?: TomaServidor
 }
 
+/** Quién contó cuánto de un producto, en una línea del previo. */
+export interface ParteLineaPrevio {
+  usuario_id: number | string
+  nombre: string
+  cantidad: number
+  contado_at: string
+}
+
 export interface LineaPrevio {
   producto: string
   /** Puede venir vacío: se muestra el código en su lugar. */
@@ -109,6 +119,8 @@ export interface LineaPrevio {
   movido: boolean
   /** Cero o ausente: costo desconocido. */
   costo?: number
+  /** Solo cuando más de una persona contó la toma: la parte de cada una, la contada antes primero. */
+  partes?: ParteLineaPrevio[]
 }
 
 export interface Previo {
@@ -143,6 +155,30 @@ export interface RespuestaAjuste {
   guias: Guia[]
   /** La toma ya estaba ajustada: vienen las guías de la primera vez y no se escriben otras. */
   repetido: boolean
+}
+
+/**
+ * Un cambio en los conteos de todos los que cuentan una toma: la parte de una persona en un
+ * producto o, con `quitado`, que esa parte ya no está.
+ */
+export interface CambioConteoEquipo {
+  producto: string
+  usuario_id: number | string
+  nombre?: string
+  /** Null en una parte quitada. */
+  cantidad?: number | null
+  stock_foto?: number | null
+  contado_at?: string | null
+  /** Cuándo llegó al servidor. */
+  recibido_at?: string
+  quitado?: boolean
+}
+
+/** Una página de los conteos del equipo; `cursor` sigue desde ella, `mas` dice si quedan. */
+export interface RespuestaConteosEquipo {
+  conteos?: CambioConteoEquipo[]
+  cursor?: string
+  mas?: boolean
 }
 
 /** Un usuario en la lista de administración. */

@@ -133,9 +133,12 @@ export function registrarAnulacion(uuid: string): Promise<ResultadoSubida> {
   return registrar(uuid, 'toma.anular', { estado: 'anulada' })
 }
 
-/** Trae las tomas recientes del servidor y las sobrepone a las del teléfono. */
-export async function traerTomas(): Promise<TomaServidor[]> {
-  const delServidor = (await Api.tomas({ limite: LIMITE_SERVIDOR }))?.tomas ?? []
+/**
+ * Trae las tomas recientes del servidor y las sobrepone a las del teléfono. `filtro` va en la
+ * consulta tras el límite (un servidor puede no entenderlo y mandarlas todas).
+ */
+export async function traerTomas(filtro: Record<string, string> = {}): Promise<TomaServidor[]> {
+  const delServidor = (await Api.tomas({ limite: LIMITE_SERVIDOR, ...filtro }))?.tomas ?? []
   const mezcladas: Toma[] = []
   for (const remota of delServidor) {
     // Lo que espera en la cola es más nuevo que la vista del servidor: no se pisa.

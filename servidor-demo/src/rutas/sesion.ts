@@ -15,6 +15,8 @@ import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
   const apk = () => (ajustes.apk ? { version: ajustes.apk.version } : null)
+  // Lo que este servidor ofrece además de la interfaz de siempre; sin nada, no se anuncia.
+  const capacidades = ajustes.conteosEquipo ? { capacidades: ['conteos_equipo'] } : {}
   const freno = crearFreno(ajustes.freno)
   const inventariables = bd
     .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
@@ -27,6 +29,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     base: ajustes.empresa,
     version: ajustes.version,
     apk: apk(),
+    ...capacidades,
   }))
 
   app.post<{ Body: { usuario: string; password: string; dispositivo?: string } }>(
@@ -79,6 +82,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
         version: ajustes.version,
         productos_inventariables: inventariables.get() as number,
         apk: apk(),
+        ...capacidades,
       },
       sincronizado_at: ahora(),
     }

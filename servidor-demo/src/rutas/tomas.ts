@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ajustarToma, previoAjuste } from '../ajuste'
+import { leerCambios } from '../partes'
 import {
   borrarConteo,
   cambiarEstado,
@@ -120,7 +121,13 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
         stock_foto: c.stock_foto,
         contado_at: horaCanonica(c.contado_at),
       }))
-      const { toma, recibidos } = subirConteos(bd, usuarioDe(req), req.params.uuid, conteos)
+      const { toma, recibidos } = subirConteos(
+        bd,
+        usuarioDe(req),
+        req.params.uuid,
+        conteos,
+        ajustes.conteosEquipo,
+      )
       return { toma: registroToma(toma), recibidos }
     },
   )
@@ -136,9 +143,38 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
       },
     },
     async (req) => ({
-      toma: registroToma(borrarConteo(bd, usuarioDe(req), req.params.uuid, req.params.producto)),
+      toma: registroToma(
+        borrarConteo(
+          bd,
+          usuarioDe(req),
+          req.params.uuid,
+          req.params.producto,
+          ajustes.conteosEquipo,
+        ),
+      ),
     }),
   )
+
+  // Los conteos de todos, para el teléfono que cuenta con otros; sin la capacidad, la dirección no existe.
+  if (ajustes.conteosEquipo)
+    app.get<{ Params: { uuid: string }; Querystring: { cursor?: string } }>(
+      '/tomas/:uuid/conteos',
+      {
+        schema: {
+          params: PARAMS_TOMA,
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { cursor: { type: 'string', maxLength: 1000 } },
+          },
+        },
+      },
+      async (req) =>
+        bd.transaction(() => {
+          const t = tomaDe(bd, usuarioDe(req), req.params.uuid)
+          return leerCambios(bd, t.uuid, req.query.cursor || null, ajustes.tamanoPagina)
+        })(),
+    )
 
   for (const accion of ['cerrar', 'reabrir', 'anular'] as const) {
     app.post<{ Params: { uuid: string } }>(
