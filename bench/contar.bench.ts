@@ -63,7 +63,7 @@ try {
             enviado: false,
           })),
       )
-      const { unaToma } = await window.importar('/src/tomas/prueba.ts')
+      const { unaToma } = await window.importar('/src/tomas/pruebas/registros.ts')
       await BaseLocal.guardar('tomas', [unaToma({ uuid: UUID, bodega: '01' })])
       delete (window as unknown as { productos?: unknown }).productos
     },

@@ -1,6 +1,7 @@
 // Parte de npm run lint: las importaciones de src/ apuntan hacia abajo, de carpeta en carpeta
 // (plataforma ← datos ← servidor ← sincronizacion ← tomas ← pantallas), y ningún archivo se
-// importa a sí mismo a través de otros. Cuentan también las de solo tipos y las pruebas.
+// importa a sí mismo a través de otros. Cuentan también las de solo tipos y las pruebas. Además, el
+// apoyo de las pruebas, en una carpeta pruebas/ de su capa, no llega al código de la app.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 
@@ -9,6 +10,11 @@ const RAIZ = 'src'
 // pueden importar de todas.
 const ORDEN = ['plataforma', 'datos', 'servidor', 'sincronizacion', 'tomas', 'iconos', 'pantallas']
 const EXTENSIONES = ['', '.ts', '.vue', '/index.ts']
+
+const esDePrueba = (archivo) => /(^|\/)pruebas\//.test(archivo)
+const esDeLaApp = (archivo) => !archivo.endsWith('.test.ts') && !esDePrueba(archivo)
+// Quien usa las herramientas de las pruebas, o Node, no corre en el teléfono: es apoyo de pruebas.
+const SOLO_PRUEBAS = /^(vitest|@vue\/test-utils|fake-indexeddb|node:)/
 
 function archivos(carpeta) {
   return readdirSync(carpeta).flatMap((nombre) => {
@@ -63,10 +69,18 @@ for (const archivo of archivos(RAIZ)) {
   if (de === -1) problemas.push(`${archivo}: su carpeta no está en el orden de capas.`)
   const destinos = []
   for (const { especificador, diferida } of importaciones(archivo)) {
+    if (esDeLaApp(archivo) && SOLO_PRUEBAS.test(especificador)) {
+      problemas.push(
+        `${archivo} usa ${especificador}: es apoyo de pruebas, va en una carpeta pruebas/.`,
+      )
+    }
     const destino = resolver(archivo, especificador)
     if (!destino || !destino.startsWith(RAIZ + '/')) continue
     if (nivel(destino) > de) {
       problemas.push(`${archivo} importa ${destino}, de una capa de más arriba.`)
+    }
+    if (esDeLaApp(archivo) && esDePrueba(destino)) {
+      problemas.push(`${archivo} importa ${destino}, que es apoyo de las pruebas.`)
     }
     // Una carga diferida no arma un ciclo al cargar los módulos.
     if (!diferida) destinos.push(destino)

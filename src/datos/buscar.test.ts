@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva } from './base-de-prueba'
+import { baseNueva } from './pruebas/base'
 import { BaseLocal } from './base-local'
 import { palabras } from './palabras'
 import type { Producto } from './registros'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva } from './base-de-prueba'
+import { baseNueva } from './pruebas/base'
 import { BaseLocal } from './base-local'
 import { comprimirUpcA, expandirUpcE, formasGtin, productoPorCodigo } from './producto-por-codigo'
 import type { Producto } from './registros'

@@ -14,8 +14,8 @@ import {
   type Responder,
   type Respuesta,
   type Telefono,
-} from './cuenta/prueba'
-import { prepararPantallas } from './prueba-pantallas'
+} from './pruebas/telefono'
+import { prepararPantallas } from './pruebas/montar'
 
 // El lienzo de happy-dom no dibuja: el ticket se prueba en Chromium; aquí, con qué se pide.
 vi.mock('../tomas/ticket', () => ({

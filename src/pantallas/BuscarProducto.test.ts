@@ -1,15 +1,15 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import type { Producto } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { cargarTablas } from '../sincronizacion/tablas'
 import { conteoDe } from '../tomas/conteos'
-import { guardarFoto, guardarToma } from '../tomas/prueba'
+import { guardarFoto, guardarToma } from '../tomas/pruebas/registros'
 import BuscarProducto from './BuscarProducto.vue'
-import { hasta, montarEn, rafaga, unConteo, unProducto } from './contar/prueba'
+import { hasta, montarEn, rafaga, unConteo, unProducto } from './pruebas/contar'
 
 const PRODUCTOS: Producto[] = [
   unProducto('TOR-1', { nombre: 'TORNILLO HEXAGONAL 1/4', grupo: 'G1', subgrupo: 'S2' }),

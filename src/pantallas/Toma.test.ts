@@ -3,18 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { Producto, Usuario } from '../datos/registros'
 import { compartir } from '../plataforma/compartir'
-import { ponerNativo } from '../plataforma/nativo-falso'
+import { ponerNativo } from '../plataforma/pruebas/nativo'
 import type { Guia } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { fechaHora } from '../sincronizacion/formatos'
 import { encolar, type Pendiente } from '../sincronizacion/pendientes'
-import { servidorEnMemoria } from '../sincronizacion/prueba-servidor'
-import { guardarToma } from '../tomas/prueba'
+import { servidorEnMemoria } from '../sincronizacion/pruebas/servidor-en-memoria'
+import { guardarToma } from '../tomas/pruebas/registros'
 import type { Conteo, Toma } from '../tomas/registros'
-import { entrarComo, montarPantalla, prepararPantallas, tocarBoton } from './prueba-pantallas'
+import { entrarComo, montarPantalla, prepararPantallas, tocarBoton } from './pruebas/montar'
 import TomaPantalla from './Toma.vue'
 
-vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
+vi.mock('../plataforma/nativo', () => import('../plataforma/pruebas/nativo'))
 
 const entorno = prepararPantallas([['B1', 'Bodega Uno']])
 let w: VueWrapper

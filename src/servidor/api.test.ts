@@ -5,7 +5,7 @@ import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
 import { Api, ErrorApi, pedir } from './api'
 import type { FormularioUsuario } from './registros'
-import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
+import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 
 const UUID = '0b6f1c1e-6a3e-4c39-9d4e-2f1a7c3b5d10'
 const TOKEN = 'token-secreto'

@@ -11,7 +11,7 @@ import {
   probarServidor,
   type EstadoServidor,
 } from './descubrimiento'
-import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
+import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 
 const PING = { ok: true, configurado: true, app: 'Inventario', base: 'FERRE', version: '1.0' }
 

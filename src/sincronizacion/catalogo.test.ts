@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import type { EstadoDescarga, LineaStock } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
@@ -16,7 +16,7 @@ import {
   progresoDescarga,
   type PlanDescarga,
 } from './catalogo'
-import { sinRed } from './prueba-servidor'
+import { sinRed } from './pruebas/servidor-en-memoria'
 import { nombreDe } from './tablas'
 
 type Fila = { codigo: string; nombre: string; cambiado: number }

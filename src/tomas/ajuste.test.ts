@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { ErrorHttp, http } from '../plataforma/http'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
@@ -25,7 +25,8 @@ import {
   tituloGuia,
 } from './ajuste'
 import { guardarConteo, stockSegunFoto } from './conteos'
-import { conectarA, finDeSubida, guardarToma } from './prueba'
+import { conectarA, finDeSubida } from './pruebas/telefono'
+import { guardarToma } from './pruebas/registros'
 import { abrirToma, obtenerToma, registrarCierre } from './tomas'
 
 function unPrevio(cambios: Partial<Previo> = {}): Previo {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { cambios } from '../sincronizacion/cambios'
 import { encolar, pendientesDe } from '../sincronizacion/pendientes'
@@ -14,7 +14,7 @@ import {
   resumenToma,
   stockSegunFoto,
 } from './conteos'
-import { guardarFoto, guardarToma } from './prueba'
+import { guardarFoto, guardarToma } from './pruebas/registros'
 
 beforeEach(() => {
   baseNueva()

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cliente, type Pedir } from '../../servidor-demo/src/cliente-prueba'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
@@ -19,7 +19,7 @@ import {
   totalesEquipo,
   traerConteosEquipo,
 } from './equipo'
-import { telefonoEnCadaPrueba } from './prueba'
+import { telefonoEnCadaPrueba } from './pruebas/telefono'
 import { traerTomas } from './tomas'
 
 const JUAN = { id: 3, nombre: 'Juan Pérez Soto', rol: 'contador' } as Usuario

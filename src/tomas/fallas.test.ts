@@ -8,7 +8,7 @@ import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src
 import type { SolicitudHttp } from '../plataforma/http'
 import type { EstadoToma } from '../servidor/registros'
 import type { Pendiente } from '../sincronizacion/pendientes'
-import { cargarApp } from './app-de-prueba'
+import { cargarApp } from './pruebas/app'
 import type { Conteo, Toma } from './registros'
 
 const GRANDE = process.env.FALLAS_GRANDE === '1'

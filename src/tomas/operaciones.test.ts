@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorApi } from '../servidor/api'
@@ -10,7 +10,7 @@ import {
   resultado,
   servidorEnMemoria,
   sinRed,
-} from '../sincronizacion/prueba-servidor'
+} from '../sincronizacion/pruebas/servidor-en-memoria'
 import { subirPendientes } from '../sincronizacion/subida'
 import type { ConteoSubido } from '../servidor/registros'
 import {
@@ -20,7 +20,7 @@ import {
   quitarConteo,
   type ConteoQuitado,
 } from './conteos'
-import { unaToma } from './prueba'
+import { unaToma } from './pruebas/registros'
 import type { Conteo, Toma } from './registros'
 import { registrarAnulacion, registrarCierre, registrarReapertura } from './tomas'
 

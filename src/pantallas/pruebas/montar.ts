@@ -4,14 +4,14 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import type { Component } from 'vue'
-import { baseNueva } from '../datos/base-de-prueba'
-import { BaseLocal } from '../datos/base-local'
-import type { Usuario } from '../datos/registros'
-import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { vigilarRed } from '../servidor/en-linea'
-import { contarPendientes } from '../sincronizacion/pendientes'
-import { cargarTablas } from '../sincronizacion/tablas'
+import { baseNueva } from '../../datos/pruebas/base'
+import { BaseLocal } from '../../datos/base-local'
+import type { Usuario } from '../../datos/registros'
+import { Sesion } from '../../datos/sesion'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { vigilarRed } from '../../servidor/en-linea'
+import { contarPendientes } from '../../sincronizacion/pendientes'
+import { cargarTablas } from '../../sincronizacion/tablas'
 
 /**
  * Para todo el archivo de pruebas: antes de cada una, una base nueva, los dobles del teléfono
