@@ -14,10 +14,15 @@ import { descargarCatalogo } from '../sincronizacion/catalogo'
 import { fechaHora } from '../sincronizacion/formatos'
 import { contarPendientes, encolar, type Pendiente } from '../sincronizacion/pendientes'
 import { servidorEnMemoria } from '../sincronizacion/pruebas/servidor-en-memoria'
+import { manejarPendientes } from '../sincronizacion/subida'
 import { cargarTablas } from '../sincronizacion/tablas'
-import type { Conteo } from '../tomas/registros'
+import { operacionesDeTomas } from '../tomas/operaciones'
 import { guardarToma } from '../tomas/pruebas/registros'
+import type { Conteo } from '../tomas/registros'
 import Inicio from './Inicio.vue'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 let falsos: Falsos
 let enrutador: Router

@@ -11,7 +11,7 @@ import {
   servidorEnMemoria,
   sinRed,
 } from '../sincronizacion/pruebas/servidor-en-memoria'
-import { subirPendientes } from '../sincronizacion/subida'
+import { manejarPendientes, subirPendientes } from '../sincronizacion/subida'
 import type { ConteoSubido } from '../servidor/registros'
 import {
   conteoDe,
@@ -20,9 +20,13 @@ import {
   quitarConteo,
   type ConteoQuitado,
 } from './conteos'
+import { operacionesDeTomas } from './operaciones'
 import { unaToma } from './pruebas/registros'
 import type { Conteo, Toma } from './registros'
 import { registrarAnulacion, registrarCierre, registrarReapertura } from './tomas'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 let falsos: Falsos
 let servidor: ReturnType<typeof servidorEnMemoria>
@@ -373,5 +377,17 @@ describe('deshacer el quitar de un conteo', () => {
   it('quitar lo que no está no deja nada que deshacer', async () => {
     await abierta()
     expect(await quitarConteo('T', 'NADA')).toBeNull()
+  })
+})
+
+describe('la entrega a la subida', () => {
+  it('cargar los módulos de las tomas no se las entrega: lo hace, a la vista, quien arranca la app', async () => {
+    vi.resetModules()
+    const subida = await import('../sincronizacion/subida')
+    await Promise.all([import('./tomas'), import('./conteos'), import('./ajuste')])
+    await encolar('toma.crear', 'T')
+    await expect(subida.subirPendientes()).rejects.toThrow(
+      'La subida todavía no sabe enviar las operaciones: faltan las de las tomas.',
+    )
   })
 })

@@ -14,10 +14,11 @@ import { fotoStock } from '../sincronizacion/catalogo'
 import { porSubirDeOtro, recibirSesion } from '../sincronizacion/dueno'
 import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
 import { resultado } from '../sincronizacion/pruebas/servidor-en-memoria'
-import { subiendo, subirPendientes } from '../sincronizacion/subida'
+import { manejarPendientes, subiendo, subirPendientes } from '../sincronizacion/subida'
 import { guardarConteo, stockSegunFoto } from './conteos'
-import { conectarA, finDeSubida } from './pruebas/telefono'
+import { operacionesDeTomas } from './operaciones'
 import { guardarToma } from './pruebas/registros'
+import { conectarA, finDeSubida } from './pruebas/telefono'
 import type { Toma } from './registros'
 import {
   abrirToma,
@@ -29,6 +30,9 @@ import {
   tomaAbierta,
   traerTomas,
 } from './tomas'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 let falsos: Falsos
 beforeEach(async () => {

@@ -21,7 +21,7 @@ export async function cargarApp(
   await Sesion.setToken(token)
   const enLinea = await import('../../servidor/en-linea')
   await enLinea.vigilarRed()
-  const [vue, base, tomas, conteos, pendientes, subida, catalogo] = await Promise.all([
+  const [vue, base, tomas, conteos, pendientes, subida, catalogo, operaciones] = await Promise.all([
     import('vue'),
     import('../../datos/base-local'),
     import('../tomas'),
@@ -29,7 +29,10 @@ export async function cargarApp(
     import('../../sincronizacion/pendientes'),
     import('../../sincronizacion/subida'),
     import('../../sincronizacion/catalogo'),
+    import('../operaciones'),
   ])
+  // Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+  subida.manejarPendientes(operaciones.operacionesDeTomas)
   await pendientes.contarPendientes()
   return {
     vue,

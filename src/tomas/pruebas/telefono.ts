@@ -7,7 +7,8 @@ import type { Usuario } from '../../datos/registros'
 import { Sesion } from '../../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
 import { vigilarRed } from '../../servidor/en-linea'
-import { subiendo } from '../../sincronizacion/subida'
+import { manejarPendientes, subiendo } from '../../sincronizacion/subida'
+import { operacionesDeTomas } from '../operaciones'
 
 /** Apunta la app al servidor de la demo con la sesión de ese usuario. */
 export async function conectarA(
@@ -36,9 +37,11 @@ export function finDeSubida(): Promise<void> {
 
 /**
  * Cada prueba del archivo en un teléfono nuevo: base vacía, los falsos del aparato y la red
- * vigilada; al final, todo como estaba. Devuelve dónde quedan los falsos de la prueba en curso.
+ * vigilada; al final, todo como estaba. La subida sabe enviar las operaciones de las tomas, como
+ * al arrancar la app. Devuelve dónde quedan los falsos de la prueba en curso.
  */
 export function telefonoEnCadaPrueba(): { falsos: Falsos } {
+  manejarPendientes(operacionesDeTomas)
   const telefono = {} as { falsos: Falsos }
   beforeEach(async () => {
     baseNueva()
