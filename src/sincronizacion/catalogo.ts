@@ -248,3 +248,17 @@ export async function bajarStock(bodega: string): Promise<string | null> {
 export async function fotoStock(bodega: string): Promise<string | null> {
   return (await BaseLocal.estado(`stock:${bodega}`)).sync_at ?? null
 }
+
+/** Lo que el teléfono tiene para contar sin señal: cuántos productos, y la foto de la bodega. */
+export interface DatosDelTelefono {
+  productos: number
+  /** El corte de la foto de la bodega; null sin bodega o si nunca se bajó. */
+  foto: string | null
+}
+
+export async function datosDelTelefono(bodega: string): Promise<DatosDelTelefono> {
+  return {
+    productos: await BaseLocal.contar('productos'),
+    foto: bodega ? await fotoStock(bodega) : null,
+  }
+}

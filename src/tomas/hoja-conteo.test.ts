@@ -6,7 +6,8 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { ponerNativo } from '../plataforma/pruebas/nativo'
 import { fechaHora } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
-import { compartirToma, csvToma, lineasToma, textoToma, type LineaToma } from './hoja-conteo'
+import type { LineaToma } from './conteos'
+import { compartirToma, csvToma, lineasToma, textoToma } from './hoja-conteo'
 import { guardarToma, unaToma } from './pruebas/registros'
 import type { Conteo } from './registros'
 
