@@ -519,6 +519,19 @@ describe('actualizar', () => {
     expect(filasTelefono()[2][0]).toBe('Al día')
   })
 
+  it('guarda los datos del usuario como la cuenta, con la hora de la respuesta, aunque el catálogo falle después', async () => {
+    vi.spyOn(Api, 'bootstrap').mockResolvedValue({
+      usuario: unUsuario(),
+      bodegas: [CENTRAL, SALA],
+      servidor: INFO,
+      sincronizado_at: '2025-03-12T10:00:00.000Z',
+    })
+    vi.mocked(Api.catalogo).mockRejectedValue(new ErrorApi('El catálogo no está.', 500))
+    await abrir()
+    expect(textos('.aviso.error')).toEqual(['El catálogo no está.'])
+    expect(falsos.preferencias.get('sincronizado_at')).toBe('"2025-03-12T10:00:00.000Z"')
+  })
+
   it('sin red, al abrir solo lee el teléfono', async () => {
     await abrir({ enLinea: false })
     expect(Api.bootstrap).not.toHaveBeenCalled()

@@ -187,13 +187,16 @@ describe('Login', () => {
     expect(ruta()).toBe('/login')
   })
 
-  it('con un campo vacío avisa, no pide nada y no vacía nada', async () => {
+  it.each([
+    ['sin usuario', '  ', 'brevaro2025'],
+    ['sin contraseña', 'jperez', ''],
+  ])('%s avisa, no pide nada y no vacía nada', async (_, usuario, clave) => {
     await abrir()
-    await escribir('  ', 'brevaro2025')
+    await escribir(usuario, clave)
     await w.get('form').trigger('submit')
     await flushPromises()
     expect(error().text()).toBe('Escribe tu usuario y tu contraseña.')
-    expect(password().element.value).toBe('brevaro2025')
+    expect(password().element.value).toBe(clave)
     expect(falsos.http.solicitudes).toEqual([])
   })
 })

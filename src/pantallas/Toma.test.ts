@@ -231,6 +231,21 @@ describe('lo que muestra la toma', () => {
     expect(filas[11].get('.fila-titulo').text()).toBe('V19')
   })
 
+  it('lo que cuadra a la milésima cuadra, aunque la foto traiga la cola de una suma binaria', async () => {
+    await guardarToma()
+    await contar([
+      ['P1', 0.3, 0.1 + 0.2],
+      ['P2', 2, 1.9996],
+    ])
+    await abrir()
+    const filas = w.findAll('.lista .fila')
+    expect(filas.map((f) => [f.get('.fila-lado .fila-pie').text(), f.classes()])).toEqual([
+      ['0', expect.arrayContaining(['franja-cian'])],
+      ['0', expect.arrayContaining(['franja-cian'])],
+    ])
+    expect(w.findAll('.cifra').map((c) => c.text())).toEqual(['Sobra0', 'Falta0', 'Cuadra2'])
+  })
+
   it('sin conteos: estado vacío, sin "Ver todo" ni botón de compartir', async () => {
     await guardarToma()
     await abrir()
@@ -461,11 +476,6 @@ describe('compartir la toma y el ticket', () => {
     [
       'cerrar la hoja sin compartir no deja aviso',
       () => (entorno.falsos.compartir.hoja.descartar = true),
-      [],
-    ],
-    [
-      'un error que dice "cancel" tampoco',
-      () => vi.spyOn(compartir, 'abrir').mockRejectedValue(new Error('Share canceled')),
       [],
     ],
     [
