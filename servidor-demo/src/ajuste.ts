@@ -1,3 +1,4 @@
+import { redondearCantidad } from '../../src/servidor/cantidades'
 import type { Ajustes, CriterioCosto } from './ajustes'
 import { ahora, type Bd } from './bd'
 import { createHash } from 'node:crypto'
@@ -13,9 +14,6 @@ const COLUMNA_COSTO: Record<CriterioCosto, string> = {
   ultima_compra: 'p.costo_ultima_compra',
   cero: '0',
 }
-
-// Cantidades con tres decimales como máximo: evita colas como 0.30000000000000004.
-const mil = (n: number) => Math.round(n * 1000) / 1000
 
 export interface LineaPrevio {
   producto: string
@@ -76,9 +74,9 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     unidades_salida = 0
   for (const f of filas) {
     const stock = f.stock ?? 0
-    const contado = mil(f.contado)
-    const movimiento = mil(f.movimiento)
-    const diferencia = mil(contado + movimiento - stock)
+    const contado = redondearCantidad(f.contado)
+    const movimiento = redondearCantidad(f.movimiento)
+    const diferencia = redondearCantidad(contado + movimiento - stock)
     const costo = f.costo ?? 0
     const l: LineaPrevio = {
       producto: f.producto,
@@ -115,9 +113,9 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     contados: filas.length,
     corte,
     valor_entrada,
-    unidades_entrada: mil(unidades_entrada),
+    unidades_entrada: redondearCantidad(unidades_entrada),
     valor_salida,
-    unidades_salida: mil(unidades_salida),
+    unidades_salida: redondearCantidad(unidades_salida),
     movidos,
     sin_costo,
     criterio_costo: ajustes.criterioCosto,
@@ -207,7 +205,7 @@ export function ajustarToma(
       )
       const stock = bd.prepare(
         `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
-       ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,
+       ON CONFLICT (bodega, producto) DO UPDATE SET stock = redondear_cantidad(stock + excluded.stock)`,
       )
       const movimiento = bd.prepare(
         `INSERT INTO erp_movimientos (bodega, producto, cantidad, tipo, origen, documento, creado_at)

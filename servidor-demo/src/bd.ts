@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { redondearCantidad } from '../../src/servidor/cantidades'
 
 export type Bd = Database.Database
 
@@ -165,6 +166,8 @@ export function abrirBd(ruta: string): Bd {
   if (ruta !== ':memory:') bd.pragma('journal_mode = WAL')
   bd.pragma('foreign_keys = ON')
   bd.pragma('synchronous = NORMAL')
+  // El stock del ERP se lleva a la milésima con la misma regla que los conteos.
+  bd.function('redondear_cantidad', { deterministic: true }, redondearCantidad)
   migrarConteos(bd)
   bd.exec(ESQUEMA)
   agregarColumnas(bd)

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { redondearCantidad } from '../../../src/servidor/cantidades'
 import { ajustarToma, previoAjuste } from '../ajuste'
 import { leerCambios } from '../partes'
 import {
@@ -20,7 +21,6 @@ const PARAMS_TOMA = {
   type: 'object',
   properties: { uuid: { type: 'string', maxLength: 64 } },
 } as const
-const mil = (n: number) => Math.round(n * 1000) / 1000
 
 export const MAX_CONTEOS = 500
 
@@ -117,7 +117,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     async (req) => {
       const conteos = req.body.conteos.map((c) => ({
         producto: c.producto,
-        cantidad: mil(c.cantidad),
+        cantidad: redondearCantidad(c.cantidad),
         stock_foto: c.stock_foto,
         contado_at: horaCanonica(c.contado_at),
       }))
