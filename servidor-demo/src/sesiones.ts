@@ -1,8 +1,8 @@
+import type { BodegaUsuario, Rol, Usuario } from '../../src/datos/registros'
+import type { RespuestaLogin } from '../../src/servidor/registros'
 import { ahora, type Bd } from './bd'
 import { hashToken, nuevoToken, verificarClave } from './claves'
 import { noAutorizado, prohibido } from './errores'
-
-export type Rol = 'contador' | 'supervisor' | 'admin'
 
 /** Fila de `usuarios` tal como la guarda la base. */
 export interface FilaUsuario {
@@ -35,7 +35,7 @@ export function listaBodegas(texto: string | null): string[] | null {
 export const esSupervisor = (rol: Rol) => rol === 'supervisor' || rol === 'admin'
 
 /** El usuario como lo leen el login y el bootstrap. */
-export function registroUsuario(u: FilaUsuario) {
+export function registroUsuario(u: FilaUsuario): Usuario {
   const bodegas = listaBodegas(u.bodegas)
   return {
     id: u.id,
@@ -50,11 +50,10 @@ export function registroUsuario(u: FilaUsuario) {
 }
 
 /** Las bodegas que el usuario puede contar, con su nombre. */
-export function bodegasDe(bd: Bd, u: FilaUsuario): { codigo: string; nombre: string }[] {
-  const todas = bd.prepare('SELECT codigo, nombre FROM erp_bodegas ORDER BY codigo').all() as {
-    codigo: string
-    nombre: string
-  }[]
+export function bodegasDe(bd: Bd, u: FilaUsuario): BodegaUsuario[] {
+  const todas = bd
+    .prepare('SELECT codigo, nombre FROM erp_bodegas ORDER BY codigo')
+    .all() as BodegaUsuario[]
   const propias = listaBodegas(u.bodegas)
   return propias ? todas.filter((b) => propias.includes(b.codigo)) : todas
 }
@@ -83,7 +82,7 @@ export async function iniciarSesion(
   clave: string,
   dispositivo: string,
   { horasToken, maxSesiones }: { horasToken: number; maxSesiones: number },
-) {
+): Promise<RespuestaLogin> {
   const hash = u?.brevaro_user
     ? (bd
         .prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?')
