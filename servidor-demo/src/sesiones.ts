@@ -1,5 +1,6 @@
 import type { BodegaUsuario, Rol, Usuario } from '../../src/datos/registros'
 import type { RespuestaLogin } from '../../src/servidor/registros'
+import type { Ajustes } from './ajustes'
 import { ahora, type Bd } from './bd'
 import { hashToken, nuevoToken, verificarClave } from './claves'
 import { noAutorizado, prohibido } from './errores'
@@ -81,7 +82,7 @@ export async function iniciarSesion(
   u: FilaUsuario | undefined,
   clave: string,
   dispositivo: string,
-  { horasToken, maxSesiones }: { horasToken: number; maxSesiones: number },
+  ajustes: AjustesSesion,
 ): Promise<RespuestaLogin> {
   const hash = u?.brevaro_user
     ? (bd
@@ -94,6 +95,19 @@ export async function iniciarSesion(
     throw prohibido(
       'Tu usuario no está habilitado para entrar a la app. Pide ayuda al administrador.',
     )
+  const token = abrirSesion(bd, u, dispositivo, ajustes)
+  return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
+}
+
+export type AjustesSesion = Pick<Ajustes, 'horasToken' | 'maxSesiones'>
+
+/** Una sesión nueva de la cuenta, ya verificada; devuelve su token. */
+export function abrirSesion(
+  bd: Bd,
+  u: FilaUsuario,
+  dispositivo: string,
+  { horasToken, maxSesiones }: AjustesSesion,
+): string {
   const token = nuevoToken()
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
@@ -108,7 +122,7 @@ export async function iniciarSesion(
          (SELECT rowid FROM tokens WHERE usuario_id = @id ORDER BY creado_at DESC, rowid DESC LIMIT @tope)`,
     ).run({ id: u.id, tope: maxSesiones })
   })()
-  return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
+  return token
 }
 
 /** El usuario dueño de un token vigente; rechaza con 401 o 403. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { unaToma as unaTomaDelServidor } from '../../servidor-demo/src/cliente-prueba'
-import { appDePrueba } from '../../servidor-demo/src/prueba'
+import { appDePrueba } from '../../servidor-demo/src/pruebas/app'
+import { unConteo, unaToma as unaTomaDelServidor } from '../../servidor-demo/src/pruebas/cuerpos'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
@@ -59,19 +59,13 @@ describe('la milésima, en el teléfono y en el servidor', () => {
         .all(TABLA.length) as string[]
       // Sin stock en la bodega: la diferencia es lo contado.
       demo.bd.prepare("DELETE FROM erp_stock WHERE bodega = '01'").run()
-      const contador = await demo.como('contador')
+      const contador = demo.como('contador')
       const toma = unaTomaDelServidor({ bodega: '01' })
       await contador('POST', '/tomas', toma)
-      const contado_at = new Date().toISOString()
-      const conteos = TABLA.map(([cantidad], i) => ({
-        producto: productos[i]!,
-        cantidad,
-        stock_foto: 0,
-        contado_at,
-      }))
+      const conteos = TABLA.map(([cantidad], i) => unConteo(productos[i]!, cantidad))
       expect((await contador('POST', `/tomas/${toma.uuid}/conteos`, { conteos })).status).toBe(200)
       await contador('POST', `/tomas/${toma.uuid}/cerrar`)
-      const { datos } = await (await demo.como('supervisor'))('GET', `/tomas/${toma.uuid}/previo`)
+      const { datos } = await demo.como('supervisor')('GET', `/tomas/${toma.uuid}/previo`)
       const lineas = new Map(datos.previo.lineas.map((l: LineaPrevio) => [l.producto, l]))
       expect(productos.map((p) => lineas.get(p))).toEqual(
         TABLA.map(([, esperado]) =>
