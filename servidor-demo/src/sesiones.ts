@@ -76,6 +76,8 @@ export function cuentaDeIngreso(bd: Bd, nombre: string): FilaUsuario | undefined
     .get({ nombre }) as FilaUsuario | undefined
 }
 
+export type AjustesSesion = Pick<Ajustes, 'horasToken' | 'maxSesiones'>
+
 /** Verifica la clave de la cuenta (la del ERP si está enlazada) y emite un token nuevo. */
 export async function iniciarSesion(
   bd: Bd,
@@ -98,8 +100,6 @@ export async function iniciarSesion(
   const token = abrirSesion(bd, u, dispositivo, ajustes)
   return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
 }
-
-export type AjustesSesion = Pick<Ajustes, 'horasToken' | 'maxSesiones'>
 
 /** Una sesión nueva de la cuenta, ya verificada; devuelve su token. */
 export function abrirSesion(
