@@ -1,20 +1,29 @@
 // Parte de npm run lint: las importaciones de src/ apuntan hacia abajo, de carpeta en carpeta
 // (plataforma ← datos ← servidor ← sincronizacion ← tomas ← pantallas), y ningún archivo se
-// importa a sí mismo a través de otros. Cuentan también las de solo tipos y las pruebas. Además, el
-// apoyo de las pruebas, en una carpeta pruebas/ de su capa, no llega al código de la app.
+// importa a sí mismo a través de otros. Cuentan también las de solo tipos y las pruebas.
+// Además, en src/ y en servidor-demo/src/, ningún archivo de producción importa un apoyo de las
+// pruebas (lo que está en una carpeta pruebas/), y el servidor de la demo toma de la app solo
+// los tipos del contrato y la milésima. En src/, lo que usa las herramientas de las pruebas está
+// en una carpeta pruebas/, y las pantallas y sus componentes no usan la base local ni el cliente
+// de la API: llaman a las operaciones hechas para ellas.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 
 const RAIZ = 'src'
+const DEMO = 'servidor-demo/src'
+// Lo único de la app que el servidor de la demo carga al correr: no importa nada.
+const MILESIMA = 'src/servidor/cantidades.ts'
 // Cada carpeta puede importar de las que van antes; los archivos sueltos de src/ (el arranque)
 // pueden importar de todas.
 const ORDEN = ['plataforma', 'datos', 'servidor', 'sincronizacion', 'tomas', 'iconos', 'pantallas']
 const EXTENSIONES = ['', '.ts', '.vue', '/index.ts']
-
-const esDePrueba = (archivo) => /(^|\/)pruebas\//.test(archivo)
-const esDeLaApp = (archivo) => !archivo.endsWith('.test.ts') && !esDePrueba(archivo)
 // Quien usa las herramientas de las pruebas, o Node, no corre en el teléfono: es apoyo de pruebas.
 const SOLO_PRUEBAS = /^(vitest|@vue\/test-utils|fake-indexeddb|node:)/
+// Lo que una pantalla no usa, por módulo: lo que necesita de ahí es una operación de su capa.
+const FUERA_DE_PANTALLAS = {
+  'src/datos/base-local.ts': ['BaseLocal'],
+  'src/servidor/api.ts': ['Api', 'pedir'],
+}
 
 function archivos(carpeta) {
   return readdirSync(carpeta).flatMap((nombre) => {
@@ -24,10 +33,11 @@ function archivos(carpeta) {
   })
 }
 
-// `import … from`, `import '…'`, `export … from` (también `import type`) y el `import('…')` de
-// una carga diferida. Los comentarios se quitan antes para no contar un ejemplo escrito en uno.
+// `import … from`, `import '…'`, `export … from` (también `import type`, que se marca, con lo que
+// trae) y el `import('…')` de una carga diferida. Los comentarios se quitan antes para no contar
+// un ejemplo escrito en uno.
 const ESTATICA =
-  /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g
+  /(?:^|[;\s])(?:import|export)\s+(type\s+)?(?:([^'";]*?)\sfrom\s+)?['"]([^'"]+)['"]/g
 const DIFERIDA = /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g
 
 function sinComentarios(texto) {
@@ -40,9 +50,19 @@ function importaciones(archivo) {
     texto = [...texto.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
   }
   texto = sinComentarios(texto)
-  const de = (patron, diferida) =>
-    [...texto.matchAll(patron)].map((m) => ({ especificador: m[1], diferida }))
-  return [...de(ESTATICA, false), ...de(DIFERIDA, true)]
+  // `nombres`: lo que trae (`{ a, b as c }`, `* as x`, un nombre por omisión); una diferida, todo.
+  return [
+    ...[...texto.matchAll(ESTATICA)].map((m) => ({
+      especificador: m[3],
+      tipos: !!m[1],
+      nombres: m[2] ?? '',
+    })),
+    ...[...texto.matchAll(DIFERIDA)].map((m) => ({
+      especificador: m[1],
+      diferida: true,
+      nombres: '*',
+    })),
+  ]
 }
 
 function resolver(desde, especificador) {
@@ -63,24 +83,51 @@ function nivel(archivo) {
 }
 
 const problemas = []
+
+const dePruebas = (archivo) => /\.test\.ts$|[\\/]pruebas[\\/]/.test(archivo)
+
+/** Un archivo de producción no importa lo que está en una carpeta pruebas/. */
+function revisarApoyosDePrueba(archivo, destino) {
+  if (!dePruebas(archivo) && /[\\/]pruebas[\\/]/.test(destino))
+    problemas.push(`${archivo} importa ${destino}, un apoyo de las pruebas.`)
+}
+
+for (const archivo of archivos(DEMO)) {
+  for (const { especificador, tipos } of importaciones(archivo)) {
+    const destino = resolver(archivo, especificador)
+    if (!destino) continue
+    revisarApoyosDePrueba(archivo, destino)
+    if (destino.startsWith(RAIZ + '/') && !tipos && destino !== MILESIMA && !dePruebas(archivo))
+      problemas.push(`${archivo} carga ${destino} de la app: del contrato se importan solo tipos.`)
+  }
+}
+
+/** Una pantalla o un componente no usa la base local ni el cliente de la API. */
+function revisarPantalla(archivo, destino, nombres) {
+  const vedados = archivo.startsWith('src/pantallas/') ? FUERA_DE_PANTALLAS[destino] : null
+  const usa = vedados?.find((n) => nombres.includes('*') || new RegExp(`\\b${n}\\b`).test(nombres))
+  if (usa && !dePruebas(archivo))
+    problemas.push(
+      `${archivo} usa ${usa} de ${destino}: una pantalla llama a operaciones de su capa.`,
+    )
+}
+
 const grafo = new Map()
 for (const archivo of archivos(RAIZ)) {
   const de = nivel(archivo)
   if (de === -1) problemas.push(`${archivo}: su carpeta no está en el orden de capas.`)
   const destinos = []
-  for (const { especificador, diferida } of importaciones(archivo)) {
-    if (esDeLaApp(archivo) && SOLO_PRUEBAS.test(especificador)) {
+  for (const { especificador, diferida, nombres } of importaciones(archivo)) {
+    if (!dePruebas(archivo) && SOLO_PRUEBAS.test(especificador))
       problemas.push(
         `${archivo} usa ${especificador}: es apoyo de pruebas, va en una carpeta pruebas/.`,
       )
-    }
     const destino = resolver(archivo, especificador)
+    if (destino) revisarApoyosDePrueba(archivo, destino)
+    if (destino) revisarPantalla(archivo, destino, nombres)
     if (!destino || !destino.startsWith(RAIZ + '/')) continue
     if (nivel(destino) > de) {
       problemas.push(`${archivo} importa ${destino}, de una capa de más arriba.`)
-    }
-    if (esDeLaApp(archivo) && esDePrueba(destino)) {
-      problemas.push(`${archivo} importa ${destino}, que es apoyo de las pruebas.`)
     }
     // Una carga diferida no arma un ciclo al cargar los módulos.
     if (!diferida) destinos.push(destino)
