@@ -180,7 +180,7 @@ describe('barridos', () => {
 })
 
 describe('vaciar', () => {
-  it('vaciarTodo deja en 0 los diez almacenes, pendientes y meta incluidos', async () => {
+  it('vaciarTodo deja en 0 todos los almacenes, pendientes y meta incluidos', async () => {
     await Promise.all([
       BaseLocal.guardar('productos', [unProducto('A')]),
       BaseLocal.guardar('pendientes', [{ uuid: 'u1', clave: 'k' }]),
@@ -331,5 +331,73 @@ describe('actualizarSegun', () => {
     })
     expect([guardo, vistos]).toEqual([false, [null]])
     expect(await BaseLocal.contar('tomas')).toBe(0)
+  })
+})
+
+describe('versión de los productos y su índice de búsqueda', () => {
+  const version = () => BaseLocal.leerPorLotes('productos', 100, () => {})
+
+  beforeEach(async () => {
+    await BaseLocal.guardar('productos', [unProducto('A'), unProducto('B', { _s: 'S1' })])
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['guardar', () => BaseLocal.guardar('productos', [unProducto('C')])],
+    ['actualizar', () => BaseLocal.actualizar('productos', ['A'], (p) => p)],
+    ['borrar', () => BaseLocal.borrar('productos', 'A')],
+    ['barrer', () => BaseLocal.barrer('productos', 'S1')],
+    ['vaciar', () => BaseLocal.vaciar('productos')],
+  ])('%s cambia la versión y borra el índice en la misma transacción', async (_, escribir) => {
+    const antes = await version()
+    expect(await BaseLocal.guardarIndice('productos', antes!, { armado: 1 })).toBe(true)
+    expect(await BaseLocal.indiceGuardado('productos')).toEqual({
+      almacen: 'productos',
+      version: antes,
+      indice: { armado: 1 },
+    })
+    await escribir()
+    expect(await version()).not.toBe(antes)
+    expect(await BaseLocal.hayIndice('productos')).toBe(false)
+    // Un índice armado con lo de antes ya no se guarda.
+    expect(await BaseLocal.guardarIndice('productos', antes!, { armado: 2 })).toBe(false)
+    expect(await BaseLocal.indiceGuardado('productos')).toBeNull()
+  })
+
+  it('escribir en otro almacén no toca la versión ni el índice de los productos', async () => {
+    const antes = await version()
+    await BaseLocal.guardarIndice('productos', antes!, {})
+    await BaseLocal.guardar('bodegas', [{ codigo: 'B1', nombre: 'Central' }])
+    expect(await version()).toBe(antes)
+    expect(await BaseLocal.hayIndice('productos')).toBe(true)
+  })
+
+  it('leerPorLotes entrega todo en orden de clave, en lotes del tamaño pedido', async () => {
+    await BaseLocal.guardar(
+      'productos',
+      Array.from({ length: 25 }, (_, i) => unProducto(`P${String(i).padStart(2, '0')}`)),
+    )
+    const lotes: string[][] = []
+    await BaseLocal.leerPorLotes<Producto>('productos', 10, (l) => lotes.push(codigos(l)))
+    expect(lotes.map((l) => l.length)).toEqual([10, 10, 7])
+    expect(lotes.flat()).toEqual(codigos(await BaseLocal.todos('productos')))
+  })
+
+  it('una base de antes, con productos y sin versiones, recibe una al abrirse', async () => {
+    baseNueva()
+    await new Promise<void>((listo) => {
+      const pedido = indexedDB.open('inventario-brevaro', 1)
+      pedido.onupgradeneeded = () => {
+        const a = pedido.result.createObjectStore('productos', { keyPath: 'codigo' })
+        a.createIndex('_t', '_t', { multiEntry: true })
+        a.put(unProducto('A'))
+      }
+      pedido.onsuccess = () => {
+        pedido.result.close()
+        listo()
+      }
+    })
+    expect(await version()).toEqual(expect.any(String))
+    baseNueva()
+    expect(await version()).toBeNull()
   })
 })

@@ -3,7 +3,7 @@
 import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
 import { palabrasDeConsulta, recorrer } from './buscar'
 import { palabrasDeRegistro, TOKENS } from './palabras'
-import { cuenta, leerPorClave } from './peticiones'
+import { claveDe, cuenta, leerPorClave, resultado } from './peticiones'
 import type { Clave, EstadoDescarga, NombreAlmacen } from './registros'
 
 export interface DefinicionAlmacen {
@@ -32,6 +32,10 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   { nombre: 'conteos', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
   { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
   { nombre: 'meta', clave: 'recurso', indices: [] },
+  // La versión del contenido de cada almacén con búsqueda, que cambia con cada escritura en él,
+  // y el índice compacto de búsqueda armado con una versión (el de la pantalla de búsqueda).
+  { nombre: 'versiones', clave: 'almacen', indices: [] },
+  { nombre: 'indices', clave: 'almacen', indices: [] },
 ]
 
 /** Sello de lo cambiado en el teléfono que el servidor aún no confirma; los barridos lo respetan. */
@@ -40,9 +44,17 @@ export const SELLO_LOCAL = 'local'
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
 // existente pediría además una migración propia en `crearLoQueFalte`.
-const VERSION_BASE = 1
+const VERSION_BASE = 2
 
-function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
+const ALMACENES_CON_BUSQUEDA = ESQUEMA.filter((a) => a.busqueda)
+
+/** Única entre pestañas y escrituras; sin `crypto.randomUUID`, que falta por http en la red local. */
+function nuevaVersion(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+}
+
+function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
+  const habiaVersiones = bd.objectStoreNames.contains('versiones')
   for (const { nombre, clave, indices } of ESQUEMA) {
     const almacen = bd.objectStoreNames.contains(nombre)
       ? tx.objectStore(nombre)
@@ -51,6 +63,14 @@ function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
       if (!almacen.indexNames.contains(campo)) {
         almacen.createIndex(campo, campo, { multiEntry: multiple })
       }
+    }
+  }
+  // Una base que ya tenía datos los trae sin versión: se les da una, así su índice se puede armar.
+  // Una base nueva no: se la da la primera escritura de la app (lo que otro escriba directo en la
+  // base, sin pasar por aquí, no tiene versión y nunca se busca por índice).
+  if (antes > 0 && !habiaVersiones) {
+    for (const { nombre } of ALMACENES_CON_BUSQUEDA) {
+      tx.objectStore('versiones').put({ almacen: nombre, version: nuevaVersion() })
     }
   }
 }
@@ -64,7 +84,7 @@ function abrir(): Promise<IDBPDatabase> {
     if (conexion?.bd === bd) conexion = null
   }
   const bd: Promise<IDBPDatabase> = openDB(NOMBRE_BASE, VERSION_BASE, {
-    upgrade: (nueva, _antes, _ahora, tx) => crearLoQueFalte(nueva, unwrap(tx)),
+    upgrade: (nueva, antes, _ahora, tx) => crearLoQueFalte(nueva, unwrap(tx), antes),
     // Otra pestaña abre una versión nueva: esta suelta la base y la reabre en su próximo uso.
     blocking: (_actual, _pedida, evento) => {
       ;(evento.target as IDBDatabase).close()
@@ -89,15 +109,26 @@ type Almacen = IDBPObjectStore<unknown, NombreAlmacen[], NombreAlmacen, 'readwri
 /**
  * Corre `pasos` en una transacción de escritura sobre los almacenes y resuelve tras el commit.
  * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito.
+ * Un almacén con búsqueda recibe en la misma transacción una versión nueva y pierde su índice:
+ * un índice guardado es siempre el de lo que hay.
  */
 async function enEscritura<R>(
   nombres: NombreAlmacen | NombreAlmacen[],
   pasos: (...almacenes: Almacen[]) => R | Promise<R>,
 ): Promise<R> {
   const lista = Array.isArray(nombres) ? nombres : [nombres]
-  const tx = (await base()).transaction(lista, 'readwrite')
+  const conBusqueda = lista.filter((n) => busquedaDe(n))
+  const tx = (await base()).transaction(
+    conBusqueda.length ? [...lista, 'versiones' as const, 'indices' as const] : lista,
+    'readwrite',
+  )
   try {
     const resultado = await pasos(...lista.map((n) => tx.objectStore(n)))
+    const crudo = unwrap(tx)
+    for (const almacen of conBusqueda) {
+      crudo.objectStore('versiones').put({ almacen, version: nuevaVersion() })
+      crudo.objectStore('indices').delete(almacen)
+    }
     await tx.done
     return resultado
   } catch (e) {
@@ -305,5 +336,65 @@ export const BaseLocal = {
     if (n < 1) return []
     const tx = unwrap(await base()).transaction(almacen)
     return recorrer(tx.objectStore(almacen), consultaEnPalabras, n) as Promise<T[]>
+  },
+  /**
+   * Todos los registros del almacén en orden de clave, en lotes de `lote` que se entregan a
+   * `alLote`, y la versión del almacén, todo en una transacción de lectura: lo leído es justo lo
+   * de esa versión. La versión es null si nunca se escribió en él por aquí.
+   */
+  async leerPorLotes<T>(
+    almacen: NombreAlmacen,
+    lote: number,
+    alLote: (registros: T[]) => void,
+  ): Promise<string | null> {
+    const tx = unwrap(await base()).transaction([almacen, 'versiones'])
+    const version = await resultado(tx.objectStore('versiones').get(almacen))
+    const a = tx.objectStore(almacen)
+    for (let desde: IDBKeyRange | null = null; ;) {
+      const registros = (await resultado(a.getAll(desde, lote))) as T[]
+      if (registros.length) alLote(registros)
+      if (registros.length < lote)
+        return (version as { version?: string } | undefined)?.version ?? null
+      desde = IDBKeyRange.lowerBound(claveDe(registros.at(-1), a.keyPath!), true)
+    }
+  },
+
+  /** Los registros de esas claves (null si falta) y la versión del almacén, en una transacción. */
+  async obtenerConVersion<T>(
+    almacen: NombreAlmacen,
+    claves: readonly Clave[],
+  ): Promise<{ version: string | null; registros: (T | null)[] }> {
+    const tx = unwrap(await base()).transaction([almacen, 'versiones'])
+    const [version, valores] = await Promise.all([
+      resultado(tx.objectStore('versiones').get(almacen)),
+      leerPorClave(tx.objectStore(almacen), claves as IDBValidKey[]),
+    ])
+    return {
+      version: (version as { version?: string } | undefined)?.version ?? null,
+      registros: valores.map((v) => (v as T | undefined) ?? null),
+    }
+  },
+
+  /**
+   * Guarda el índice de búsqueda del almacén armado con esa versión, solo si el almacén sigue en
+   * ella (si no, ya no es el de lo que hay); devuelve si lo guardó.
+   */
+  async guardarIndice(almacen: NombreAlmacen, version: string, indice: unknown): Promise<boolean> {
+    return enEscritura(['versiones', 'indices'], async (versiones, indices) => {
+      const actual = (await versiones.get(almacen)) as { version?: string } | undefined
+      if (actual?.version !== version) return false
+      await indices.put({ almacen, version, indice })
+      return true
+    })
+  },
+
+  /** El índice de búsqueda guardado del almacén y la versión con que se armó, o null. */
+  async indiceGuardado<I>(almacen: NombreAlmacen): Promise<{ version: string; indice: I } | null> {
+    return BaseLocal.obtener('indices', almacen)
+  },
+
+  /** Si hay un índice guardado del almacén, sin leerlo. */
+  async hayIndice(almacen: NombreAlmacen): Promise<boolean> {
+    return (await (await base()).count('indices', almacen)) > 0
   },
 }

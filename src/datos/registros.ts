@@ -11,6 +11,8 @@ export type NombreAlmacen =
   | 'conteos'
   | 'pendientes'
   | 'meta'
+  | 'versiones'
+  | 'indices'
 
 /** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
 export type Clave = string | [string, string]
