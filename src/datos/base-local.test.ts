@@ -334,11 +334,41 @@ describe('actualizarSegun', () => {
   })
 })
 
-describe('versión de los productos y su índice de búsqueda', () => {
+describe('versión y diario de los productos', () => {
   const version = () => BaseLocal.leerPorLotes('productos', 100, () => {})
+  const diario = async () => (await BaseLocal.paraArmarIndice('productos')).diario
+  /** Cada entrada del diario, con los códigos de lo guardado. */
+  const entradas = async () =>
+    (await diario())!.map(({ almacen, ...e }) => {
+      expect(almacen).toBe('productos')
+      return 'guardados' in e ? { ...e, guardados: codigos(e.guardados as Producto[]) } : e
+    })
 
   beforeEach(async () => {
     await BaseLocal.guardar('productos', [unProducto('A'), unProducto('B', { _s: 'S1' })])
+  })
+
+  it('cada escritura anota en el diario lo que guardó o borró, desde el almacén vacío', async () => {
+    await BaseLocal.actualizar<Producto>('productos', ['A', 'nada'], (p) => ({
+      ...p,
+      nombre: 'Otro',
+    }))
+    await BaseLocal.barrer('productos', 'S1')
+    await BaseLocal.barrer('productos', 'S1')
+    await BaseLocal.borrar('productos', 'nada')
+    expect(await entradas()).toEqual([
+      { n: 1, guardados: ['A', 'B'] },
+      { n: 2, guardados: ['A'] },
+      { n: 3, borrados: ['A'] },
+      // El barrido que no borró nada no anota.
+      { n: 4, borrados: ['nada'] },
+    ])
+    // Lo guardado, como quedó en la base: con sus tokens.
+    const [, segunda] = (await diario())!
+    expect(segunda).toMatchObject({ guardados: [{ nombre: 'Otro', _t: ['otro'] }] })
+
+    await BaseLocal.vaciar('productos')
+    expect(await entradas()).toEqual([])
   })
 
   it.each<[string, () => Promise<unknown>]>([
@@ -347,28 +377,43 @@ describe('versión de los productos y su índice de búsqueda', () => {
     ['borrar', () => BaseLocal.borrar('productos', 'A')],
     ['barrer', () => BaseLocal.barrer('productos', 'S1')],
     ['vaciar', () => BaseLocal.vaciar('productos')],
-  ])('%s cambia la versión y borra el índice en la misma transacción', async (_, escribir) => {
-    const antes = await version()
-    expect(await BaseLocal.guardarIndice('productos', antes!, { armado: 1 })).toBe(true)
-    expect(await BaseLocal.indiceGuardado('productos')).toEqual({
-      almacen: 'productos',
-      version: antes,
-      indice: { armado: 1 },
-    })
+  ])('tras %s, el índice guardado ya no está al día', async (_, escribir) => {
+    const antes = (await version())!
+    expect(await BaseLocal.guardarIndice('productos', antes, { armado: 1 }, { nombres: 1 })).toBe(
+      true,
+    )
+    expect(await BaseLocal.indiceAlDia('productos')).toMatchObject({ indice: { armado: 1 } })
+    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true)
     await escribir()
     expect(await version()).not.toBe(antes)
-    expect(await BaseLocal.hayIndice('productos')).toBe(false)
+    expect(await BaseLocal.indiceAlDia('productos')).toBeNull()
+    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(false)
     // Un índice armado con lo de antes ya no se guarda.
-    expect(await BaseLocal.guardarIndice('productos', antes!, { armado: 2 })).toBe(false)
-    expect(await BaseLocal.indiceGuardado('productos')).toBeNull()
+    expect(await BaseLocal.guardarIndice('productos', antes, { armado: 2 }, null)).toBe(false)
   })
 
-  it('escribir en otro almacén no toca la versión ni el índice de los productos', async () => {
+  it('guardar un índice deja el diario en su base; lo que sigue se anota tras ella', async () => {
+    await BaseLocal.guardarIndice('productos', (await version())!, { armado: 1 }, { nombres: 1 })
+    await BaseLocal.borrar('productos', 'B')
+    expect(await BaseLocal.paraArmarIndice('productos')).toEqual({
+      version: await version(),
+      base: { armado: 1 },
+      diario: [
+        { almacen: 'productos', n: 1, base: { nombres: 1 } },
+        { almacen: 'productos', n: 2, borrados: ['B'] },
+      ],
+    })
+    // Sin base (un catálogo que no se pudo indexar), el próximo armado lee todo.
+    await BaseLocal.guardarIndice('productos', (await version())!, null, null)
+    expect(await diario()).toBeNull()
+  })
+
+  it('escribir en otro almacén no toca la versión de los productos', async () => {
     const antes = await version()
-    await BaseLocal.guardarIndice('productos', antes!, {})
+    await BaseLocal.guardarIndice('productos', antes!, {}, {})
     await BaseLocal.guardar('bodegas', [{ codigo: 'B1', nombre: 'Central' }])
     expect(await version()).toBe(antes)
-    expect(await BaseLocal.hayIndice('productos')).toBe(true)
+    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true)
   })
 
   it('leerPorLotes entrega todo en orden de clave, en lotes del tamaño pedido', async () => {
@@ -382,7 +427,7 @@ describe('versión de los productos y su índice de búsqueda', () => {
     expect(lotes.flat()).toEqual(codigos(await BaseLocal.todos('productos')))
   })
 
-  it('una base de antes, con productos y sin versiones, recibe una al abrirse', async () => {
+  it('una base de antes, con productos y sin versiones, recibe una sin diario', async () => {
     baseNueva()
     await new Promise<void>((listo) => {
       const pedido = indexedDB.open('inventario-brevaro', 1)
@@ -396,7 +441,12 @@ describe('versión de los productos y su índice de búsqueda', () => {
         listo()
       }
     })
-    expect(await version()).toEqual(expect.any(String))
+    expect(await BaseLocal.paraArmarIndice('productos')).toEqual({
+      version: expect.any(String),
+      base: null,
+      diario: null,
+    })
+    // Una base nueva no tiene versión hasta su primera escritura.
     baseNueva()
     expect(await version()).toBeNull()
   })

@@ -3,6 +3,15 @@
 import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
 import { palabrasDeConsulta, recorrer } from './buscar'
 import { palabrasDeRegistro, TOKENS } from './palabras'
+import {
+  abrirDiario,
+  rangoDiario,
+  versionDe,
+  versionNueva,
+  type Anotacion,
+  type EntradaDiario,
+  type VersionAlmacen,
+} from './diario'
 import { claveDe, cuenta, leerPorClave, resultado } from './peticiones'
 import type { Clave, EstadoDescarga, NombreAlmacen } from './registros'
 
@@ -32,9 +41,10 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   { nombre: 'conteos', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
   { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
   { nombre: 'meta', clave: 'recurso', indices: [] },
-  // La versión del contenido de cada almacén con búsqueda, que cambia con cada escritura en él,
-  // y el índice compacto de búsqueda armado con una versión (el de la pantalla de búsqueda).
+  // De cada almacén con búsqueda: su versión, que cambia con cada escritura en él, su diario de
+  // cambios y el índice compacto de la pantalla de búsqueda (diario.ts, indice-busqueda.ts).
   { nombre: 'versiones', clave: 'almacen', indices: [] },
+  { nombre: 'diario', clave: ['almacen', 'n'], indices: [] },
   { nombre: 'indices', clave: 'almacen', indices: [] },
 ]
 
@@ -45,13 +55,6 @@ const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
 // existente pediría además una migración propia en `crearLoQueFalte`.
 const VERSION_BASE = 2
-
-const ALMACENES_CON_BUSQUEDA = ESQUEMA.filter((a) => a.busqueda)
-
-/** Única entre pestañas y escrituras; sin `crypto.randomUUID`, que falta por http en la red local. */
-function nuevaVersion(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
-}
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
   const habiaVersiones = bd.objectStoreNames.contains('versiones')
@@ -65,12 +68,11 @@ function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): v
       }
     }
   }
-  // Una base que ya tenía datos los trae sin versión: se les da una, así su índice se puede armar.
-  // Una base nueva no: se la da la primera escritura de la app (lo que otro escriba directo en la
-  // base, sin pasar por aquí, no tiene versión y nunca se busca por índice).
+  // Una base de antes trae los datos sin versión: se les da una sin base, así su primer índice
+  // los lee enteros. Una base nueva recibe la suya con su primera escritura.
   if (antes > 0 && !habiaVersiones) {
-    for (const { nombre } of ALMACENES_CON_BUSQUEDA) {
-      tx.objectStore('versiones').put({ almacen: nombre, version: nuevaVersion() })
+    for (const { nombre } of ESQUEMA.filter((a) => a.busqueda)) {
+      tx.objectStore('versiones').put(versionNueva(nombre, false))
     }
   }
 }
@@ -105,30 +107,30 @@ function base(): Promise<IDBPDatabase> {
 }
 
 type Almacen = IDBPObjectStore<unknown, NombreAlmacen[], NombreAlmacen, 'readwrite'>
+type Anotar = (almacen: NombreAlmacen, anotacion: Anotacion) => void
 
 /**
  * Corre `pasos` en una transacción de escritura sobre los almacenes y resuelve tras el commit.
- * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito.
- * Un almacén con búsqueda recibe en la misma transacción una versión nueva y pierde su índice:
- * un índice guardado es siempre el de lo que hay.
+ * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito. Lo que
+ * `pasos` anota de un almacén con búsqueda va a su diario en la misma transacción.
  */
 async function enEscritura<R>(
   nombres: NombreAlmacen | NombreAlmacen[],
-  pasos: (...almacenes: Almacen[]) => R | Promise<R>,
+  pasos: (almacenes: Almacen[], anotar: Anotar) => R | Promise<R>,
 ): Promise<R> {
   const lista = Array.isArray(nombres) ? nombres : [nombres]
   const conBusqueda = lista.filter((n) => busquedaDe(n))
   const tx = (await base()).transaction(
-    conBusqueda.length ? [...lista, 'versiones' as const, 'indices' as const] : lista,
+    conBusqueda.length ? [...lista, ...DEL_DIARIO] : lista,
     'readwrite',
   )
   try {
-    const resultado = await pasos(...lista.map((n) => tx.objectStore(n)))
-    const crudo = unwrap(tx)
-    for (const almacen of conBusqueda) {
-      crudo.objectStore('versiones').put({ almacen, version: nuevaVersion() })
-      crudo.objectStore('indices').delete(almacen)
-    }
+    const diarios = new Map(conBusqueda.map((n) => [n, abrirDiario(unwrap(tx), n)]))
+    const resultado = await pasos(
+      lista.map((n) => tx.objectStore(n)),
+      (almacen, anotacion) => diarios.get(almacen)?.anotar(anotacion),
+    )
+    for (const diario of diarios.values()) await diario.cerrar()
     await tx.done
     return resultado
   } catch (e) {
@@ -142,6 +144,8 @@ async function enEscritura<R>(
   }
 }
 
+const DEL_DIARIO = ['versiones', 'diario', 'indices'] as const
+
 function busquedaDe(nombre: NombreAlmacen): string[] | undefined {
   return ESQUEMA.find((a) => a.nombre === nombre)?.busqueda
 }
@@ -151,13 +155,13 @@ function paraGuardar(registro: object, busqueda: string[] | undefined): object {
   return busqueda ? { ...registro, [TOKENS]: palabrasDeRegistro(registro, busqueda) } : registro
 }
 
-/** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con cuántos. */
+/** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con sus claves. */
 function barrerCursor(
   peticion: IDBRequest<IDBCursorWithValue | null>,
   sello: string,
-): Promise<number> {
+): Promise<IDBValidKey[]> {
   return new Promise((listo, falla) => {
-    let borrados = 0
+    const borrados: IDBValidKey[] = []
     peticion.onerror = () => falla(peticion.error)
     peticion.onsuccess = () => {
       const cursor = peticion.result
@@ -166,7 +170,7 @@ function barrerCursor(
         const s = (cursor.value as { _s?: unknown })._s
         if (s !== sello && s !== SELLO_LOCAL) {
           cursor.delete()
-          borrados++
+          borrados.push(cursor.primaryKey)
         }
         cursor.continue()
       } catch (e) {
@@ -221,10 +225,12 @@ export const BaseLocal = {
   ): Promise<number> {
     if (registros.length === 0) return 0
     const busqueda = busquedaDe(almacen)
-    await enEscritura(almacen, (a) => {
+    await enEscritura(almacen, ([a], anotar) => {
       // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
-      const crudo = unwrap(a)
-      for (const r of registros) crudo.put(paraGuardar(r, busqueda))
+      const crudo = unwrap(a!)
+      const guardados = registros.map((r) => paraGuardar(r, busqueda))
+      for (const r of guardados) crudo.put(r)
+      anotar(almacen, { guardados })
     })
     return registros.length
   },
@@ -241,17 +247,18 @@ export const BaseLocal = {
   ): Promise<number> {
     if (claves.length === 0) return 0
     const busqueda = busquedaDe(almacen)
-    return enEscritura(almacen, async (a) => {
-      const crudo = unwrap(a)
+    return enEscritura(almacen, async ([a], anotar) => {
+      const crudo = unwrap(a!)
       const actuales = (await leerPorClave(crudo, claves as IDBValidKey[])) as (T | undefined)[]
-      let guardados = 0
+      const guardados: object[] = []
       for (const actual of actuales) {
         const nuevo = actual === undefined ? null : cambio(actual)
         if (nuevo === null) continue
-        crudo.put(paraGuardar(nuevo, busqueda))
-        guardados++
+        guardados.push(paraGuardar(nuevo, busqueda))
+        crudo.put(guardados.at(-1))
       }
-      return guardados
+      if (guardados.length) anotar(almacen, { guardados })
+      return guardados.length
     })
   },
 
@@ -268,25 +275,34 @@ export const BaseLocal = {
     cambio: (actual: T | null, relacionados: R[]) => T | null,
   ): Promise<boolean> {
     const busqueda = busquedaDe(almacen)
-    return enEscritura([almacen, segun.almacen], async (a, otro) => {
+    return enEscritura([almacen, segun.almacen], async ([a, otro], anotar) => {
       const [actual, relacionados] = await Promise.all([
-        a.get(clave) as Promise<T | undefined>,
-        otro.index(segun.indice).getAll(IDBKeyRange.only(segun.valor)) as Promise<R[]>,
+        a!.get(clave) as Promise<T | undefined>,
+        otro!.index(segun.indice).getAll(IDBKeyRange.only(segun.valor)) as Promise<R[]>,
       ])
       const nuevo = cambio(actual ?? null, relacionados)
       if (nuevo === null) return false
-      await a.put(paraGuardar(nuevo, busqueda))
+      const guardado = paraGuardar(nuevo, busqueda)
+      await a!.put(guardado)
+      anotar(almacen, { guardados: [guardado] })
       return true
     })
   },
 
   async borrar(almacen: NombreAlmacen, clave: Clave): Promise<void> {
-    await enEscritura(almacen, (a) => a.delete(clave))
+    await enEscritura(almacen, async ([a], anotar) => {
+      await a!.delete(clave)
+      anotar(almacen, { borrados: [clave] })
+    })
   },
 
   /** Borra lo que no lleva `sello` ni `SELLO_LOCAL`; devuelve cuántos borró. */
   async barrer(almacen: NombreAlmacen, sello: string): Promise<number> {
-    return enEscritura(almacen, (a) => barrerCursor(unwrap(a).openCursor(), sello))
+    return enEscritura(almacen, async ([a], anotar) => {
+      const borrados = await barrerCursor(unwrap(a!).openCursor(), sello)
+      if (borrados.length) anotar(almacen, { borrados })
+      return borrados.length
+    })
   },
 
   /** Como `barrer`, pero solo entre los registros cuyo valor en el índice es `valor`. */
@@ -296,13 +312,19 @@ export const BaseLocal = {
     valor: Clave,
     sello: string,
   ): Promise<number> {
-    return enEscritura(almacen, (a) =>
-      barrerCursor(unwrap(a).index(indice).openCursor(IDBKeyRange.only(valor)), sello),
-    )
+    return enEscritura(almacen, async ([a], anotar) => {
+      const peticion = unwrap(a!).index(indice).openCursor(IDBKeyRange.only(valor))
+      const borrados = await barrerCursor(peticion, sello)
+      if (borrados.length) anotar(almacen, { borrados })
+      return borrados.length
+    })
   },
 
   async vaciar(almacen: NombreAlmacen): Promise<void> {
-    await enEscritura(almacen, (a) => a.clear())
+    await enEscritura(almacen, async ([a], anotar) => {
+      await a!.clear()
+      anotar(almacen, { vaciado: true })
+    })
   },
 
   async vaciarTodo(): Promise<void> {
@@ -348,14 +370,39 @@ export const BaseLocal = {
     alLote: (registros: T[]) => void,
   ): Promise<string | null> {
     const tx = unwrap(await base()).transaction([almacen, 'versiones'])
-    const version = await resultado(tx.objectStore('versiones').get(almacen))
+    const version = resultado(tx.objectStore('versiones').get(almacen))
     const a = tx.objectStore(almacen)
     for (let desde: IDBKeyRange | null = null; ;) {
       const registros = (await resultado(a.getAll(desde, lote))) as T[]
       if (registros.length) alLote(registros)
-      if (registros.length < lote)
-        return (version as { version?: string } | undefined)?.version ?? null
+      if (registros.length < lote) return versionDe((await version) as VersionAlmacen | undefined)
       desde = IDBKeyRange.lowerBound(claveDe(registros.at(-1), a.keyPath!), true)
+    }
+  },
+
+  /**
+   * Lo que hace falta para armar el índice de búsqueda sin leer el almacén, en una transacción:
+   * la versión, el índice guardado que sirve de base (null: la base es el almacén vacío) y el
+   * diario desde ella. `diario` es null si no alcanza a una base: hay que leer todo.
+   */
+  async paraArmarIndice<I>(almacen: NombreAlmacen): Promise<{
+    version: string | null
+    base: I | null
+    diario: EntradaDiario[] | null
+  }> {
+    const tx = unwrap(await base()).transaction([...DEL_DIARIO])
+    const [v, guardado, diario] = await Promise.all([
+      resultado(tx.objectStore('versiones').get(almacen)) as Promise<VersionAlmacen | undefined>,
+      resultado(tx.objectStore('indices').get(almacen)) as Promise<{ indice: I } | undefined>,
+      resultado(tx.objectStore('diario').getAll(rangoDiario(almacen))) as Promise<EntradaDiario[]>,
+    ])
+    // Desde el índice, el diario empieza con lo que el índice no guarda, anotado al guardarlo.
+    const desdeIndice =
+      v?.desde === 'indice' && guardado?.indice && diario[0]?.n === v.indice && 'base' in diario[0]
+    return {
+      version: versionDe(v),
+      base: desdeIndice ? guardado.indice : null,
+      diario: desdeIndice || v?.desde === 'vacio' ? diario : null,
     }
   },
 
@@ -366,35 +413,60 @@ export const BaseLocal = {
   ): Promise<{ version: string | null; registros: (T | null)[] }> {
     const tx = unwrap(await base()).transaction([almacen, 'versiones'])
     const [version, valores] = await Promise.all([
-      resultado(tx.objectStore('versiones').get(almacen)),
+      resultado(tx.objectStore('versiones').get(almacen)) as Promise<VersionAlmacen | undefined>,
       leerPorClave(tx.objectStore(almacen), claves as IDBValidKey[]),
     ])
     return {
-      version: (version as { version?: string } | undefined)?.version ?? null,
+      version: versionDe(version),
       registros: valores.map((v) => (v as T | undefined) ?? null),
     }
   },
 
   /**
    * Guarda el índice de búsqueda del almacén armado con esa versión, solo si el almacén sigue en
-   * ella (si no, ya no es el de lo que hay); devuelve si lo guardó.
+   * ella (si no, ya no es el de lo que hay); devuelve si lo guardó. `base` es lo que el próximo
+   * armado necesita además del índice; sin ella (null), el próximo lee todo.
    */
-  async guardarIndice(almacen: NombreAlmacen, version: string, indice: unknown): Promise<boolean> {
-    return enEscritura(['versiones', 'indices'], async (versiones, indices) => {
-      const actual = (await versiones.get(almacen)) as { version?: string } | undefined
-      if (actual?.version !== version) return false
-      await indices.put({ almacen, version, indice })
+  async guardarIndice(
+    almacen: NombreAlmacen,
+    version: string,
+    indice: unknown,
+    base: unknown,
+  ): Promise<boolean> {
+    return enEscritura([...DEL_DIARIO], async ([versiones, diario, indices]) => {
+      const v = (await versiones!.get(almacen)) as VersionAlmacen | undefined
+      if (!v || versionDe(v) !== version) return false
+      await indices!.put({ almacen, version, indice })
+      await diario!.delete(rangoDiario(almacen))
+      if (base !== null) await diario!.put({ almacen, n: v.n, base })
+      await versiones!.put({
+        ...v,
+        indice: v.n,
+        desde: base === null ? null : 'indice',
+        anotadas: 0,
+      })
       return true
     })
   },
 
-  /** El índice de búsqueda guardado del almacén y la versión con que se armó, o null. */
-  async indiceGuardado<I>(almacen: NombreAlmacen): Promise<{ version: string; indice: I } | null> {
-    return BaseLocal.obtener('indices', almacen)
+  /**
+   * El índice de búsqueda guardado del almacén, si está al día con lo que hay; null si no. Su
+   * `indice` es null cuando el almacén no se puede indexar.
+   */
+  async indiceAlDia<I>(almacen: NombreAlmacen): Promise<{ indice: I | null } | null> {
+    const tx = unwrap(await base()).transaction(['versiones', 'indices'])
+    const v = (await resultado(tx.objectStore('versiones').get(almacen))) as
+      VersionAlmacen | undefined
+    // Sin leer el índice, que pesa varios MB, si no está al día.
+    if (!v || v.indice !== v.n) return null
+    const guardado = (await resultado(tx.objectStore('indices').get(almacen))) as
+      { version: string; indice: I | null } | undefined
+    return guardado && guardado.version === versionDe(v) ? guardado : null
   },
 
-  /** Si hay un índice guardado del almacén, sin leerlo. */
-  async hayIndice(almacen: NombreAlmacen): Promise<boolean> {
-    return (await (await base()).count('indices', almacen)) > 0
+  /** Si el índice de búsqueda guardado del almacén está al día, sin leerlo. */
+  async hayIndiceAlDia(almacen: NombreAlmacen): Promise<boolean> {
+    const v = await BaseLocal.obtener<VersionAlmacen>('versiones', almacen)
+    return v !== null && v.indice === v.n
   },
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { baseNueva } from './base-de-prueba'
-import { BaseLocal } from './base-local'
+import { BaseLocal, ESQUEMA } from './base-local'
 import {
   buscarProductos,
   CANDIDATOS,
@@ -9,10 +9,11 @@ import {
   type EstadoConteo,
 } from './buscar-productos'
 import { indiceCargado, renovarIndice } from './indice-productos'
-import { palabras } from './palabras'
+import { palabras, palabrasDeRegistro } from './palabras'
 import type { Producto } from './registros'
 
 const orden = new Intl.Collator('es')
+const BUSQUEDA = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
 
 /** La pantalla como la da el diseño: `buscar` (o el índice `grupo`), filtrar, por nombre, 120. */
 async function segunBuscar(c: CondicionesBusqueda): Promise<Producto[]> {
@@ -245,7 +246,10 @@ describe('la búsqueda de la pantalla con el índice da lo mismo que con buscar'
     productos = await BaseLocal.todos<Producto>('productos')
     // Hasta que se arma el de nuevo, el índice ya no es el de lo que hay: va por buscar.
     await comparar(consultas(22, productos, 300), { indice: false })
+    // El índice nuevo sale del anterior y del diario, sin leer el almacén.
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
     await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
     await comparar(consultas(23, productos, 1000), { indice: true })
 
     // Una completa que ya no trae algunos: el barrido los borra.
@@ -254,7 +258,28 @@ describe('la búsqueda de la pantalla con el índice da lo mismo que con buscar'
     expect(await BaseLocal.barrer('productos', 'S3')).toBe(productos.length - quedan.length)
     await comparar(consultas(24, quedan, 300), { indice: false })
     await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
     await comparar(consultas(25, quedan, 1000), { indice: true })
+  }, 300_000)
+
+  it('en una base de antes, sin diario: el primer índice la lee entera', async () => {
+    const productos = catalogo(31, 1500)
+    await new Promise<void>((listo) => {
+      const pedido = indexedDB.open('inventario-brevaro', 1)
+      pedido.onupgradeneeded = () => {
+        const a = pedido.result.createObjectStore('productos', { keyPath: 'codigo' })
+        a.createIndex('_t', '_t', { multiEntry: true })
+        for (const p of productos) a.put({ ...p, _t: palabrasDeRegistro(p, BUSQUEDA) })
+      }
+      pedido.onsuccess = () => {
+        pedido.result.close()
+        listo()
+      }
+    })
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
+    await renovarIndice()
+    expect(leidas).toHaveBeenCalledOnce()
+    await comparar(consultas(32, productos, 600), { indice: true })
   }, 300_000)
 })
 
@@ -346,7 +371,7 @@ describe('sin índice al día', () => {
       { ...unProducto('B', { nombre: 'TUERCA 2' }), codigo: 7 as unknown as string },
     ])
     await renovarIndice()
-    expect(await BaseLocal.hayIndice('productos')).toBe(true)
+    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true)
     const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
     expect(codigos((await buscarProductos(condiciones('tuerca'))).productos)).toEqual([
       'A',
@@ -360,6 +385,6 @@ describe('sin índice al día', () => {
     await BaseLocal.guardar('productos', [unProducto('A')])
     await BaseLocal.guardarEstado({ recurso: 'productos', sync_at: null, total: 9, cursor: 'c2' })
     await renovarIndice()
-    expect(await BaseLocal.hayIndice('productos')).toBe(false)
+    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(false)
   })
 })

@@ -25,7 +25,7 @@ export interface IndiceBusqueda {
   grupo: Uint16Array | Uint32Array
   subgrupo: Uint16Array | Uint32Array
   /** Cada valor distinto de grupo o subgrupo: su texto y si se guardó como texto. */
-  valores: [string, boolean][]
+  valores: [texto: string, esTexto: boolean][]
   /** Los productos con barra por los cuatro últimos dígitos de su barra (10.000 casillas). */
   inicioFinal: Uint32Array
   porFinal: Uint32Array
@@ -36,88 +36,198 @@ export interface IndiceBusqueda {
 /** Un producto que el índice no sabría leer después por su clave: su código no es texto. */
 export class SinIndice extends Error {}
 
+/** Un valor de grupo o subgrupo: su texto, y si se guardó como texto. */
+type Valor = [texto: string, esTexto: boolean]
+
+/** Los nombres, que el índice no guarda (solo su puesto): los necesita el próximo armado. */
+export interface NombresIndice {
+  distintos: string[]
+  /** El de cada producto, como posición en `distintos`. */
+  de: Uint32Array
+}
+
 const CASILLAS = 10_000
-const orden = new Intl.Collator('es')
+export const ORDEN_NOMBRES = new Intl.Collator('es')
 
-/** Lo que se junta de cada lote de registros mientras se arma, en orden de clave. */
-export function armadoDeIndice() {
-  const idToken = new Map<string, number>()
-  const textoToken: string[] = []
-  // Pares (token provisional, producto), en orden de producto.
-  const paresToken: number[] = []
-  const paresProducto: number[] = []
-  const codigos: string[] = []
-  const idNombre = new Map<string, number>()
-  const nombreDe: number[] = []
-  const idValor = new Map<string, number>()
-  const valores: [string, boolean][] = []
-  const grupoDe: number[] = []
-  const subgrupoDe: number[] = []
-  const finalDeBarra: (string | undefined)[] = []
+/** Un arreglo de enteros con lugar para la posición n: el mismo, o uno del doble con lo suyo. */
+function conLugar(a: Uint32Array<ArrayBuffer>, n: number): Uint32Array<ArrayBuffer> {
+  if (n < a.length) return a
+  const mayor = new Uint32Array(Math.max(a.length * 2, n + 1))
+  mayor.set(a)
+  return mayor
+}
 
-  const valor = (v: unknown) => {
-    const par: [string, boolean] = [String(v), typeof v === 'string']
-    const llave = `${par[1] ? 't' : 'o'}${par[0]}`
-    let id = idValor.get(llave)
-    if (id === undefined) {
-      id = valores.push(par) - 1
-      idValor.set(llave, id)
+/**
+ * Textos a números, en el orden en que llegan. Una tabla propia con su hash: un `Map` con textos
+ * recién leídos de la base tarda varias veces más, y con 800.000 tokens eso es lo que más cuesta.
+ */
+function numerador() {
+  const textos: string[] = []
+  const hashes: number[] = []
+  let tabla = new Int32Array(1024).fill(-1)
+  // FNV-1a, con la mezcla final de MurmurHash3 para que los textos parecidos (barras seguidas)
+  // no caigan juntos en la tabla.
+  const hash = (t: string) => {
+    let h = 2166136261
+    for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619)
+    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
+    h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
+    return (h ^ (h >>> 16)) >>> 0
+  }
+  /** La casilla del texto en la tabla, o la vacía donde iría. */
+  const casilla = (t: string, h: number) => {
+    const m = tabla.length - 1
+    for (let j = h & m; ; j = (j + 1) & m) {
+      const id = tabla[j]!
+      if (id < 0 || textos[id] === t) return j
     }
+  }
+  return {
+    textos,
+    /** El número del texto; si es nuevo, el siguiente. */
+    de(t: string): number {
+      const h = hash(t)
+      let j = casilla(t, h)
+      if (tabla[j]! >= 0) return tabla[j]!
+      if ((textos.length + 1) * 2 > tabla.length) {
+        tabla = new Int32Array(tabla.length * 2).fill(-1)
+        const m = tabla.length - 1
+        hashes.forEach((hh, id) => {
+          let k = hh & m
+          while (tabla[k]! >= 0) k = (k + 1) & m
+          tabla[k] = id
+        })
+        j = casilla(t, h)
+      }
+      hashes.push(h)
+      return (tabla[j] = textos.push(t) - 1)
+    },
+    /** El número del texto, o -1 si no llegó. */
+    buscar(t: string): number {
+      return tabla[casilla(t, hash(t))]!
+    },
+  }
+}
+
+export type Armado = ReturnType<typeof armadoDeIndice>
+
+/**
+ * Junta los productos en cualquier orden (el último de un código manda; `quitar` lo saca) y arma
+ * el índice en orden de clave. Guarda cada producto en arreglos de números, sin un objeto por
+ * producto ni por token: con 100.000 productos y 800.000 tokens, lo que cuesta es la basura.
+ */
+export function armadoDeIndice() {
+  const tokensN = numerador()
+  const nombresN = numerador()
+  // Lo que se ha puesto de cada código, en la casilla de su número; sus tokens, seguidos en
+  // `tokens`.
+  const codigosN = numerador()
+  let quitado = new Uint8Array(1024)
+  const idValor = new Map<string, number>()
+  const valores: Valor[] = []
+  let nombreDe = new Uint32Array(1024)
+  // El token de la última palabra de la barra, cuando termina en cuatro dígitos; si no, 0 (y el
+  // número del token va corrido en uno).
+  let finalDe = new Uint32Array(1024)
+  let grupoDe = new Uint32Array(1024)
+  let subgrupoDe = new Uint32Array(1024)
+  let desde = new Uint32Array(1024)
+  let hasta = new Uint32Array(1024)
+  let tokens = new Uint32Array(1 << 16)
+  let puestos = 0
+  // La última vez que cada token entró, para contarlo una vez por producto.
+  let visto = new Uint32Array(1024)
+  let vez = 0
+  const valor = (par: Valor) => {
+    const llave = (par[1] ? 't' : 'o') + par[0]
+    let id = idValor.get(llave)
+    if (id === undefined) idValor.set(llave, (id = valores.push(par) - 1))
     return id
   }
 
   return {
-    agregar(lote: readonly object[]): void {
-      for (const registro of lote) {
-        const r = registro as Record<string, unknown>
-        if (typeof r.codigo !== 'string') throw new SinIndice(`Código que no es texto: ${r.codigo}`)
-        const producto = codigos.push(r.codigo) - 1
-        // Como el índice `_t` de la base: un valor que no es lista cuenta como un token, y entran
-        // solo los textos (la búsqueda recorre rangos de texto), una vez cada uno.
-        const lista = Array.isArray(r[TOKENS]) ? (r[TOKENS] as unknown[]) : [r[TOKENS]]
-        for (const t of new Set(lista)) {
-          if (typeof t !== 'string') continue
-          let id = idToken.get(t)
-          if (id === undefined) {
-            id = textoToken.push(t) - 1
-            idToken.set(t, id)
-          }
-          paresToken.push(id)
-          paresProducto.push(producto)
-        }
-        const nombre = String(r.nombre)
-        let n = idNombre.get(nombre)
-        if (n === undefined) idNombre.set(nombre, (n = idNombre.size))
-        nombreDe.push(n)
-        grupoDe.push(valor(r.grupo))
-        subgrupoDe.push(valor(r.subgrupo))
-        finalDeBarra.push(palabras(r.barra).at(-1))
-      }
+    /** El número de un token en este armado. */
+    token(t: string): number {
+      return tokensN.de(t)
     },
-
-    terminar(version: string): IndiceBusqueda {
+    /** Pone un producto con sus tokens (números de `token`), en lugar del que tenía su código. */
+    poner(
+      codigo: string,
+      nombre: string,
+      grupo: Valor,
+      subgrupo: Valor,
+      final: string | undefined,
+      susTokens: ArrayLike<number>,
+    ): void {
+      const c = codigosN.de(codigo)
+      if (c >= quitado.length) {
+        const mayor = new Uint8Array(quitado.length * 2)
+        mayor.set(quitado)
+        quitado = mayor
+      }
+      quitado[c] = 0
+      nombreDe = conLugar(nombreDe, c)
+      finalDe = conLugar(finalDe, c)
+      finalDe[c] = final !== undefined && /\d{4}$/.test(final) ? tokensN.de(final) + 1 : 0
+      grupoDe = conLugar(grupoDe, c)
+      subgrupoDe = conLugar(subgrupoDe, c)
+      desde = conLugar(desde, c)
+      hasta = conLugar(hasta, c)
+      nombreDe[c] = nombresN.de(nombre)
+      grupoDe[c] = valor(grupo)
+      subgrupoDe[c] = valor(subgrupo)
+      desde[c] = puestos
+      vez++
+      for (let i = 0; i < susTokens.length; i++) {
+        const t = susTokens[i]!
+        visto = conLugar(visto, t)
+        if (visto[t] === vez) continue
+        visto[t] = vez
+        tokens = conLugar(tokens, puestos)
+        tokens[puestos++] = t
+      }
+      hasta[c] = puestos
+    },
+    quitar(codigo: unknown): void {
+      const c = typeof codigo === 'string' ? codigosN.buscar(codigo) : -1
+      if (c >= 0) quitado[c] = 1
+    },
+    terminar(version: string): { indice: IndiceBusqueda; nombres: NombresIndice } {
+      // En el orden de clave de la base; casi siempre ya vienen así.
+      const textoCodigo = codigosN.textos
+      const quedan: number[] = []
+      for (let c = 0; c < textoCodigo.length; c++) if (!quitado[c]) quedan.push(c)
+      if (!quedan.every((c, i) => i === 0 || textoCodigo[quedan[i - 1]!]! < textoCodigo[c]!)) {
+        quedan.sort((a, b) => (textoCodigo[a]! < textoCodigo[b]! ? -1 : 1))
+      }
+      const deProducto = Uint32Array.from(quedan)
+      const codigos = quedan.map((c) => textoCodigo[c]!)
       const total = codigos.length
-      // Los tokens en el orden del índice de la base: texto por unidades de código.
-      const ordenTokens = textoToken.map((_, i) => i)
-      ordenTokens.sort((a, b) => (textoToken[a]! < textoToken[b]! ? -1 : 1))
-      const final = new Uint32Array(textoToken.length)
-      ordenTokens.forEach((provisional, i) => (final[provisional] = i))
-      const tokens = ordenTokens.map((i) => textoToken[i]!)
-      const inicioToken = inicios(tokens.map((t) => t.length))
+      const textoToken = tokensN.textos
 
-      // Las entradas por token, en orden de producto (el orden en que se juntaron los pares).
-      const porToken = new Uint32Array(tokens.length + 1)
-      for (const t of paresToken) porToken[final[t]! + 1]!++
-      for (let i = 0; i < tokens.length; i++) porToken[i + 1]! += porToken[i]!
-      const productos = new Uint32Array(paresToken.length)
-      const lleno = porToken.slice(0, tokens.length)
-      for (let i = 0; i < paresToken.length; i++) {
-        productos[lleno[final[paresToken[i]!]!]!++] = paresProducto[i]!
+      // Solo los tokens que algún producto tiene, en el orden del índice de la base: texto por
+      // unidades de código. Uno que quedó solo en lo reemplazado no debe calzar con nada.
+      const cuantos = new Uint32Array(textoToken.length)
+      for (const c of deProducto) for (let i = desde[c]!; i < hasta[c]!; i++) cuantos[tokens[i]!]!++
+      const usados: number[] = []
+      for (let t = 0; t < textoToken.length; t++) if (cuantos[t]! > 0) usados.push(t)
+      usados.sort((a, b) => (textoToken[a]! < textoToken[b]! ? -1 : 1))
+      const final = new Int32Array(textoToken.length).fill(-1)
+      for (let i = 0; i < usados.length; i++) final[usados[i]!] = i
+
+      // Las entradas por token, en orden de producto.
+      const porToken = new Uint32Array(usados.length + 1)
+      for (let i = 0; i < usados.length; i++) porToken[i + 1] = porToken[i]! + cuantos[usados[i]!]!
+      const productos = new Uint32Array(porToken[usados.length]!)
+      const lleno = porToken.slice(0, usados.length)
+      for (let p = 0; p < total; p++) {
+        const c = deProducto[p]!
+        for (let i = desde[c]!; i < hasta[c]!; i++) productos[lleno[final[tokens[i]!]!]!++] = p
       }
       const bytes = new Uint8Array(productos.length * 5)
-      const inicioEntradas = new Uint32Array(tokens.length + 1)
+      const inicioEntradas = new Uint32Array(usados.length + 1)
       let escritos = 0
-      for (let t = 0; t < tokens.length; t++) {
+      for (let t = 0; t < usados.length; t++) {
         let anterior = -1
         for (let i = porToken[t]!; i < porToken[t + 1]!; i++) {
           let salto = productos[i]! - anterior - 1
@@ -131,55 +241,123 @@ export function armadoDeIndice() {
         inicioEntradas[t + 1] = escritos
       }
 
-      // Solo los nombres distintos se ordenan: en un catálogo se repiten mucho.
-      const nombres = [...idNombre.keys()]
-      const ordenNombres = nombres
-        .map((_, i) => i)
-        .sort((a, b) => orden.compare(nombres[a]!, nombres[b]!))
-      const puestoDeNombre = new Uint32Array(nombres.length)
+      // Los nombres de los productos que quedan, cada uno una vez: en un catálogo se repiten.
+      const deNombre = new Map<number, number>()
+      const distintos: string[] = []
+      const de = Uint32Array.from(deProducto, (c) => {
+        const n = nombreDe[c]!
+        let d = deNombre.get(n)
+        if (d === undefined) deNombre.set(n, (d = distintos.push(nombresN.textos[n]!) - 1))
+        return d
+      })
+      const orden = distintos.map((_, i) => i)
+      orden.sort((a, b) => ORDEN_NOMBRES.compare(distintos[a]!, distintos[b]!))
+      const puestoDe = new Uint32Array(distintos.length)
       let puesto = 0
-      ordenNombres.forEach((n, i) => {
-        if (i > 0 && orden.compare(nombres[ordenNombres[i - 1]!]!, nombres[n]!) !== 0) puesto++
-        puestoDeNombre[n] = puesto
+      orden.forEach((d, i) => {
+        if (i > 0 && ORDEN_NOMBRES.compare(distintos[orden[i - 1]!]!, distintos[d]!) !== 0) puesto++
+        puestoDe[d] = puesto
       })
 
-      const finales: [number, number, number][] = []
-      finalDeBarra.forEach((palabra, producto) => {
-        if (palabra === undefined || !/\d{4}$/.test(palabra)) return
-        const t = idToken.get(palabra)
-        if (t !== undefined) finales.push([Number(palabra.slice(-4)), producto, final[t]!])
-      })
+      // Los de barra que termina en cuatro dígitos, por esos dígitos y en orden de producto.
+      // Su token debe quedar: si solo lo tenía lo reemplazado, no hay con qué compararlo.
       const inicioFinal = new Uint32Array(CASILLAS + 1)
-      for (const [casilla] of finales) inicioFinal[casilla + 1]!++
+      const tokenDe = new Int32Array(total).fill(-1)
+      for (let p = 0; p < total; p++) {
+        const t = finalDe[deProducto[p]!]! - 1
+        if (t < 0 || final[t]! < 0) continue
+        tokenDe[p] = t
+        inicioFinal[Number(textoToken[t]!.slice(-4)) + 1]!++
+      }
       for (let i = 0; i < CASILLAS; i++) inicioFinal[i + 1]! += inicioFinal[i]!
-      const porFinal = new Uint32Array(finales.length)
-      const tokenFinal = new Uint32Array(finales.length)
+      const porFinal = new Uint32Array(inicioFinal[CASILLAS]!)
+      const tokenFinal = new Uint32Array(porFinal.length)
       const siguiente = inicioFinal.slice(0, CASILLAS)
-      for (const [casilla, producto, t] of finales) {
-        const i = siguiente[casilla]!++
-        porFinal[i] = producto
-        tokenFinal[i] = t
+      for (let p = 0; p < total; p++) {
+        const t = tokenDe[p]!
+        if (t < 0) continue
+        const i = siguiente[Number(textoToken[t]!.slice(-4))]!++
+        porFinal[i] = p
+        tokenFinal[i] = final[t]!
       }
 
-      const Enteros = valores.length <= 0xffff ? Uint16Array : Uint32Array
+      const porProducto = (de: Uint32Array) =>
+        valores.length <= 0xffff
+          ? Uint16Array.from(deProducto, (c) => de[c]!)
+          : Uint32Array.from(deProducto, (c) => de[c]!)
       return {
-        version,
-        total,
-        tokens: tokens.join(''),
-        inicioToken,
-        entradas: bytes.slice(0, escritos),
-        inicioEntradas,
-        codigos: codigos.join(''),
-        inicioCodigo: inicios(codigos.map((c) => c.length)),
-        puestoNombre: Uint32Array.from(nombreDe, (n) => puestoDeNombre[n]!),
-        grupo: Enteros.from(grupoDe),
-        subgrupo: Enteros.from(subgrupoDe),
-        valores,
-        inicioFinal,
-        porFinal,
-        tokenFinal,
+        indice: {
+          version,
+          total,
+          tokens: usados.map((t) => textoToken[t]).join(''),
+          inicioToken: inicios(usados.map((t) => textoToken[t]!.length)),
+          entradas: bytes.slice(0, escritos),
+          inicioEntradas,
+          codigos: codigos.join(''),
+          inicioCodigo: inicios(codigos.map((c) => c.length)),
+          puestoNombre: de.map((d) => puestoDe[d]!),
+          grupo: porProducto(grupoDe),
+          subgrupo: porProducto(subgrupoDe),
+          valores,
+          inicioFinal,
+          porFinal,
+          tokenFinal,
+        },
+        nombres: { distintos, de },
       }
     },
+  }
+}
+
+const valorDe = (v: unknown): Valor => [String(v), typeof v === 'string']
+
+/** Pone un registro como lo guarda la base; falla con `SinIndice` si su código no es texto. */
+export function ponerRegistro(armado: Armado, registro: object): void {
+  const r = registro as Record<string, unknown>
+  if (typeof r.codigo !== 'string') throw new SinIndice(`Código que no es texto: ${r.codigo}`)
+  const barra = r.barra
+  // Casi siempre solo dígitos: una palabra sin pasar por `palabras`.
+  const final = typeof barra === 'string' && /^\d{2,}$/.test(barra) ? barra : palabras(barra).at(-1)
+  // Como el índice `_t` de la base: un valor que no es lista cuenta como un token, y entran
+  // solo los textos (la búsqueda recorre rangos de texto).
+  const lista = Array.isArray(r[TOKENS]) ? (r[TOKENS] as unknown[]) : [r[TOKENS]]
+  const tokens: number[] = []
+  for (const t of lista) if (typeof t === 'string') tokens.push(armado.token(t))
+  armado.poner(r.codigo, String(r.nombre), valorDe(r.grupo), valorDe(r.subgrupo), final, tokens)
+}
+
+/** Pone cada producto de un índice armado antes, con sus nombres. */
+export function ponerIndice(armado: Armado, indice: IndiceBusqueda, nombres: NombresIndice): void {
+  const n = indice.inicioToken.length - 1
+  const mapa = new Uint32Array(n)
+  for (let t = 0; t < n; t++) {
+    mapa[t] = armado.token(indice.tokens.slice(indice.inicioToken[t], indice.inicioToken[t + 1]))
+  }
+  // Los tokens de cada producto, uno tras otro: se recorren las entradas dos veces, para contar
+  // y para llenar.
+  const inicio = new Uint32Array(indice.total + 1)
+  const cada = (hacer: (p: number, t: number) => void) => {
+    for (let t = 0; t < n; t++) recorrerEntradas(indice, [t, t + 1], (p) => void hacer(p, t))
+  }
+  cada((p) => inicio[p + 1]!++)
+  for (let p = 0; p < indice.total; p++) inicio[p + 1]! += inicio[p]!
+  const tokensDe = new Uint32Array(inicio[indice.total]!)
+  const lleno = inicio.slice(0, indice.total)
+  cada((p, t) => (tokensDe[lleno[p]!++] = mapa[t]!))
+  const finales = new Map<number, string>()
+  indice.porFinal.forEach((p, i) => {
+    const t = indice.tokenFinal[i]!
+    finales.set(p, indice.tokens.slice(indice.inicioToken[t], indice.inicioToken[t + 1]))
+  })
+  for (let p = 0; p < indice.total; p++) {
+    armado.poner(
+      codigoDe(indice, p),
+      nombres.distintos[nombres.de[p]!]!,
+      indice.valores[indice.grupo[p]!]!,
+      indice.valores[indice.subgrupo[p]!]!,
+      finales.get(p),
+      tokensDe.subarray(inicio[p], inicio[p + 1]),
+    )
   }
 }
 

@@ -36,7 +36,7 @@ export function renovarIndice(): Promise<void> {
 
 async function renovar(): Promise<void> {
   for (let i = 0; i < INTENTOS; i++) {
-    if (await BaseLocal.hayIndice('productos')) return
+    if (await BaseLocal.hayIndiceAlDia('productos')) return
     if ((await BaseLocal.estado('productos')).cursor) return
     const resultado = await armarAparte()
     // El de memoria es de antes: el próximo uso lee el nuevo.
@@ -47,7 +47,7 @@ async function renovar(): Promise<void> {
 
 /** Arma en un worker; donde no hay (las pruebas en Node), aquí mismo. */
 async function armarAparte(): Promise<ResultadoArmado> {
-  if (typeof Worker === 'undefined') return (await import('./indice-trabajador')).armarIndice()
+  if (typeof Worker === 'undefined') return (await import('./indice-trabajador')).armarYGuardar()
   const trabajador = new Worker(new URL('./indice-trabajador.ts', import.meta.url), {
     type: 'module',
   })
@@ -76,7 +76,7 @@ export function indiceCargado(): Promise<IndiceBusqueda | null> {
   if (cargado) return Promise.resolve(cargado)
   cargando ??= (async () => {
     try {
-      const guardado = await BaseLocal.indiceGuardado<IndiceBusqueda | null>('productos')
+      const guardado = await BaseLocal.indiceAlDia<IndiceBusqueda>('productos')
       if (!guardado) void renovarIndice().catch(() => {})
       return (cargado = guardado?.indice ?? null)
     } finally {

@@ -12,6 +12,7 @@ export type NombreAlmacen =
   | 'pendientes'
   | 'meta'
   | 'versiones'
+  | 'diario'
   | 'indices'
 
 /** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
