@@ -3,6 +3,7 @@
 // crudo (un getAll sobre el rango de la palabra guía) y frente a MiniSearch en memoria.
 import { chromiumConFuentes } from '../e2e/navegador'
 import { productosDelCatalogo } from '../servidor-demo/src/semilla'
+import { frenar } from './freno'
 
 const CANTIDAD = 100_000
 const PAGINA = 1_000
@@ -27,6 +28,7 @@ const chromium = await chromiumConFuentes([
 ])
 try {
   const pagina = await chromium.pagina()
+  await frenar(pagina)
   await pagina.evaluate((lista) => {
     ;(window as unknown as { productos: unknown }).productos = lista
   }, productos)
