@@ -27,9 +27,8 @@ try {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
       const { Api } = await window.importar('/src/servidor/api.ts')
       const { descargarCatalogo } = await window.importar('/src/sincronizacion/catalogo.ts')
-      const { encolarUnica, subirPendientes } = await window.importar(
-        '/src/sincronizacion/subida.ts',
-      )
+      const { subirPendientes } = await window.importar('/src/sincronizacion/subida.ts')
+      const { encolar } = await window.importar('/src/sincronizacion/pendientes.ts')
       // Lo que la subida hace con los conteos de una toma se le entrega al cargar este módulo.
       await window.importar('/src/tomas/operaciones.ts')
       const { nombreDe } = await window.importar('/src/sincronizacion/tablas.ts')
@@ -86,7 +85,7 @@ try {
           enviado: false,
         })),
       )
-      await encolarUnica('toma.conteos', uuid)
+      await encolar('toma.conteos', uuid)
       t = performance.now()
       const subida = await subirPendientes()
       const tiempoSubida = performance.now() - t

@@ -2,6 +2,7 @@
 // una toma en curso con sus conteos, una descarga del catálogo a medias y una toma cerrada.
 import type { Page } from 'playwright-core'
 import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import { SIN_SUBIR } from '../src/datos/base-local'
 
 export interface TomaSembrada {
   uuid: string
@@ -23,56 +24,62 @@ export async function conTomaEnCurso(
   toma: Partial<TomaSembrada> = {},
 ): Promise<TomaSembrada> {
   const sembrada = { uuid: 'toma-en-curso', bodega: '01', contados: 28, sinSubir: 6, ...toma }
-  await pagina.evaluate(async ({ uuid, bodega, contados, sinSubir }) => {
-    const base = await new Promise<IDBDatabase>((listo, falla) => {
-      const pedido = indexedDB.open('inventario-brevaro')
-      pedido.onsuccess = () => listo(pedido.result)
-      pedido.onerror = () => falla(pedido.error)
-    })
-    const codigos = await new Promise<string[]>((listo, falla) => {
-      const pedido = base
-        .transaction('productos')
-        .objectStore('productos')
-        .getAllKeys(null, contados)
-      pedido.onsuccess = () => listo(pedido.result as string[])
-      pedido.onerror = () => falla(pedido.error)
-    })
-    // Sin funciones con nombre aquí adentro: tsx las envuelve con un ayudante que la página no tiene.
-    const ahora = Date.now()
-    const corte = new Date(ahora - 95 * 60000).toISOString()
-    const tx = base.transaction(['tomas', 'conteos', 'meta'], 'readwrite')
-    tx.objectStore('tomas').put({
-      uuid,
-      numero: 1042,
-      bodega,
-      estado: 'abierta',
-      observacion: 'Pasillo 4, turno tarde',
-      usuario_id: 3,
-      usuario: 'Juan Pérez Soto',
-      stock_at: corte,
-      abierta_at: new Date(ahora - 90 * 60000).toISOString(),
-      cerrada_at: null,
-      ajustada_at: null,
-      problema: '',
-    })
-    codigos.forEach((producto, i) => {
-      const stock = 10 + (i % 7)
-      tx.objectStore('conteos').put({
-        toma: uuid,
-        producto,
-        cantidad: stock + [2, -1, 0][i % 3],
-        stock_foto: stock,
-        contado_at: new Date(ahora - (80 - i) * 60000).toISOString(),
-        enviado: i < codigos.length - sinSubir,
+  await pagina.evaluate(
+    async ({ uuid, bodega, contados, sinSubir, marca }) => {
+      const base = await new Promise<IDBDatabase>((listo, falla) => {
+        const pedido = indexedDB.open('inventario-brevaro')
+        pedido.onsuccess = () => listo(pedido.result)
+        pedido.onerror = () => falla(pedido.error)
       })
-    })
-    tx.objectStore('meta').put({ recurso: `stock:${bodega}`, sync_at: corte, total: 0 })
-    await new Promise((listo, falla) => {
-      tx.oncomplete = listo
-      tx.onerror = () => falla(tx.error)
-    })
-    base.close()
-  }, sembrada)
+      const codigos = await new Promise<string[]>((listo, falla) => {
+        const pedido = base
+          .transaction('productos')
+          .objectStore('productos')
+          .getAllKeys(null, contados)
+        pedido.onsuccess = () => listo(pedido.result as string[])
+        pedido.onerror = () => falla(pedido.error)
+      })
+      // Sin funciones con nombre aquí adentro: tsx las envuelve con un ayudante que la página no tiene.
+      const ahora = Date.now()
+      const corte = new Date(ahora - 95 * 60000).toISOString()
+      const tx = base.transaction(['tomas', 'conteos', 'meta'], 'readwrite')
+      tx.objectStore('tomas').put({
+        uuid,
+        numero: 1042,
+        bodega,
+        estado: 'abierta',
+        observacion: 'Pasillo 4, turno tarde',
+        usuario_id: 3,
+        usuario: 'Juan Pérez Soto',
+        stock_at: corte,
+        abierta_at: new Date(ahora - 90 * 60000).toISOString(),
+        cerrada_at: null,
+        ajustada_at: null,
+        problema: '',
+      })
+      codigos.forEach((producto, i) => {
+        const stock = 10 + (i % 7)
+        tx.objectStore('conteos').put({
+          toma: uuid,
+          producto,
+          cantidad: stock + [2, -1, 0][i % 3],
+          stock_foto: stock,
+          contado_at: new Date(ahora - (80 - i) * 60000).toISOString(),
+          // Los que faltan subir llevan la marca con que la app los cuenta.
+          ...(i < codigos.length - sinSubir
+            ? { enviado: true }
+            : { enviado: false, [marca]: uuid }),
+        })
+      })
+      tx.objectStore('meta').put({ recurso: `stock:${bodega}`, sync_at: corte, total: 0 })
+      await new Promise((listo, falla) => {
+        tx.oncomplete = listo
+        tx.onerror = () => falla(tx.error)
+      })
+      base.close()
+    },
+    { ...sembrada, marca: SIN_SUBIR },
+  )
   return sembrada
 }
 

@@ -94,35 +94,52 @@ describe('usuarios', () => {
 })
 
 describe('salir', () => {
-  it('con operaciones pendientes pregunta primero; si no se confirma, quedan; si se confirma, va al ingreso sin ellas', async () => {
-    const pagina = await cuenta({ sesion: 'contador' })
-    await dejarPendientes(pagina, 3)
-    await expect.poll(() => fila(pagina, 'Sin subir').locator('.valor').textContent()).toBe('3')
+  it.each([
+    ['Cerrar sesión', '/login'],
+    ['Cambiar de servidor', '/servidor'],
+  ])(
+    '"%s" con operaciones pendientes pregunta primero; si no se confirma, quedan; si se confirma, termina la sesión y va a %s sin ellas',
+    async (salida, destino) => {
+      const pagina = await cuenta({ sesion: 'contador' })
+      await dejarPendientes(pagina, 3)
+      await expect.poll(() => fila(pagina, 'Sin subir').locator('.valor').textContent()).toBe('3')
+      const token = await pagina.evaluate(() =>
+        localStorage.getItem('CapacitorStorage.credencial:token'),
+      )
+      const sesionEnServidor = () =>
+        fetch(`${app.demo.base}/api/bootstrap`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).then((r) => r.status)
 
-    const preguntas: string[] = []
-    let aceptar = false
-    pagina.on('dialog', (d) => {
-      preguntas.push(d.message())
-      return aceptar ? d.accept() : d.dismiss()
-    })
-    await fila(pagina, 'Cerrar sesión').click()
-    await expect.poll(() => preguntas.length).toBe(1)
-    expect(preguntas[0]).toBe(
-      'Hay 3 cosa(s) sin subir al servidor y se van a perder. Conéctate y súbelas antes de salir. ¿Salir de todos modos?',
-    )
-    expect(await rutaActual(pagina)).toBe('/cuenta')
-    expect(await pendientesEn(pagina)).toBe(3)
-    expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario'))).not.toBe(
-      null,
-    )
+      const preguntas: string[] = []
+      let aceptar = false
+      pagina.on('dialog', (d) => {
+        preguntas.push(d.message())
+        return aceptar ? d.accept() : d.dismiss()
+      })
+      await fila(pagina, salida).click()
+      await expect.poll(() => preguntas.length).toBe(1)
+      expect(preguntas[0]).toBe(
+        'Hay 3 cosa(s) sin subir al servidor y se van a perder. Conéctate y súbelas antes de salir. ¿Salir de todos modos?',
+      )
+      expect(await rutaActual(pagina)).toBe('/cuenta')
+      expect(await pendientesEn(pagina)).toBe(3)
+      expect(
+        await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario')),
+      ).not.toBe(null)
+      expect(await sesionEnServidor()).toBe(200)
 
-    aceptar = true
-    await fila(pagina, 'Cerrar sesión').click()
-    await expect.poll(() => rutaActual(pagina)).toBe('/login')
-    expect(preguntas).toHaveLength(2)
-    expect(await pendientesEn(pagina)).toBe(0)
-    expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario'))).toBe(null)
-  })
+      aceptar = true
+      await fila(pagina, salida).click()
+      await expect.poll(() => rutaActual(pagina)).toBe(destino)
+      expect(preguntas).toHaveLength(2)
+      expect(await pendientesEn(pagina)).toBe(0)
+      expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario'))).toBe(
+        null,
+      )
+      expect(await sesionEnServidor()).toBe(401)
+    },
+  )
 })
 
 describe('la cuenta', () => {

@@ -2,8 +2,6 @@
 // recorrer las pantallas que lo producen: el catálogo de la demo y conteos por subir.
 import type { Page } from 'playwright-core'
 import type { ServidorDemo } from '../servidor-demo/src/prueba'
-import { ESQUEMA } from '../src/datos/base-local'
-import { palabrasDeRegistro } from '../src/datos/palabras'
 import { guardarEnTelefono, type Almacenes } from './telefono'
 
 /** Una página entera de un recurso del catálogo de la demo (las pruebas siembran menos de mil). */
@@ -32,12 +30,10 @@ export async function catalogoDemo(demo: ServidorDemo, bodega = '01') {
       headers: { Authorization: `Bearer ${token}` },
     })
   ).json()) as FotoDemo
-  // Con sus palabras de búsqueda, como los deja la descarga: así la búsqueda los encuentra.
-  const busqueda = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
   return {
     productos: productos as { codigo: string; nombre: string; unidad: string }[],
     almacenes: {
-      productos: productos.map((p) => ({ ...p, _t: palabrasDeRegistro(p, busqueda) })),
+      productos,
       bodegas,
       unidades,
       stock: foto.filas.map((f) => ({ ...f, _s: foto.corte })),

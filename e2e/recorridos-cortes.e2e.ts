@@ -1,7 +1,8 @@
 // Cortes en medio del trabajo, en Chromium y con las pantallas: el servidor que se reinicia
 // mientras se cuenta, la app recargada a mitad de la subida de 1.200 conteos, y la sesión que el
-// administrador revoca mientras el teléfono cuenta sin red. En cada caso lo contado termina en
-// el servidor, una vez y con su última cantidad. RECORRIDOS_GRANDE=1: 30.000 conteos.
+// administrador revoca mientras el teléfono cuenta sin red (y otra persona que quiere entrar en
+// ese teléfono). En cada caso lo contado termina en el servidor, una vez, con su última cantidad
+// y a nombre de quien lo contó. RECORRIDOS_GRANDE=1: 30.000 conteos.
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
@@ -22,7 +23,7 @@ import {
   telefonoNuevo,
   type ProductoDemo,
 } from './por-pantallas'
-import { auditar, esperarArranque, pulsarAtras } from './telefono'
+import { auditar, esperarArranque, pulsarAtras, rutaActual, type Quien } from './telefono'
 
 const GRANDE = process.env.RECORRIDOS_GRANDE === '1'
 
@@ -80,7 +81,8 @@ describe('cortes mientras se cuenta', () => {
     await hasta(() => fallidas.length).toBeGreaterThan(0)
     expect(await pagina.locator('.aviso.error').count()).toBe(0)
     await contar(pagina, uuid, [[c, c.stock - 1]])
-    await hasta(() => pieToma(pagina)).toBe('2 conteos esperan a que haya señal')
+    // Con red no esperan señal: esperan al servidor.
+    await hasta(() => pieToma(pagina)).toBe('2 conteos por subir')
 
     // El mismo puerto y la misma base: la sesión del teléfono sigue valiendo.
     await demo.arrancar()
@@ -149,13 +151,22 @@ describe('cortes mientras se cuenta', () => {
     expect(despues.every((n) => n <= 500)).toBe(true)
   })
 
-  it('la sesión revocada mientras se cuenta sin red: el ingreso avisa y lo contado sube al volver a entrar', async () => {
+  it('la sesión revocada mientras se cuenta sin red: el ingreso dice de quién es lo que espera, otro no lo hereda, y sube a nombre de quien lo contó al volver a entrar', async () => {
     const demo = await servidor()
     const [a, b, c] = productosDe(demo, '01')
     const { pagina, uuid } = await contandoEn(demo)
+    // Las sesiones con que el servidor aceptó cada subida de conteos.
+    const subidas: string[] = []
+    pagina.on('response', (r) => {
+      const pedido = r.request()
+      if (r.ok() && pedido.method() === 'POST' && pedido.url().endsWith('/conteos')) {
+        subidas.push(pedido.headers().authorization ?? '')
+      }
+    })
     await contar(pagina, uuid, [[a, a.stock + 1]])
     await subir(pagina)
     await hasta(() => pieToma(pagina)).toBe('Todo lo contado está en el servidor')
+    subidas.length = 0
 
     await pagina.context().setOffline(true)
     await contar(pagina, uuid, [
@@ -163,7 +174,7 @@ describe('cortes mientras se cuenta', () => {
       [c, c.stock - 3],
     ])
     await hasta(() => franjaSinRed(pagina).textContent()).toBe(
-      'Sin conexión — trabajando en el teléfono · 1 sin subir',
+      'Sin conexión — trabajando en el teléfono · 2 sin subir',
     )
 
     // El administrador lo deshabilita desde su API: sus sesiones se cierran.
@@ -172,21 +183,37 @@ describe('cortes mientras se cuenta', () => {
 
     await pagina.context().setOffline(false)
     await esperarRuta(pagina, '/login')
-    await pagina
-      .getByText(
-        'Tu sesión terminó en el servidor. Lo contado está guardado en este teléfono y se sube en cuanto vuelvas a entrar.',
-      )
-      .waitFor()
+    const deJuan = pagina.getByText(
+      'En este teléfono hay 2 conteos de Juan Pérez Soto sin subir. Entra con su usuario para subirlos.',
+    )
+    await deJuan.waitFor()
     await auditar(pagina)
     expect(conteosEnServidor(demo, uuid)).toEqual({ [a.codigo]: a.stock + 1 })
 
+    const entrar = async (quien: Quien) => {
+      const { usuario, password } = demo.usuarios[quien]
+      await pagina.getByLabel('Usuario o correo').fill(usuario)
+      await pagina.getByLabel('Contraseña').fill(password)
+      await pagina.getByRole('button', { name: 'Entrar' }).tap()
+    }
+    // Carolina, en el mismo teléfono, no acepta borrar lo de Juan: no entra y todo queda.
+    const preguntas: string[] = []
+    pagina.once('dialog', (d) => {
+      preguntas.push(d.message())
+      void d.dismiss()
+    })
+    await entrar('contadorSala')
+    await hasta(() => preguntas).toEqual([
+      'Se van a borrar de este teléfono 2 conteos de Juan Pérez Soto que no llegaron al servidor, y ya no se van a poder subir. ¿Borrarlos y entrar?',
+    ])
+    await hasta(() => pagina.getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true)
+    expect(await rutaActual(pagina)).toBe('/login')
+    await deJuan.waitFor()
+
     // Deshabilitado no entra; el aviso sigue y nada se pierde.
-    const { usuario, password } = demo.usuarios.contador
-    await pagina.getByLabel('Usuario o correo').fill(usuario)
-    await pagina.getByLabel('Contraseña').fill(password)
-    await pagina.getByRole('button', { name: 'Entrar' }).tap()
+    await entrar('contador')
     await pagina.locator('.aviso.error').waitFor()
-    await pagina.getByText('Tu sesión terminó en el servidor.', { exact: false }).waitFor()
+    await deJuan.waitFor()
 
     await habilitar(true)
     await iniciarSesion(pagina, demo, 'contador')
@@ -197,6 +224,15 @@ describe('cortes mientras se cuenta', () => {
       [b.codigo]: b.stock + 2,
       [c.codigo]: c.stock - 3,
     })
+    expect(preguntas).toHaveLength(1)
+    // Lo contado sin red subió con la sesión nueva de Juan, y con ninguna otra.
+    expect(subidas.length).toBeGreaterThan(0)
+    for (const autorizacion of new Set(subidas)) {
+      const r = await fetch(`${demo.base}/api/bootstrap`, {
+        headers: { Authorization: autorizacion },
+      })
+      expect([r.status, (await r.json()).usuario?.nombre]).toEqual([200, 'Juan Pérez Soto'])
+    }
   })
 })
 

@@ -114,7 +114,7 @@ describe('un recorrido entero', () => {
     // Con la cámara: la primera lectura guarda 1; la siguiente, con lo ya contado, suma.
     await escanear(contador, uuid, 'Guardar', 1)
     await escanear(contador, uuid, 'Sumar: queda', 2)
-    await hasta(() => pieToma(contador)).toBe('4 conteos esperan a que haya señal')
+    await hasta(() => pieToma(contador)).toBe('4 conteos por subir')
     await contador.getByRole('button', { name: 'Subir lo contado' }).tap()
     await hasta(() => pieToma(contador)).toBe('Todo lo contado está en el servidor')
     expect(conteosEnServidor(demo, uuid)).toEqual({
@@ -135,8 +135,9 @@ describe('un recorrido entero', () => {
     )
     await contador.locator('h1', { hasText: `Toma ${numero}` }).waitFor()
 
-    // Se sigue contando, y la franja suma cada operación que espera: conteos, un conteo quitado
-    // (el de p3, que ya estaba en el servidor) y otro conteo después de él.
+    // Se sigue contando, y la franja suma lo que espera, en conteos: cada conteo sin subir, el
+    // borrado de un conteo quitado (el de p3, que ya estaba en el servidor), otro conteo después
+    // de él y el escaneado, que vuelve a quedar sin subir al sumarle.
     await contador.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
     const sinSubir = (n: number) =>
       hasta(() => franjaSinRed(contador).textContent()).toBe(
@@ -152,8 +153,8 @@ describe('un recorrido entero', () => {
     await esperarRuta(contador, `/toma/${uuid}`)
     // El lector de códigos también sale del trabajador.
     await escanear(contador, uuid, 'Sumar: queda', 3)
-    await sinSubir(3)
-    await hasta(() => pieToma(contador)).toBe('3 conteos esperan a que haya señal')
+    await sinSubir(4)
+    await hasta(() => pieToma(contador)).toBe('4 conteos esperan a que haya señal')
     expect(conteosEnServidor(demo, uuid)[p3.codigo]).toBe(p3.stock)
 
     // Vuelve la red: la cola sube sola y el inicio muestra todo en el servidor.

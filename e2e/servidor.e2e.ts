@@ -34,7 +34,7 @@ describe('servidor en Chromium', () => {
         const servidor = { direccion: escrito, error: '', exito: '', ocupado: false }
         await conectarServidor(servidor, { push: (r: string) => rutas.push(r) })
         const ingreso = { usuario, password, error: '', ocupado: false }
-        await iniciarSesion(ingreso, { replace: (r: string) => rutas.push(r) })
+        await iniciarSesion(ingreso, { replace: (r: string) => rutas.push(r) }, async () => true)
 
         const stock = await Api.stock(await Sesion.getBodega())
         const borrar = await Api.borrarConteo('no-existe', 'A/B C').catch(

@@ -7,6 +7,7 @@ import {
   type OpcionesServidorDemo,
   type ServidorDemo,
 } from '../servidor-demo/src/prueba'
+import { ESQUEMA, paraGuardar } from '../src/datos/base-local'
 import { abrirNavegador } from './navegador'
 
 /**
@@ -236,11 +237,18 @@ export type Almacenes = Partial<
 >
 
 /**
- * Escribe los registros directo en la base del teléfono (que la app ya creó al arrancar) y
+ * Escribe los registros directo en la base del teléfono (que la app ya creó al arrancar), tal
+ * como los guarda la app (con sus palabras de búsqueda y su marca de lo que falta subir), y
  * recarga la app, que arranca de nuevo con ellos.
  */
-export async function guardarEnTelefono(pagina: Page, almacenes: Almacenes): Promise<void> {
-  if (Object.keys(almacenes).length === 0) return
+export async function guardarEnTelefono(pagina: Page, dados: Almacenes): Promise<void> {
+  if (Object.keys(dados).length === 0) return
+  const almacenes = Object.fromEntries(
+    Object.entries(dados).map(([nombre, registros]) => {
+      const definicion = ESQUEMA.find((a) => a.nombre === nombre)
+      return [nombre, registros.map((r) => paraGuardar(r, definicion))]
+    }),
+  ) as Almacenes
   await pagina.evaluate(async (almacenes) => {
     const bd = await new Promise<IDBDatabase>((listo, falla) => {
       const pedido = indexedDB.open('inventario-brevaro')

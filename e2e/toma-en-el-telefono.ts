@@ -3,8 +3,6 @@
 // en una pantalla de esa toma.
 import type { Browser, Page } from 'playwright-core'
 import type { ServidorDemo } from '../servidor-demo/src/prueba'
-import { ESQUEMA } from '../src/datos/base-local'
-import { palabrasDeRegistro } from '../src/datos/palabras'
 import {
   contextoTelefono,
   esperarArranque,
@@ -35,13 +33,12 @@ function registros(
 ) {
   const filas = (sql: string, ...p: unknown[]) =>
     demo.bd.prepare(sql).all(...p) as Record<string, unknown>[]
-  const busqueda = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
   const productos = filas(
     'SELECT codigo, nombre, unidad, barra, grupo, subgrupo FROM erp_productos WHERE inventariable = 1',
   ).map(({ barra, ...p }) => {
     // Como la descarga: sin barra, el campo no va.
     const producto = barra ? { ...p, barra } : p
-    return { ...producto, _s: SELLO, _t: palabrasDeRegistro(producto, busqueda) }
+    return { ...producto, _s: SELLO }
   })
   const stock = filas('SELECT bodega, producto, stock FROM erp_stock WHERE bodega = ?', bodega)
   for (const s of stock) s._s = SELLO

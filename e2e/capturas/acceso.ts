@@ -1,7 +1,8 @@
-// El servidor, el ingreso y el inicio en cada uno de sus estados.
+// El servidor, el ingreso (también con lo que otro dejó sin subir) y el inicio en cada uno de sus
+// estados.
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
-import { esperarArranque } from '../telefono'
+import { esperarArranque, guardarEnTelefono, sesionDemo } from '../telefono'
 import { conTomaCerrada, conTomaEnCurso, retenerCatalogo } from '../acceso-apoyo'
 
 /** La dirección de la oficina de la demo, como la escribiría alguien: sin esquema. */
@@ -72,6 +73,38 @@ export const escenas: Escena[] = [
   {
     nombre: 'login-vacio',
     preparar: ({ abrir, demo }) => abrir('/login', { preferencias: { servidor: demo.base } }),
+  },
+  {
+    nombre: 'login-datos-de-otro',
+    async preparar({ abrir, demo }) {
+      // Lo que Juan dejó sin subir: tres conteos bajo una subida; su sesión ya terminó.
+      const { usuario } = await sesionDemo(demo, 'contador')
+      const pagina = await abrir('/login', { preferencias: { servidor: demo.base, usuario } })
+      const ahora = new Date().toISOString()
+      await guardarEnTelefono(pagina, {
+        conteos: ['1001-000039', '1004-000028', '1002-000021'].map((producto) => ({
+          toma: 'toma-de-juan',
+          producto,
+          cantidad: 4,
+          stock_foto: 3,
+          contado_at: ahora,
+          enviado: false,
+        })),
+        pendientes: [
+          {
+            uuid: 'subida-de-juan',
+            accion: 'toma.conteos',
+            clave: 'toma-de-juan',
+            datos: {},
+            estado: 'pendiente',
+            mensaje: '',
+            creado: ahora,
+          },
+        ],
+      })
+      await pagina.getByText('conteos de Juan Pérez Soto sin subir').waitFor()
+      return pagina
+    },
   },
   {
     nombre: 'login-error',

@@ -136,6 +136,19 @@ export const escenas: Escena[] = [
     preparar: async (entorno) => abrirFila(await enBuscar(entorno), /1002-000021/),
   },
   {
+    nombre: 'buscar-quitado',
+    async preparar(entorno) {
+      const pagina = await abrirFila(await enBuscar(entorno), /1002-000021/)
+      await pagina.clock.install()
+      await pagina.getByRole('dialog').getByRole('button', { name: 'Quitar este conteo' }).click()
+      await pagina.getByRole('dialog').waitFor({ state: 'detached' })
+      await pagina.locator('.aviso-deshacer').getByText('Quitaste el conteo de').waitFor()
+      // El aviso se va a los 5 s: con el reloj de la página quieto, sigue ahí para la foto.
+      await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 50)
+      return quieta(pagina)
+    },
+  },
+  {
     nombre: 'hoja-error',
     async preparar(entorno) {
       const pagina = await abrirFila(await enBuscar(entorno, { estado: 'cerrada' }), /6002-000005/)

@@ -260,6 +260,13 @@ const escenasToma: Escena[] = [
       pendientes: [pendiente('captura', 'toma.crear', { estado: 'rechazado', mensaje: PROBLEMA })],
     },
   }),
+  escenaToma('toma-por-subir', {}, 11, {
+    desplazar: true,
+    sinEnviar: 5,
+    extra: { pendientes: [pendiente('captura', 'toma.conteos')] },
+    // Con red, la subida está por salir: retenida, la foto la muestra esperando.
+    antes: (pagina) => pagina.route('**/api/tomas/**', () => {}),
+  }),
   escenaToma('toma-sin-red', { _s: 'local' }, 11, {
     sinEnviar: 5,
     extra: {

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { baseNueva } from './base-de-prueba'
-import { BaseLocal, ESQUEMA, SELLO_LOCAL } from './base-local'
+import {
+  AppMuerta,
+  BaseLocal,
+  ESQUEMA,
+  morirTrasEscritura,
+  SELLO_LOCAL,
+  SIN_SUBIR,
+} from './base-local'
 import type { LineaStock, Producto } from './registros'
 
 function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
@@ -259,7 +266,7 @@ describe('actualizar', () => {
     expect(vistos).toEqual(['A', 'B'])
     expect(await BaseLocal.todos('conteos')).toEqual([
       { toma: 't', producto: 'A', cantidad: 1, enviado: true },
-      { toma: 't', producto: 'B', cantidad: 2 },
+      { toma: 't', producto: 'B', cantidad: 2, [SIN_SUBIR]: 't' },
     ])
   })
 
@@ -285,7 +292,7 @@ describe('actualizar', () => {
   })
 })
 
-describe('actualizarSegun', () => {
+describe('escribir: una acción, una transacción', () => {
   interface Pendiente {
     uuid: string
     clave: string
@@ -295,42 +302,127 @@ describe('actualizarSegun', () => {
     estado: string
     esperan?: number
   }
-  const segun = { almacen: 'pendientes', indice: 'clave', valor: 'T' } as const
 
-  it('lee el registro y los relacionados en una transacción: lo escrito después espera', async () => {
+  it('lee y escribe varios almacenes juntos: lo pedido después espera a que termine', async () => {
     await BaseLocal.guardar<Pendiente>('pendientes', [
       { uuid: 'p1', clave: 'T' },
       { uuid: 'p2', clave: 'OTRA' },
     ])
     await BaseLocal.guardar<Toma>('tomas', [{ uuid: 'T', estado: 'abierta' }])
     const vistos: unknown[] = []
-    const cambio = BaseLocal.actualizarSegun<Toma, Pendiente>('tomas', 'T', segun, (t, ps) => {
+    const accion = BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+      const toma = await tx.obtener<Toma>('tomas', 'T')
+      const suyas = await tx.porIndice<Pendiente>('pendientes', 'clave', 'T')
       vistos.push(
-        t,
-        ps.map((p) => p.uuid),
+        toma,
+        suyas.map((p) => p.uuid),
       )
-      return { ...t!, esperan: ps.length }
+      tx.guardar('tomas', { ...toma!, esperan: suyas.length + 1 })
+      tx.guardar('pendientes', { uuid: 'p4', clave: 'T' })
+      return 'listo'
     })
     const despues = BaseLocal.guardar<Pendiente>('pendientes', [{ uuid: 'p3', clave: 'T' }])
-    expect(await cambio).toBe(true)
+    expect(await accion).toBe('listo')
     await despues
     expect(vistos).toEqual([{ uuid: 'T', estado: 'abierta' }, ['p1']])
     expect(await BaseLocal.obtener('tomas', 'T')).toEqual({
       uuid: 'T',
       estado: 'abierta',
-      esperan: 1,
+      esperan: 2,
     })
-    expect(await BaseLocal.contar('pendientes')).toBe(3)
+    expect(await BaseLocal.contar('pendientes')).toBe(4)
   })
 
-  it('sin el registro recibe null, y null no guarda nada', async () => {
-    const vistos: unknown[] = []
-    const guardo = await BaseLocal.actualizarSegun<Toma, Pendiente>('tomas', 'T', segun, (t) => {
-      vistos.push(t)
-      return null
+  it('una falla a medio camino no deja nada de lo escrito', async () => {
+    const accion = BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+      tx.guardar('tomas', { uuid: 'T', estado: 'abierta' })
+      await tx.obtener('pendientes', 'nada')
+      tx.guardar('pendientes', { uuid: 'p1', clave: 'T' })
+      throw new Error('La toma ya no está abierta.')
     })
-    expect([guardo, vistos]).toEqual([false, [null]])
+    await expect(accion).rejects.toThrow('La toma ya no está abierta.')
+    expect([await BaseLocal.contar('tomas'), await BaseLocal.contar('pendientes')]).toEqual([0, 0])
+  })
+
+  it('un almacén que no pidió falla sin escribir nada', async () => {
+    const accion = BaseLocal.escribir(['tomas'], (tx) => {
+      tx.guardar('tomas', { uuid: 'T', estado: 'abierta' })
+      tx.guardar('pendientes', { uuid: 'p1', clave: 'T' })
+    })
+    await expect(accion).rejects.toThrow('La transacción no abarca el almacén pendientes.')
     expect(await BaseLocal.contar('tomas')).toBe(0)
+  })
+})
+
+describe('morirTrasEscritura', () => {
+  it('tras la escritura N aborta su transacción; lo confirmado antes queda', async () => {
+    const hechas = morirTrasEscritura(3)
+    await BaseLocal.guardar('bodegas', [{ codigo: 'A', nombre: 'a' }])
+    const accion = BaseLocal.escribir(['tomas', 'pendientes'], (tx) => {
+      tx.guardar('tomas', { uuid: 'T', estado: 'abierta' })
+      tx.guardar('pendientes', { uuid: 'p1', clave: 'T' })
+    })
+    await expect(accion).rejects.toBeInstanceOf(AppMuerta)
+    expect(hechas()).toBe(3)
+    expect(await BaseLocal.contar('bodegas')).toBe(1)
+    expect([await BaseLocal.contar('tomas'), await BaseLocal.contar('pendientes')]).toEqual([0, 0])
+    // Muere una vez: lo que sigue escribe como siempre.
+    await BaseLocal.borrar('bodegas', 'A')
+    expect(await BaseLocal.contar('bodegas')).toBe(0)
+  })
+
+  it('con Infinity solo cuenta las escrituras', async () => {
+    const hechas = morirTrasEscritura(Infinity)
+    await BaseLocal.guardar('bodegas', [
+      { codigo: 'A', nombre: 'a' },
+      { codigo: 'B', nombre: 'b' },
+    ])
+    await BaseLocal.borrar('bodegas', 'A')
+    expect(hechas()).toBe(3)
+  })
+})
+
+describe('lo que falta subir, contado por su índice', () => {
+  const conteo = (producto: string, enviado: boolean, toma = 'T1') => ({
+    toma,
+    producto,
+    cantidad: 1,
+    stock_foto: 0,
+    contado_at: '2025-03-01T10:00:00.000Z',
+    enviado,
+  })
+
+  it('solo los no enviados llevan la marca; enviarlos la quita', async () => {
+    await BaseLocal.guardar('conteos', [
+      conteo('A', false),
+      conteo('B', true),
+      conteo('C', false, 'T2'),
+    ])
+    expect(await BaseLocal.contar('conteos', SIN_SUBIR)).toBe(2)
+    expect(await BaseLocal.contar('conteos', SIN_SUBIR, 'T1')).toBe(1)
+    await BaseLocal.guardar('conteos', [conteo('A', true)])
+    expect(await BaseLocal.contar('conteos', SIN_SUBIR)).toBe(1)
+    expect(await BaseLocal.obtener('conteos', ['T1', 'A'])).toEqual(conteo('A', true))
+  })
+
+  it('una base de la versión anterior marca al abrirse los conteos que ya tenía', async () => {
+    await new Promise<void>((listo, falla) => {
+      const pedido = indexedDB.open('inventario-brevaro', 1)
+      pedido.onupgradeneeded = () => {
+        const bd = pedido.result
+        for (const { nombre, clave } of ESQUEMA) bd.createObjectStore(nombre, { keyPath: clave })
+        pedido.transaction!.objectStore('conteos').createIndex('toma', 'toma')
+        pedido.transaction!.objectStore('conteos').put(conteo('A', false))
+        pedido.transaction!.objectStore('conteos').put(conteo('B', true))
+      }
+      pedido.onsuccess = () => {
+        pedido.result.close()
+        listo()
+      }
+      pedido.onerror = () => falla(pedido.error)
+    })
+    expect(await BaseLocal.contar('conteos', SIN_SUBIR)).toBe(1)
+    expect(await BaseLocal.contar('conteos')).toBe(2)
   })
 })
 

@@ -1,5 +1,6 @@
 // La base local del teléfono: una base IndexedDB con los almacenes de `ESQUEMA`, alcanzada solo
-// por `BaseLocal`. Cada operación es una transacción propia, casi siempre sobre un solo almacén.
+// por `BaseLocal`. Cada operación es una transacción propia, casi siempre sobre un solo almacén;
+// `escribir` junta en una lo que una persona hace con un toque.
 import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
 import { palabrasDeConsulta, recorrer } from './buscar'
 import { palabrasDeRegistro, TOKENS } from './palabras'
@@ -22,7 +23,15 @@ export interface DefinicionAlmacen {
   indices: { campo: string; multiple?: boolean }[]
   /** Campos cuyas palabras se guardan en `_t` para la búsqueda. */
   busqueda?: string[]
+  /**
+   * Campo cuyo valor se copia a `_sin_subir` mientras el registro no lleva `enviado` true: el
+   * índice `_sin_subir` tiene solo lo que falta subir, y se cuenta sin leer los registros.
+   */
+  sinSubir?: string
 }
+
+/** Campo e índice de lo que falta subir (ver `sinSubir`). */
+export const SIN_SUBIR = '_sin_subir'
 
 export const ESQUEMA: readonly DefinicionAlmacen[] = [
   {
@@ -38,7 +47,12 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   { nombre: 'subgrupos', clave: ['grupo', 'codigo'], indices: [] },
   { nombre: 'stock', clave: ['bodega', 'producto'], indices: [{ campo: 'bodega' }] },
   { nombre: 'tomas', clave: 'uuid', indices: [{ campo: 'bodega' }] },
-  { nombre: 'conteos', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
+  {
+    nombre: 'conteos',
+    clave: ['toma', 'producto'],
+    indices: [{ campo: 'toma' }, { campo: SIN_SUBIR }],
+    sinSubir: 'toma',
+  },
   { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
   { nombre: 'meta', clave: 'recurso', indices: [] },
   // De cada almacén con búsqueda: su versión, que cambia con cada escritura en él, su diario de
@@ -53,20 +67,27 @@ export const SELLO_LOCAL = 'local'
 
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
-// existente pediría además una migración propia en `crearLoQueFalte`.
-const VERSION_BASE = 2
+// existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la
+// 3, las versiones, el diario y el índice de la búsqueda.
+const VERSION_BASE = 3
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
   const habiaVersiones = bd.objectStoreNames.contains('versiones')
-  for (const { nombre, clave, indices } of ESQUEMA) {
-    const almacen = bd.objectStoreNames.contains(nombre)
+  for (const definicion of ESQUEMA) {
+    const { nombre, clave, indices } = definicion
+    const existia = bd.objectStoreNames.contains(nombre)
+    const almacen = existia
       ? tx.objectStore(nombre)
       : unwrap(bd.createObjectStore(nombre, { keyPath: clave }))
+    let nuevos = 0
     for (const { campo, multiple = false } of indices) {
       if (!almacen.indexNames.contains(campo)) {
         almacen.createIndex(campo, campo, { multiEntry: multiple })
+        nuevos++
       }
     }
+    // Un índice de un campo que se deriva al guardar: los registros de antes no lo llevan.
+    if (existia && nuevos) reescribir(almacen, definicion)
   }
   // Una base de antes trae los datos sin versión: se les da una sin base, así su primer índice
   // los lee enteros. Una base nueva recibe la suya con su primera escritura.
@@ -74,6 +95,17 @@ function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): v
     for (const { nombre } of ESQUEMA.filter((a) => a.busqueda)) {
       tx.objectStore('versiones').put(versionNueva(nombre, false))
     }
+  }
+}
+
+/** Vuelve a guardar cada registro del almacén tal como lo guarda `guardar` hoy. */
+function reescribir(almacen: IDBObjectStore, definicion: DefinicionAlmacen): void {
+  const peticion = almacen.openCursor()
+  peticion.onsuccess = () => {
+    const cursor = peticion.result
+    if (!cursor) return
+    cursor.update(paraGuardar(cursor.value, definicion))
+    cursor.continue()
   }
 }
 
@@ -109,6 +141,40 @@ function base(): Promise<IDBPDatabase> {
 type Almacen = IDBPObjectStore<unknown, NombreAlmacen[], NombreAlmacen, 'readwrite'>
 type Anotar = (almacen: NombreAlmacen, anotacion: Anotacion) => void
 
+/** Lo que lanza la falla de prueba de `morirTrasEscritura`. */
+export class AppMuerta extends Error {
+  constructor() {
+    super('La app se cerró a media escritura.')
+    this.name = 'AppMuerta'
+  }
+}
+
+// Solo pruebas: las escrituras que faltan para que la app "muera"; null, nunca. En la app cuesta
+// una comparación por escritura.
+let muerte: { faltan: number; hechas: number } | null = null
+
+/**
+ * Solo pruebas: desde ahora, tras pedir la escritura número `n` (cada registro que guardan o
+ * borran `guardar`, `actualizar`, `borrar` y `escribir`), la transacción en curso se aborta y
+ * la operación falla con `AppMuerta`, como si la app se hubiera cerrado ahí: lo ya confirmado
+ * queda, lo de esa transacción no. Con `Infinity` solo cuenta. Devuelve cuántas escrituras se
+ * pidieron desde la llamada.
+ */
+export function morirTrasEscritura(n: number): () => number {
+  const esta = { faltan: n, hechas: 0 }
+  muerte = esta
+  return () => esta.hechas
+}
+
+/** Cada `put` o `delete` pasa por aquí, recién pedido. */
+function escrita(): void {
+  if (!muerte) return
+  muerte.hechas++
+  if (--muerte.faltan > 0) return
+  muerte = null
+  throw new AppMuerta()
+}
+
 /**
  * Corre `pasos` en una transacción de escritura sobre los almacenes y resuelve tras el commit.
  * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito. Lo que
@@ -119,7 +185,7 @@ async function enEscritura<R>(
   pasos: (almacenes: Almacen[], anotar: Anotar) => R | Promise<R>,
 ): Promise<R> {
   const lista = Array.isArray(nombres) ? nombres : [nombres]
-  const conBusqueda = lista.filter((n) => busquedaDe(n))
+  const conBusqueda = lista.filter((n) => definicionDe(n)?.busqueda)
   const tx = (await base()).transaction(
     conBusqueda.length ? [...lista, ...DEL_DIARIO] : lista,
     'readwrite',
@@ -146,13 +212,67 @@ async function enEscritura<R>(
 
 const DEL_DIARIO = ['versiones', 'diario', 'indices'] as const
 
-function busquedaDe(nombre: NombreAlmacen): string[] | undefined {
-  return ESQUEMA.find((a) => a.nombre === nombre)?.busqueda
+function definicionDe(nombre: NombreAlmacen): DefinicionAlmacen | undefined {
+  return ESQUEMA.find((a) => a.nombre === nombre)
 }
 
-/** Lo que se guarda de un registro: en un almacén con búsqueda, una copia con sus `_t`. */
-function paraGuardar(registro: object, busqueda: string[] | undefined): object {
-  return busqueda ? { ...registro, [TOKENS]: palabrasDeRegistro(registro, busqueda) } : registro
+/**
+ * Lo que se guarda de un registro: en un almacén con búsqueda, una copia con sus `_t`; en uno con
+ * `sinSubir`, con `_sin_subir` solo mientras no se ha enviado.
+ */
+export function paraGuardar(
+  registro: object,
+  { busqueda, sinSubir }: Partial<DefinicionAlmacen> = {},
+): object {
+  let guardado = registro as Record<string, unknown>
+  if (busqueda) guardado = { ...guardado, [TOKENS]: palabrasDeRegistro(guardado, busqueda) }
+  if (sinSubir) {
+    const { [SIN_SUBIR]: _antes, ...resto } = guardado
+    guardado = resto.enviado === true ? resto : { ...resto, [SIN_SUBIR]: resto[sinSubir] }
+  }
+  return guardado
+}
+
+/**
+ * Lo que una acción hace dentro de su transacción (`BaseLocal.escribir`): leer, contar y escribir
+ * en los almacenes que pidió, nada más. Escribir no se espera: una falla aborta todo.
+ */
+export interface Escritura {
+  obtener<T>(almacen: NombreAlmacen, clave: Clave): Promise<T | null>
+  /** Todos los registros cuyo valor en el índice es `valor`, en orden de clave. */
+  porIndice<T>(almacen: NombreAlmacen, indice: string, valor: Clave): Promise<T[]>
+  todos<T>(almacen: NombreAlmacen): Promise<T[]>
+  contar(almacen: NombreAlmacen, indice: string, valor: Clave): Promise<number>
+  guardar(almacen: NombreAlmacen, registro: object): void
+  borrar(almacen: NombreAlmacen, clave: Clave): void
+}
+
+function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[], anotar: Anotar): Escritura {
+  const de = (nombre: NombreAlmacen) => {
+    const i = nombres.indexOf(nombre)
+    if (i < 0) throw new Error(`La transacción no abarca el almacén ${nombre}.`)
+    return almacenes[i]!
+  }
+  return {
+    async obtener<T>(almacen: NombreAlmacen, clave: Clave) {
+      return ((await de(almacen).get(clave)) as T | undefined) ?? null
+    },
+    porIndice: <T>(almacen: NombreAlmacen, indice: string, valor: Clave) =>
+      de(almacen).index(indice).getAll(IDBKeyRange.only(valor)) as Promise<T[]>,
+    todos: <T>(almacen: NombreAlmacen) => de(almacen).getAll() as Promise<T[]>,
+    contar: (almacen, indice, valor) => de(almacen).index(indice).count(IDBKeyRange.only(valor)),
+    guardar(almacen, registro) {
+      const guardado = paraGuardar(registro, definicionDe(almacen))
+      unwrap(de(almacen)).put(guardado)
+      escrita()
+      anotar(almacen, { guardados: [guardado] })
+    },
+    borrar(almacen, clave) {
+      unwrap(de(almacen)).delete(clave)
+      escrita()
+      anotar(almacen, { borrados: [clave] })
+    },
+  }
 }
 
 /** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con sus claves. */
@@ -181,8 +301,11 @@ function barrerCursor(
 }
 
 export const BaseLocal = {
-  async contar(almacen: NombreAlmacen): Promise<number> {
-    return (await base()).count(almacen)
+  /** Registros del almacén o, con `indice`, los que tienen una entrada en él (`valor`: solo esa). */
+  async contar(almacen: NombreAlmacen, indice?: string, valor?: Clave): Promise<number> {
+    const bd = await base()
+    if (!indice) return bd.count(almacen)
+    return bd.countFromIndex(almacen, indice, valor === undefined ? null : IDBKeyRange.only(valor))
   },
 
   async obtener<T>(almacen: NombreAlmacen, clave: Clave): Promise<T | null> {
@@ -224,12 +347,15 @@ export const BaseLocal = {
     registros: readonly T[],
   ): Promise<number> {
     if (registros.length === 0) return 0
-    const busqueda = busquedaDe(almacen)
+    const definicion = definicionDe(almacen)
     await enEscritura(almacen, ([a], anotar) => {
       // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
       const crudo = unwrap(a!)
-      const guardados = registros.map((r) => paraGuardar(r, busqueda))
-      for (const r of guardados) crudo.put(r)
+      const guardados = registros.map((r) => paraGuardar(r, definicion))
+      for (const r of guardados) {
+        crudo.put(r)
+        escrita()
+      }
       anotar(almacen, { guardados })
     })
     return registros.length
@@ -246,7 +372,7 @@ export const BaseLocal = {
     cambio: (actual: T) => T | null,
   ): Promise<number> {
     if (claves.length === 0) return 0
-    const busqueda = busquedaDe(almacen)
+    const definicion = definicionDe(almacen)
     return enEscritura(almacen, async ([a], anotar) => {
       const crudo = unwrap(a!)
       const actuales = (await leerPorClave(crudo, claves as IDBValidKey[])) as (T | undefined)[]
@@ -254,8 +380,9 @@ export const BaseLocal = {
       for (const actual of actuales) {
         const nuevo = actual === undefined ? null : cambio(actual)
         if (nuevo === null) continue
-        guardados.push(paraGuardar(nuevo, busqueda))
+        guardados.push(paraGuardar(nuevo, definicion))
         crudo.put(guardados.at(-1))
+        escrita()
       }
       if (guardados.length) anotar(almacen, { guardados })
       return guardados.length
@@ -263,35 +390,24 @@ export const BaseLocal = {
   },
 
   /**
-   * Lee el registro `clave` (null si no está) y, en la misma transacción, los de otro almacén
-   * cuyo valor en un índice es `segun.valor`, y guarda lo que `cambio` devuelva (null: nada).
-   * Lo que se escriba en cualquiera de los dos almacenes espera a que esta termine, y al revés.
-   * Devuelve si guardó.
+   * Lo que una persona hace con un toque, entero en una transacción de escritura sobre
+   * `almacenes`: todo lo que `pasos` escribe queda, o nada. Dentro de `pasos` solo se esperan
+   * las peticiones de `Escritura`: cualquier otra espera (la red, las preferencias, un reloj)
+   * deja que IndexedDB confirme la transacción a medias.
    */
-  async actualizarSegun<T extends object, R>(
-    almacen: NombreAlmacen,
-    clave: Clave,
-    segun: { almacen: NombreAlmacen; indice: string; valor: Clave },
-    cambio: (actual: T | null, relacionados: R[]) => T | null,
-  ): Promise<boolean> {
-    const busqueda = busquedaDe(almacen)
-    return enEscritura([almacen, segun.almacen], async ([a, otro], anotar) => {
-      const [actual, relacionados] = await Promise.all([
-        a!.get(clave) as Promise<T | undefined>,
-        otro!.index(segun.indice).getAll(IDBKeyRange.only(segun.valor)) as Promise<R[]>,
-      ])
-      const nuevo = cambio(actual ?? null, relacionados)
-      if (nuevo === null) return false
-      const guardado = paraGuardar(nuevo, busqueda)
-      await a!.put(guardado)
-      anotar(almacen, { guardados: [guardado] })
-      return true
-    })
+  async escribir<R>(
+    almacenes: NombreAlmacen[],
+    pasos: (tx: Escritura) => R | Promise<R>,
+  ): Promise<R> {
+    return enEscritura(almacenes, (abiertos, anotar) =>
+      pasos(escrituraSobre(almacenes, abiertos, anotar)),
+    )
   },
 
   async borrar(almacen: NombreAlmacen, clave: Clave): Promise<void> {
-    await enEscritura(almacen, async ([a], anotar) => {
-      await a!.delete(clave)
+    await enEscritura(almacen, ([a], anotar) => {
+      unwrap(a!).delete(clave)
+      escrita()
       anotar(almacen, { borrados: [clave] })
     })
   },

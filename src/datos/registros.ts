@@ -85,6 +85,9 @@ export interface Usuario {
   cod_bode: string
 }
 
+/** El usuario de quien son los datos y la cola del teléfono. */
+export type Dueno = Pick<Usuario, 'id' | 'nombre'>
+
 /** Una bodega que el usuario puede contar. */
 export interface BodegaUsuario {
   codigo: string

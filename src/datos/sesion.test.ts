@@ -118,6 +118,7 @@ describe('olvidarSesion', () => {
     await Sesion.setSincronizado('2026-03-01T12:00:00.000Z')
     await BaseLocal.guardar('productos', [{ codigo: 'P1', nombre: 'Martillo' }])
     await BaseLocal.guardar('pendientes', [{ uuid: 'u1', clave: 'toma:1' }])
+    await Sesion.setDueno(usuario)
   })
 
   it('deja el servidor y la densidad, y olvida todo lo demás', async () => {
@@ -144,5 +145,18 @@ describe('olvidarSesion', () => {
     expect(await Sesion.getUsuario()).toBeNull()
     expect(await Sesion.getBodega()).toBe('01')
     expect(await BaseLocal.contar('productos')).toBe(1)
+    // Los datos siguen en el teléfono: también quién es su dueño.
+    expect(await Sesion.getDueno()).toEqual({ id: usuario.id, nombre: usuario.nombre })
+  })
+})
+
+describe('el dueño de los datos', () => {
+  it('es el guardado; sin él, quien entró último (un teléfono de antes), y si no, nadie', async () => {
+    expect(await Sesion.getDueno()).toBeNull()
+    await Sesion.setUsuario(usuario)
+    expect(await Sesion.getDueno()).toEqual({ id: usuario.id, nombre: usuario.nombre })
+    await Sesion.setDueno({ ...usuario, id: 9, nombre: 'Otra persona' })
+    expect(falsos.preferencias.get('dueno')).toBe('{"id":9,"nombre":"Otra persona"}')
+    expect(await Sesion.getDueno()).toEqual({ id: 9, nombre: 'Otra persona' })
   })
 })

@@ -3,7 +3,7 @@
 import { credenciales } from '../plataforma/credenciales'
 import { preferencias } from '../plataforma/preferencias'
 import { BaseLocal } from './base-local'
-import type { BodegaUsuario, InfoServidor, Usuario } from './registros'
+import type { BodegaUsuario, Dueno, InfoServidor, Usuario } from './registros'
 
 export type Densidad = 'compacta' | 'normal' | 'amplia'
 const DENSIDADES: readonly string[] = ['compacta', 'normal', 'amplia'] satisfies Densidad[]
@@ -93,10 +93,28 @@ export const Sesion = {
     await preferencias.set('densidad', densidad)
   },
 
-  /** Olvida al usuario y vacía la base local. Si falla a medias, lo hecho queda hecho. */
+  /**
+   * De quién son los datos y la cola del teléfono, o null si no se sabe. Un teléfono de antes
+   * de que se guardara tiene los datos de quien entró último: el usuario guardado.
+   */
+  async getDueno(): Promise<Dueno | null> {
+    const dueno = await leerJson<Dueno | null>('dueno', null)
+    if (dueno) return dueno
+    const usuario = await Sesion.getUsuario()
+    return usuario && { id: usuario.id, nombre: usuario.nombre }
+  },
+  async setDueno({ id, nombre }: Dueno): Promise<void> {
+    await guardarJson('dueno', { id, nombre })
+  },
+
+  /**
+   * Olvida al usuario y vacía la base local. Si falla a medias, lo hecho queda hecho; el dueño de
+   * los datos se olvida solo con ellos ya borrados.
+   */
   async olvidarSesion(): Promise<void> {
     await Sesion.olvidarToken()
     for (const clave of CLAVES_DE_SESION) await preferencias.remove(clave)
     await BaseLocal.vaciarTodo()
+    await preferencias.remove('dueno')
   },
 }

@@ -4,6 +4,7 @@ import { BaseLocal } from '../datos/base-local'
 import type { InfoServidor, Usuario } from '../datos/registros'
 import { fechaHora } from '../sincronizacion/formatos'
 import { contarPendientes, porSubir, type Pendiente } from '../sincronizacion/pendientes'
+import { contarSinSubir } from '../tomas/prueba'
 import Cuenta from './Cuenta.vue'
 import {
   asentar,
@@ -238,13 +239,29 @@ describe('"Sin subir"', () => {
     await abrir()
     expect([fila('Sin subir')!.valor, fila('Sin subir')!.detalle]).toEqual([
       '2',
-      'Sale solo en cuanto haya señal; aquí se fuerza',
+      'Sale solo en unos segundos; aquí se fuerza',
     ])
     expect(fila('Sin subir')!.f.classes()).toContain('peligro')
     await tocar('Sin subir')
     expect(avisos()).toEqual([['ok', 'Subido: 2.']])
     expect(fila('Sin subir')!.valor).toBe('0')
   })
+
+  it.each<[boolean, string]>([
+    [false, 'Sale solo en cuanto haya señal; aquí se fuerza'],
+    [true, 'Sale solo en unos segundos; aquí se fuerza'],
+  ])(
+    'cuenta en conteos: dos sin enviar bajo una subida son 2 (en línea %s)',
+    async (red, detalle) => {
+      antes = async () => {
+        await contarSinSubir('t1', ['A', 'B'])
+      }
+      await abrir()
+      t.falsos.red.cambiar(red)
+      await asentar()
+      expect([fila('Sin subir')!.valor, fila('Sin subir')!.detalle]).toEqual(['2', detalle])
+    },
+  )
 
   it('con un error del servidor lo dice así, no como falta de señal, y deja la cola', async () => {
     antes = async (t) => {
@@ -420,14 +437,18 @@ describe('acerca de: versiones y actualización', () => {
   })
 })
 
-describe('salir', () => {
+describe('salir: cerrar sesión y cambiar de servidor', () => {
   const sesionGuardada = () => t.falsos.credenciales.get('token') ?? null
+  const SALIDAS = [
+    ['Cerrar sesión', '/login'],
+    ['Cambiar de servidor', '/servidor'],
+  ] as const
 
-  it('con pendientes pregunta; si no, nada cambia', async () => {
+  it.each(SALIDAS)('"%s" con pendientes pregunta; si no se acepta, nada cambia', async (fila) => {
     antes = () => encolar(3)
     await abrir()
     t.falsos.dialogo.respuestas.push(false)
-    await tocar('Cerrar sesión')
+    await tocar(fila)
     expect(t.falsos.dialogo.confirmaciones.map((c) => c.mensaje)).toEqual([
       'Hay 3 cosa(s) sin subir al servidor y se van a perder. Conéctate y súbelas antes de salir. ¿Salir de todos modos?',
     ])
@@ -437,32 +458,39 @@ describe('salir', () => {
     expect(t.enrutador.currentRoute.value.path).toBe('/cuenta')
   })
 
-  it.each([
-    ['con pendientes, confirmado', 1, 1],
-    ['sin pendientes, sin preguntar', 0, 0],
-  ])('%s: avisa al servidor, borra la sesión y va al ingreso', async (_, pendientes, preguntas) => {
-    antes = () => encolar(pendientes)
-    await abrir()
-    t.cuando('POST /logout', 'sin red')
-    await tocar('Cerrar sesión')
-    expect(t.falsos.dialogo.confirmaciones).toHaveLength(preguntas)
-    expect(t.pedidas()).toContain('POST /logout')
-    expect(sesionGuardada()).toBeNull()
-    expect(t.falsos.preferencias.get('usuario')).toBeUndefined()
-    expect(t.falsos.preferencias.get('servidor')).toBe(SERVIDOR)
-    expect(porSubir.value).toBe(0)
-    expect(t.enrutador.currentRoute.value.path).toBe('/login')
-  })
+  it.each(
+    SALIDAS.flatMap(([fila, destino]) => [
+      [fila, destino, 'con pendientes, confirmado', 1, 1],
+      [fila, destino, 'sin pendientes, sin preguntar', 0, 0],
+    ]),
+  )(
+    '"%s" lleva a %s %s: termina la sesión en el servidor y borra la del teléfono',
+    async (fila, destino, _, pendientes, preguntas) => {
+      antes = () => encolar(pendientes)
+      await abrir(unUsuario(), { densidad: 'amplia' })
+      t.cuando('POST /logout', { json: { ok: true } })
+      await tocar(fila)
+      expect(t.falsos.dialogo.confirmaciones).toHaveLength(preguntas)
+      expect(t.pedidas()).toContain('POST /logout')
+      expect(sesionGuardada()).toBeNull()
+      expect(t.falsos.preferencias.get('usuario')).toBeUndefined()
+      expect(await BaseLocal.contar('pendientes')).toBe(0)
+      expect(porSubir.value).toBe(0)
+      expect(t.falsos.preferencias.get('servidor')).toBe(SERVIDOR)
+      expect(t.falsos.preferencias.get('densidad')).toBe('amplia')
+      expect(t.enrutador.currentRoute.value.path).toBe(destino)
+    },
+  )
 
-  it('cambiar de servidor borra todo sin preguntar ni avisar al servidor', async () => {
-    antes = () => encolar(2)
-    await abrir(unUsuario(), { densidad: 'amplia' })
-    await tocar('Cambiar de servidor')
-    expect(t.falsos.dialogo.confirmaciones).toEqual([])
-    expect(t.pedidas()).not.toContain('POST /logout')
-    expect(await BaseLocal.contar('pendientes')).toBe(0)
-    expect(sesionGuardada()).toBeNull()
-    expect(t.falsos.preferencias.get('densidad')).toBe('amplia')
-    expect(t.enrutador.currentRoute.value.path).toBe('/servidor')
-  })
+  it.each(SALIDAS)(
+    '"%s" sin red sale igual, aunque el servidor no conteste',
+    async (fila, destino) => {
+      await abrir()
+      t.falsos.red.cambiar(false)
+      t.cuando('POST /logout', 'sin red')
+      await tocar(fila)
+      expect(sesionGuardada()).toBeNull()
+      expect(t.enrutador.currentRoute.value.path).toBe(destino)
+    },
+  )
 })

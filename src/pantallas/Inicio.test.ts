@@ -5,13 +5,14 @@ import { baseNueva } from '../datos/base-de-prueba'
 import { BaseLocal } from '../datos/base-local'
 import type { BodegaUsuario, InfoServidor, Usuario } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { ErrorHttp } from '../plataforma/http'
 import { Api, ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import type { PaginaCatalogo } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { descargarCatalogo } from '../sincronizacion/catalogo'
 import { fechaHora } from '../sincronizacion/formatos'
-import { contarPendientes, type Pendiente } from '../sincronizacion/pendientes'
+import { contarPendientes, encolar, type Pendiente } from '../sincronizacion/pendientes'
 import { servidorEnMemoria } from '../sincronizacion/prueba-servidor'
 import { cargarTablas } from '../sincronizacion/tablas'
 import type { Conteo } from '../tomas/registros'
@@ -247,7 +248,7 @@ describe('la toma en curso', () => {
     expect(w.get('.sobretitulo').text()).toBe('Toma sin número todavía · BODEGA CENTRAL SANTIAGO')
     expect(w.get('.total').text()).toBe('3 de 4 productos')
     expect(w.get('.tarjeta .fila-pie').text()).toBe(
-      `2 conteos esperan señal · stock del ${fechaHora('2025-03-01T10:00:00.000Z')}`,
+      `2 conteos por subir · stock del ${fechaHora('2025-03-01T10:00:00.000Z')}`,
     )
     expect(
       w.findAll('.cifra').map((c) => [c.get('.cifra-rotulo').text(), c.get('.cifra-valor').text()]),
@@ -435,6 +436,32 @@ describe('El teléfono', () => {
     expect(filasTelefono()[2]).toEqual([titulo, 'Sale solo en cuanto haya señal.'])
   })
 
+  it.each<[boolean, string, string]>([
+    [false, '3 conteos esperan señal', 'Sale solo en cuanto haya señal.'],
+    [true, '3 conteos por subir', 'Sale solo en unos segundos.'],
+  ])(
+    'lo que espera, en conteos, es un solo número en la toma y en el teléfono (en línea %s)',
+    async (enLinea, pie, linea) => {
+      await guardarProductos(3)
+      await guardarToma({ uuid: 't1', bodega: '01', stock_at: '' })
+      await guardarConteos('t1', [
+        ['P0', 1, 1, false],
+        ['P1', 1, 1, false],
+        ['P2', 1, 1, true],
+      ])
+      // Una subida cubre los dos conteos (cuentan ellos, no ella); el cierre suma uno.
+      await encolar('toma.conteos', 't1')
+      await encolar('toma.cerrar', 't1')
+      // Con red la subida no llega al servidor de la prueba: la cola sigue igual.
+      falsos.http.responder = async () => {
+        throw new ErrorHttp('red')
+      }
+      await abrir({ enLinea })
+      expect(w.get('.tarjeta .fila-pie').text()).toBe(pie)
+      expect(filasTelefono()[2]).toEqual(['3 cosas por subir', linea])
+    },
+  )
+
   it('sin total de inventariables, el error del catálogo va en rojo bajo los productos', async () => {
     vi.spyOn(Api, 'catalogo').mockResolvedValue({
       recursos: [{ recurso: 'productos', titulo: 'Productos', total: 5, incremental: false }],
@@ -568,6 +595,6 @@ describe('actualizar', () => {
     avisarCambio()
     await terminar()
     expect(w.get('.total').text()).toBe('1 de 2 productos')
-    expect(w.get('.tarjeta .fila-pie').text()).toMatch(/^1 conteos esperan señal/)
+    expect(w.get('.tarjeta .fila-pie').text()).toMatch(/^1 conteos esperan señal · /)
   })
 })

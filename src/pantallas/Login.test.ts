@@ -1,9 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { baseNueva } from '../datos/base-de-prueba'
+import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorHttp, type RespuestaHttp, type SolicitudHttp } from '../plataforma/http'
-import { AVISO_SESION_VENCIDA, sesionTerminada } from '../servidor/sesion-vencida'
+import { AVISO_SESION_VENCIDA, sesionIniciada, sesionTerminada } from '../servidor/sesion-vencida'
+import { contarPendientes, encolar } from '../sincronizacion/pendientes'
+import { contarSinSubir } from '../tomas/prueba'
 import Login from './Login.vue'
 
 let falsos: Falsos
@@ -54,9 +58,11 @@ async function escribir(u: string, p: string) {
   await password().setValue(p)
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  baseNueva()
   falsos = instalarFalsos()
   falsos.preferencias.set('servidor', SERVIDOR)
+  await contarPendientes()
 })
 afterEach(() => {
   w?.unmount()
@@ -189,5 +195,102 @@ describe('Login', () => {
     expect(error().text()).toBe('Escribe tu usuario y tu contraseña.')
     expect(password().element.value).toBe('brevaro2025')
     expect(falsos.http.solicitudes).toEqual([])
+  })
+})
+
+describe('Login con lo que otro no ha subido en el teléfono', () => {
+  const ANA = { id: 7, nombre: 'Ana Pérez', rol: 'contador' }
+  const sentencia =
+    'En este teléfono hay 3 conteos de Ana Pérez sin subir. Entra con su usuario para subirlos.'
+
+  /** Lo de Ana: dos conteos sin enviar bajo una subida, y un cierre. */
+  async function loDeAna() {
+    falsos.preferencias.set('usuario', JSON.stringify(ANA))
+    await contarSinSubir('t1', ['A', 'B'])
+    await encolar('toma.cerrar', 't1')
+    await contarPendientes()
+  }
+  const quienEntra = (usuario: object) =>
+    servidor(async (s) => ({
+      status: 200,
+      url: s.url,
+      json: { token: 'tk', usuario, bodegas: [] },
+    }))
+  const entrarComo = async () => {
+    await escribir('jperez', 'clave')
+    await boton().trigger('submit')
+    await flushPromises()
+    // Termina en el inicio, o de vuelta en "Entrar" si no entró.
+    await vi.waitFor(() => {
+      if (ruta() === '/login') expect(boton().text()).toBe('Entrar')
+    })
+  }
+
+  it('dice de quién es lo que espera, también con la sesión terminada', async () => {
+    await loDeAna()
+    falsos.credenciales.set('token', 'revocado')
+    await sesionTerminada('revocado')
+    await abrir()
+    expect(w.findAll('.aviso.info').map((a) => a.text())).toEqual([sentencia])
+    sesionIniciada()
+  })
+
+  it('otro usuario: pregunta nombrando lo que se borra; sin aceptar no entra y todo queda', async () => {
+    await loDeAna()
+    quienEntra(USUARIO)
+    await abrir()
+    falsos.dialogo.respuestas.push(false)
+    await entrarComo()
+    expect(falsos.dialogo.confirmaciones).toEqual([
+      {
+        titulo: 'Entrar como Juan Pérez Soto',
+        mensaje:
+          'Se van a borrar de este teléfono 3 conteos de Ana Pérez que no llegaron al servidor, y ya no se van a poder subir. ¿Borrarlos y entrar?',
+        aceptar: 'Borrar y entrar',
+        cancelar: 'Cancelar',
+      },
+    ])
+    expect(ruta()).toBe('/login')
+    expect(falsos.credenciales.get('token')).toBeUndefined()
+    expect(await BaseLocal.contar('conteos')).toBe(2)
+    expect(w.get('.aviso.info').text()).toBe(sentencia)
+    expect(
+      falsos.http.solicitudes.map((s) => [new URL(s.url).pathname, s.headers.Authorization]),
+    ).toEqual([
+      ['/inventario-brevaro/api/login', undefined],
+      ['/inventario-brevaro/api/logout', 'Bearer tk'],
+    ])
+  })
+
+  it('otro usuario que acepta: se borra lo de Ana y entra', async () => {
+    await loDeAna()
+    quienEntra(USUARIO)
+    await abrir()
+    await entrarComo()
+    expect(ruta()).toBe('/inicio')
+    expect(falsos.credenciales.get('token')).toBe('tk')
+    expect(await BaseLocal.contar('conteos')).toBe(0)
+    expect(await BaseLocal.contar('pendientes')).toBe(0)
+    expect(JSON.parse(falsos.preferencias.get('dueno')!)).toEqual({
+      id: 3,
+      nombre: 'Juan Pérez Soto',
+    })
+  })
+
+  it.each([
+    ['la misma Ana', ANA, true],
+    ['otro, sin nada de Ana por subir', USUARIO, false],
+  ])('%s entra sin preguntar y sin borrar nada', async (_, quien, pendiente) => {
+    if (pendiente) await loDeAna()
+    else falsos.preferencias.set('usuario', JSON.stringify(ANA))
+    await BaseLocal.guardar('tomas', [{ uuid: 't1', bodega: '01', estado: 'abierta' }])
+    quienEntra(quien)
+    await abrir()
+    expect(w.find('.aviso.info').exists()).toBe(pendiente)
+    await entrarComo()
+    expect(falsos.dialogo.confirmaciones).toEqual([])
+    expect(ruta()).toBe('/inicio')
+    expect(await BaseLocal.contar('tomas')).toBe(1)
+    expect(JSON.parse(falsos.preferencias.get('dueno')!)).toMatchObject({ id: quien.id })
   })
 })

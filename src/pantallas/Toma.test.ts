@@ -242,27 +242,38 @@ describe('lo que muestra la toma', () => {
     expect(accionBarra('Compartir la toma').exists()).toBe(false)
   })
 
-  it('"Sin subir" y el pie cuentan los conteos que no llegan al servidor', async () => {
-    await guardarToma()
-    await contar([
-      ['P1', 1, 1, false],
-      ['P2', 1, 1, false],
-      ['P3', 1, 1],
-    ])
-    await abrir()
-    expect(w.findAll('.cifra').map((c) => c.text())).toContain('Sin subir2')
-    expect(w.findAll('.pie-estado').at(-1)!.text()).toBe('2 conteos esperan a que haya señal')
+  it.each<[boolean, string]>([
+    [false, '3 conteos esperan a que haya señal'],
+    [true, '3 conteos por subir'],
+  ])(
+    '"Sin subir" y el pie cuentan lo que espera, en conteos (en línea %s: «%s»)',
+    async (enLinea, pie) => {
+      await guardarToma()
+      await contar([
+        ['P1', 1, 1, false],
+        ['P2', 1, 1, false],
+        ['P3', 1, 1],
+      ])
+      // Una subida cubre los dos conteos (cuentan ellos, no ella); el cierre suma uno.
+      await encolar('toma.conteos', 'toma-1')
+      await encolar('toma.cerrar', 'toma-1')
+      await encolar('toma.cerrar', 'otra-toma')
+      await abrir('toma-1', { enLinea })
+      expect(w.findAll('.cifra').map((c) => c.text())).toContain('Sin subir3')
+      expect(w.findAll('.pie-estado').at(-1)!.text()).toBe(pie)
 
-    await BaseLocal.guardar(
-      'conteos',
-      (await BaseLocal.todos<Conteo>('conteos')).map((c) => ({ ...c, enviado: true })),
-    )
-    avisarCambio()
-    await vi.waitFor(() =>
-      expect(w.findAll('.pie-estado').at(-1)!.text()).toBe('Todo lo contado está en el servidor'),
-    )
-    expect(w.findAll('.cifra')).toHaveLength(3)
-  })
+      await BaseLocal.guardar(
+        'conteos',
+        (await BaseLocal.todos<Conteo>('conteos')).map((c) => ({ ...c, enviado: true })),
+      )
+      await BaseLocal.vaciar('pendientes')
+      avisarCambio()
+      await vi.waitFor(() =>
+        expect(w.findAll('.pie-estado').at(-1)!.text()).toBe('Todo lo contado está en el servidor'),
+      )
+      expect(w.findAll('.cifra')).toHaveLength(3)
+    },
+  )
 
   it('una toma cuya subida se rechazó muestra el problema', async () => {
     await guardarToma({ problema: 'Esa bodega ya tiene una toma abierta en el servidor.' })

@@ -52,6 +52,8 @@ export interface OpcionesPedir {
   plazo?: number
   /** La solicitud misma termina la sesión: su 401 no la da por vencida. */
   cierraSesion?: boolean
+  /** Otro token que el guardado: el de una sesión que no se llegó a guardar. */
+  token?: string
 }
 
 function mensajeDeError(status: number, datos: unknown): string {
@@ -79,7 +81,7 @@ export async function pedir<T = unknown>(
 
   const headers: Record<string, string> = { Accept: 'application/json' }
   if (body) headers['Content-Type'] = 'application/json'
-  const token = auth ? await Sesion.getToken() : null
+  const token = auth ? (opciones.token ?? (await Sesion.getToken())) : null
   if (token) headers.Authorization = `Bearer ${token}`
 
   let respuesta
@@ -127,7 +129,9 @@ export const Api = {
       auth: false,
     }),
   bootstrap: () => pedir<RespuestaBootstrap>('/bootstrap'),
-  logout: () => pedir<{ ok?: boolean }>('/logout', { method: 'POST', cierraSesion: true }),
+  /** Termina en el servidor la sesión guardada, o la de `token`. */
+  logout: (token?: string) =>
+    pedir<{ ok?: boolean }>('/logout', { method: 'POST', cierraSesion: true, token }),
 
   catalogo: () => pedir<RespuestaCatalogo>('/catalogo'),
   catalogoPagina: (recurso: string, desde?: string | null, cursor?: string | null) => {

@@ -4,7 +4,7 @@ import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
 import { Api } from './api'
-import { iniciarSesion, type EstadoIngreso } from './ingreso'
+import { iniciarSesion, type EstadoIngreso, type RecibirSesion } from './ingreso'
 import { sesionVencida } from './sesion-vencida'
 
 let demo: ServidorDemo
@@ -35,9 +35,11 @@ function estadoDe(quien: keyof ServidorDemo['usuarios'], cambios: Partial<Estado
   }
 }
 
-async function entrar(estado: EstadoIngreso) {
+const recibe = async () => true
+
+async function entrar(estado: EstadoIngreso, recibir: RecibirSesion = recibe) {
   const navegar = { replace: vi.fn() }
-  const accion = iniciarSesion(estado, navegar)
+  const accion = iniciarSesion(estado, navegar, recibir)
   expect(estado.ocupado).toBe(true)
   await accion
   expect(estado).toMatchObject({ ocupado: false, password: '' })
@@ -134,6 +136,26 @@ describe('iniciarSesion', () => {
     },
   )
 
+  it('si el teléfono no lo recibe, no entra, no guarda nada y cierra la sesión que abrió', async () => {
+    const sesiones = demo.bd
+      .prepare(
+        "SELECT count(*) FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE u.nombre = 'Juan Pérez Soto'",
+      )
+      .pluck()
+    const antes = sesiones.get()
+    const vistos: string[] = []
+    const navegar = await entrar(estadoDe('contador'), async (u) => {
+      vistos.push(u.nombre)
+      expect(sesiones.get()).toBe(Number(antes) + 1)
+      return false
+    })
+    expect(vistos).toEqual(['Juan Pérez Soto'])
+    expect(navegar.replace).not.toHaveBeenCalled()
+    expect([...falsos.credenciales.keys()]).toEqual([])
+    expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
+    expect(sesiones.get()).toBe(antes)
+  })
+
   it.each([
     ['sin usuario', { usuario: '   ' }],
     ['sin contraseña', { password: '' }],
@@ -141,7 +163,7 @@ describe('iniciarSesion', () => {
     const envio = vi.spyOn(http, 'enviar')
     const estado = estadoDe('contador', cambios)
     const antes = { ...estado }
-    await iniciarSesion(estado, { replace: vi.fn() })
+    await iniciarSesion(estado, { replace: vi.fn() }, recibe)
     expect(estado).toEqual({ ...antes, error: 'Escribe tu usuario y tu contraseña.' })
     expect(envio).not.toHaveBeenCalled()
   })

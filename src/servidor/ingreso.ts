@@ -1,3 +1,4 @@
+import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { identidad } from '../plataforma/identidad'
 import { Api, ErrorApi } from './api'
@@ -11,12 +12,23 @@ export interface EstadoIngreso {
   ocupado: boolean
 }
 
-/** Pasos que deciden el ingreso: si fallan, no se entra. */
-async function entrar(usuario: string, password: string): Promise<void> {
+/**
+ * Con el usuario que el servidor acaba de reconocer y antes de guardar su sesión: deja el
+ * teléfono listo para él (los datos de otro se borran solo si se acepta) y devuelve si se entra.
+ */
+export type RecibirSesion = (usuario: Usuario) => Promise<boolean>
+
+/** Pasos que deciden el ingreso: si fallan, no se entra. Devuelve si se entró. */
+async function entrar(usuario: string, password: string, recibir: RecibirSesion): Promise<boolean> {
   const respuesta = await Api.login(usuario, password, identidad.agenteUsuario().slice(0, 110))
   // Un 200 sin sesión (un intermediario que responde por el servidor) no es un ingreso.
   if (!respuesta?.token) {
     throw new Error('El servidor no entregó una sesión. Revisa la dirección del servidor.')
+  }
+  if (!(await recibir(respuesta.usuario))) {
+    // La sesión que el servidor abrió no se usa: que no quede abierta.
+    await Api.logout(respuesta.token).catch(() => {})
+    return false
   }
   const bodegas = respuesta.bodegas ?? []
   await Sesion.setToken(respuesta.token)
@@ -24,6 +36,7 @@ async function entrar(usuario: string, password: string): Promise<void> {
   await Sesion.setBodegas(bodegas)
   // Una bodega elegida antes en este teléfono se respeta.
   if (!(await Sesion.getBodega()) && bodegas.length === 1) await Sesion.setBodega(bodegas[0].codigo)
+  return true
 }
 
 /** El resto de los datos del usuario; lo guardado antes de una falla se queda. */
@@ -38,11 +51,13 @@ async function traerDatosIniciales(): Promise<void> {
 
 /**
  * La acción de la pantalla de ingreso: entra con `estado.usuario` y `estado.password` y
- * reemplaza la pantalla por el inicio con `navegar.replace` (el enrutador sirve).
+ * reemplaza la pantalla por el inicio con `navegar.replace` (el enrutador sirve). `recibir`
+ * decide, con el usuario ya reconocido, si el teléfono lo recibe.
  */
 export async function iniciarSesion(
   estado: EstadoIngreso,
   navegar: { replace(ruta: string): unknown },
+  recibir: RecibirSesion,
 ): Promise<void> {
   estado.error = ''
   const usuario = estado.usuario.trim()
@@ -52,7 +67,7 @@ export async function iniciarSesion(
   }
   estado.ocupado = true
   try {
-    await entrar(usuario, estado.password)
+    if (!(await entrar(usuario, estado.password, recibir))) return
     sesionIniciada()
     await traerDatosIniciales().catch(() => {})
     await navegar.replace('/inicio')

@@ -1,7 +1,7 @@
 // Cola de operaciones pendientes: cada cambio de una toma hecho en el teléfono queda aquí
 // hasta que el servidor lo acepta o lo rechaza. La subida que la recorre está en `subida.ts`.
 import { readonly, shallowRef } from 'vue'
-import { BaseLocal } from '../datos/base-local'
+import { BaseLocal, SIN_SUBIR, type Escritura } from '../datos/base-local'
 import { identidad } from '../plataforma/identidad'
 
 export type Accion =
@@ -29,8 +29,17 @@ export interface Pendiente {
 }
 
 const cuantas = shallowRef(0)
-/** Operaciones guardadas en la cola, rechazadas incluidas. */
+/**
+ * Lo que espera subir, en las unidades de quien cuenta: cada conteo sin enviar y cada otro cambio
+ * de la cola (rechazados incluidos). La subida de los conteos de una toma no se cuenta: cuentan
+ * ellos.
+ */
 export const porSubir = readonly(cuantas)
+
+/** Los cambios de la cola que se cuentan en `porSubir`: todos menos las subidas de conteos. */
+export function cambiosEnCola(operaciones: readonly Pendiente[]): number {
+  return operaciones.filter((p) => p.accion !== 'toma.conteos').length
+}
 
 export function nuevoUuid(): string {
   if (identidad.hayUuid()) return identidad.uuid()
@@ -54,19 +63,27 @@ export function porCreado(a: Pendiente, b: Pendiente): number {
   return a.creado < b.creado ? -1 : a.creado > b.creado ? 1 : 0
 }
 
-/** Lee toda la cola (en el orden del almacén) y pone `porSubir` al día. */
+/**
+ * Lee toda la cola (en el orden del almacén) y pone `porSubir` al día. Los conteos sin enviar se
+ * cuentan por su índice, sin leerlos.
+ */
 export async function contarPendientes(): Promise<Pendiente[]> {
-  const todas = await BaseLocal.todos<Pendiente>('pendientes')
-  cuantas.value = todas.length
+  const [todas, conteos] = await Promise.all([
+    BaseLocal.todos<Pendiente>('pendientes'),
+    BaseLocal.contar('conteos', SIN_SUBIR),
+  ])
+  cuantas.value = conteos + cambiosEnCola(todas)
   for (const p of todas) if (p.creado > ultimoCreado) ultimoCreado = p.creado
   return todas
 }
 
-export async function encolar(
+/** Guarda la operación nueva en la transacción de la acción que la pide, y la devuelve. */
+export function encolarEn(
+  tx: Escritura,
   accion: Accion,
   clave: string,
   datos: DatosPendiente = {},
-): Promise<Pendiente> {
+): Pendiente {
   const pendiente: Pendiente = {
     uuid: nuevoUuid(),
     accion,
@@ -77,7 +94,18 @@ export async function encolar(
     mensaje: '',
     creado: ahoraCreado(),
   }
-  await BaseLocal.guardar('pendientes', [pendiente])
+  tx.guardar('pendientes', pendiente)
+  return pendiente
+}
+
+export async function encolar(
+  accion: Accion,
+  clave: string,
+  datos: DatosPendiente = {},
+): Promise<Pendiente> {
+  const pendiente = await BaseLocal.escribir(['pendientes'], (tx) =>
+    encolarEn(tx, accion, clave, datos),
+  )
   await contarPendientes()
   return pendiente
 }

@@ -9,7 +9,7 @@ import { cambios } from './cambios'
 import { encolar, pendientesDe, porSubir, type Accion, type Pendiente } from './pendientes'
 import { resultado, sinRed } from './prueba-servidor'
 import {
-  encolarUnica,
+  encolarUnicaEn,
   manejarPendientes,
   programarSubida,
   subiendo,
@@ -213,12 +213,15 @@ describe('subirPendientes', () => {
   })
 })
 
-describe('encolarUnica', () => {
+describe('encolarUnicaEn', () => {
+  const encolarUnica = (accion: Accion, clave: string) =>
+    BaseLocal.escribir(['pendientes'], (tx) => encolarUnicaEn(tx, accion, clave))
+
   it('reutiliza la operación viva de la toma y no guarda nada', async () => {
     const primera = await encolarUnica('toma.conteos', 'T')
     expect(await encolarUnica('toma.conteos', 'T')).toEqual(primera)
     expect(await encolarUnica('toma.conteos', 'OTRA')).not.toEqual(primera)
-    expect(porSubir.value).toBe(2)
+    expect(await BaseLocal.contar('pendientes')).toBe(2)
   })
 
   it.each([

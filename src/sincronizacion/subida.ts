@@ -2,15 +2,15 @@
 // solicitud hace cada acción y qué queda en el teléfono con la respuesta lo pone el módulo
 // dueño de las acciones (las tomas) con `manejarPendientes`, al cargarse.
 import { readonly, shallowRef } from 'vue'
-import { BaseLocal } from '../datos/base-local'
+import { BaseLocal, type Escritura } from '../datos/base-local'
 import { ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type { RespuestaOperacion } from '../servidor/registros'
 import { avisarCambio } from './cambios'
+import { colaDeOtro } from './dueno'
 import {
   contarPendientes,
-  encolar,
-  pendientesDe,
+  encolarEn,
   porCreado,
   type Accion,
   type DatosPendiente,
@@ -83,21 +83,30 @@ export const subiendo = readonly(corriendo)
 // que se guarde después de que una leyó sus conteos necesita una operación propia.
 const enviadas = new Set<string>()
 
+/** Una subida de esta sesión de la app ya empezó a enviar la operación. */
+export function seEmpezoAEnviar(uuid: string): boolean {
+  return enviadas.has(uuid)
+}
+
 /**
- * Encola la acción salvo que la última operación viva de la toma ya sea esa misma y ninguna
- * subida la haya empezado a enviar; entonces devuelve esa y no guarda nada. Así una operación
- * reutilizada sigue siendo lo último que llega al servidor de esa toma (un conteo guardado
- * tras quitarlo sube después del borrado).
+ * En la transacción de la acción: encola la acción salvo que la última operación viva de la
+ * toma ya sea esa misma y ninguna subida la haya empezado a enviar; entonces devuelve esa y no
+ * guarda nada. Así una operación reutilizada sigue siendo lo último que llega al servidor de esa
+ * toma (un conteo guardado tras quitarlo sube después del borrado).
  */
-export async function encolarUnica(
+export async function encolarUnicaEn(
+  tx: Escritura,
   accion: Accion,
   clave: string,
   datos: DatosPendiente = {},
 ): Promise<Pendiente> {
-  const vivas = (await pendientesDe(clave)).filter((p) => p.estado !== 'rechazado')
-  const ultima = vivas.sort(porCreado).at(-1)
+  const suyas = await tx.porIndice<Pendiente>('pendientes', 'clave', clave)
+  const ultima = suyas
+    .filter((p) => p.estado !== 'rechazado')
+    .sort(porCreado)
+    .at(-1)
   if (ultima?.accion === accion && !enviadas.has(ultima.uuid)) return ultima
-  return encolar(accion, clave, datos)
+  return encolarEn(tx, accion, clave, datos)
 }
 
 /** Hace la solicitud de una operación y devuelve la respuesta del servidor. */
@@ -122,6 +131,7 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
   corriendo.value = true
   try {
     const resultado = sinEnvios()
+    if (await colaDeOtro()) return resultado
     const cola = (await contarPendientes()).sort(porCreado)
     for (const pendiente of cola) {
       if (pendiente.estado === 'rechazado') {

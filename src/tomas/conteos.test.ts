@@ -3,8 +3,9 @@ import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { cambios } from '../sincronizacion/cambios'
-import { pendientesDe } from '../sincronizacion/pendientes'
+import { encolar, pendientesDe } from '../sincronizacion/pendientes'
 import {
+  asegurarSubidas,
   conteoDe,
   conteosDe,
   guardarConteo,
@@ -125,6 +126,55 @@ describe('quitarConteo', () => {
   })
 })
 
+describe('asegurarSubidas, al arrancar', () => {
+  const sinEnviar = (toma: string, enviado = false) =>
+    BaseLocal.guardar('conteos', [
+      { toma, producto: 'P1', cantidad: 1, stock_foto: 0, contado_at: '', enviado },
+    ])
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'abierta, con conteos sin enviar y sin subida: la encola',
+      () => sinEnviar('toma-1'),
+      ['pendiente'],
+    ],
+    [
+      'con su subida en la cola: nada',
+      async () => {
+        await sinEnviar('toma-1')
+        await encolar('toma.conteos', 'toma-1')
+      },
+      ['pendiente'],
+    ],
+    [
+      'con su subida rechazada: otra',
+      async () => {
+        await sinEnviar('toma-1')
+        const p = await encolar('toma.conteos', 'toma-1')
+        await BaseLocal.guardar('pendientes', [{ ...p, estado: 'rechazado' }])
+      },
+      ['rechazado', 'pendiente'],
+    ],
+    ['con todo enviado: nada', () => sinEnviar('toma-1', true), []],
+    [
+      'cerrada: nada',
+      async () => {
+        await guardarToma({ estado: 'cerrada' })
+        await sinEnviar('toma-1')
+      },
+      [],
+    ],
+  ])('una toma %s', async (_caso, preparar, esperado) => {
+    await guardarToma()
+    await preparar()
+    await asegurarSubidas()
+    const cola = (await pendientesDe('toma-1')).sort((a, b) => (a.creado < b.creado ? -1 : 1))
+    expect(cola.map((p) => [p.accion, p.estado])).toEqual(
+      esperado.map((estado) => ['toma.conteos', estado]),
+    )
+  })
+})
+
 describe('conteosDe', () => {
   it('pone primero el último guardado, sea cual sea el código', async () => {
     await guardarToma()
@@ -140,6 +190,10 @@ describe('conteosDe', () => {
 describe('resumenToma', () => {
   it('cuenta sobras, faltas, lo que cuadra y lo que falta subir; suma sin redondear', async () => {
     await guardarToma()
+    // Lo que espera de la toma: sus 3 conteos sin enviar (no la subida que los cubre) y su cierre.
+    await encolar('toma.conteos', 'toma-1')
+    await encolar('toma.cerrar', 'toma-1')
+    await encolar('toma.cerrar', 'otra-toma')
     await BaseLocal.guardar('productos', [
       { codigo: 'P1', nombre: 'Uno' },
       { codigo: 'P2', nombre: 'Dos' },
@@ -168,6 +222,7 @@ describe('resumenToma', () => {
       faltas: 1,
       cuadran: 1,
       sinSubir: 3,
+      porSubir: 4,
       diferencia: 3.5 - 2.25 + 0 + 0.1,
       total: 4,
       bodega: 'B1',
@@ -187,6 +242,7 @@ describe('resumenToma', () => {
       faltas: 0,
       cuadran: 0,
       sinSubir: 0,
+      porSubir: 0,
       diferencia: 0,
       total: 1,
       bodega,

@@ -1,9 +1,16 @@
-import { BaseLocal } from '../datos/base-local'
+import { BaseLocal, SIN_SUBIR, type Escritura } from '../datos/base-local'
+import type { LineaStock } from '../datos/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { aNumero } from '../sincronizacion/formatos'
-import { encolar } from '../sincronizacion/pendientes'
-import { encolarUnica, programarSubida } from '../sincronizacion/subida'
-import type { Conteo } from './registros'
+import {
+  cambiosEnCola,
+  contarPendientes,
+  encolarEn,
+  pendientesDe,
+  type Pendiente,
+} from '../sincronizacion/pendientes'
+import { encolarUnicaEn, programarSubida, seEmpezoAEnviar } from '../sincronizacion/subida'
+import type { Conteo, Toma } from './registros'
 import { obtenerToma } from './tomas'
 
 export interface ResumenToma {
@@ -13,6 +20,8 @@ export interface ResumenToma {
   faltas: number
   cuadran: number
   sinSubir: number
+  /** Lo que espera subir de la toma: sus conteos sin enviar y sus otros cambios en la cola. */
+  porSubir: number
   diferencia: number
   /** Productos del catálogo del teléfono, no solo los de la bodega. */
   total: number
@@ -40,10 +49,23 @@ export async function conteosDe(toma: string): Promise<Conteo[]> {
   )
 }
 
+const stockDe = (fila: LineaStock | null) => (fila ? aNumero(fila.stock) : 0)
+
 /** Lo que dice la foto guardada de la bodega para el producto; 0 si no tiene fila. */
 export async function stockSegunFoto(bodega: string, producto: string): Promise<number> {
-  const fila = await BaseLocal.obtener<{ stock: unknown }>('stock', [bodega, producto])
-  return fila ? aNumero(fila.stock) : 0
+  return stockDe(await BaseLocal.obtener<LineaStock>('stock', [bodega, producto]))
+}
+
+/** Tras la transacción de una acción sobre los conteos: la cola, las pantallas y la subida. */
+async function contado(): Promise<void> {
+  await contarPendientes()
+  avisarCambio()
+  programarSubida()
+}
+
+/** El conteo no enviado que se guarda queda cubierto por una subida viva de su toma. */
+function asegurarSubida(tx: Escritura, uuid: string): Promise<Pendiente> {
+  return encolarUnicaEn(tx, 'toma.conteos', uuid)
 }
 
 export async function guardarConteo(
@@ -52,40 +74,101 @@ export async function guardarConteo(
   cantidad: number,
   { sumar = false }: { sumar?: boolean } = {},
 ): Promise<Conteo> {
-  const toma = await obtenerToma(uuid)
-  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
-  if (toma.estado !== 'abierta') throw new Error('La toma ya no está abierta.')
-  const previo = await conteoDe(uuid, producto)
-  const nueva = aNumero(cantidad) + (sumar ? aNumero(previo?.cantidad) : 0)
-  const conteo: Conteo = {
-    toma: uuid,
-    producto,
-    cantidad: redondearCantidad(nueva),
-    // La foto de un producto queda fija desde su primer conteo, aunque se baje otra.
-    stock_foto:
-      previo?.stock_foto != null ? previo.stock_foto : await stockSegunFoto(toma.bodega, producto),
-    contado_at: new Date().toISOString(),
-    enviado: false,
-  }
-  await BaseLocal.guardar('conteos', [conteo])
-  await encolarUnica('toma.conteos', uuid)
-  avisarCambio()
-  programarSubida()
+  // El conteo y su subida, en una transacción: si la app muere a medias, no queda ninguno.
+  const conteo = await BaseLocal.escribir(
+    ['tomas', 'conteos', 'stock', 'pendientes'],
+    async (tx) => {
+      const toma = await tx.obtener<Toma>('tomas', uuid)
+      if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+      if (toma.estado !== 'abierta') throw new Error('La toma ya no está abierta.')
+      const previo = await tx.obtener<Conteo>('conteos', [uuid, producto])
+      const nueva = aNumero(cantidad) + (sumar ? aNumero(previo?.cantidad) : 0)
+      const conteo: Conteo = {
+        toma: uuid,
+        producto,
+        cantidad: redondearCantidad(nueva),
+        // La foto de un producto queda fija desde su primer conteo, aunque se baje otra.
+        stock_foto:
+          previo?.stock_foto != null
+            ? previo.stock_foto
+            : stockDe(await tx.obtener<LineaStock>('stock', [toma.bodega, producto])),
+        contado_at: new Date().toISOString(),
+        enviado: false,
+      }
+      tx.guardar('conteos', conteo)
+      await asegurarSubida(tx, uuid)
+      return conteo
+    },
+  )
+  await contado()
   return conteo
 }
 
-export async function quitarConteo(uuid: string, producto: string): Promise<void> {
-  await BaseLocal.borrar('conteos', [uuid, producto])
-  await encolar('toma.conteo.borrar', uuid, { producto })
-  avisarCambio()
-  programarSubida()
+/** Lo que `quitarConteo` sacó, para volverlo a poner con `devolverConteo`. */
+export interface ConteoQuitado {
+  conteo: Conteo
+  /** La operación que le pide al servidor quitarlo. */
+  borrado: Pendiente
+}
+
+/** Quita el conteo y encola su borrado; devuelve lo quitado, o null si no había conteo. */
+export async function quitarConteo(uuid: string, producto: string): Promise<ConteoQuitado | null> {
+  const quitado = await BaseLocal.escribir(['conteos', 'pendientes'], async (tx) => {
+    const conteo = await tx.obtener<Conteo>('conteos', [uuid, producto])
+    tx.borrar('conteos', [uuid, producto])
+    const borrado = encolarEn(tx, 'toma.conteo.borrar', uuid, { producto })
+    return conteo && { conteo, borrado }
+  })
+  await contado()
+  return quitado
+}
+
+/**
+ * Deshace `quitarConteo`: el conteo vuelve tal como estaba (cantidad, foto y, si el servidor
+ * todavía no supo del borrado, enviado o no), y se encola lo que el servidor necesita. Si el
+ * producto se contó de nuevo entretanto, lo nuevo queda y no se devuelve nada.
+ */
+export async function devolverConteo({ conteo, borrado }: ConteoQuitado): Promise<void> {
+  const { toma, producto } = conteo
+  await BaseLocal.escribir(['conteos', 'pendientes'], async (tx) => {
+    if (await tx.obtener<Conteo>('conteos', [toma, producto])) return
+    const pendiente = await tx.obtener<Pendiente>('pendientes', borrado.uuid)
+    if (pendiente && !seEmpezoAEnviar(pendiente.uuid)) {
+      // El servidor nunca lo supo: basta con olvidar el borrado.
+      tx.borrar('pendientes', pendiente.uuid)
+      tx.guardar('conteos', conteo)
+      if (!conteo.enviado) await asegurarSubida(tx, toma)
+      return
+    }
+    // El borrado ya salió (o sale ahora): el conteo tiene que subir de nuevo, detrás de él.
+    tx.guardar('conteos', { ...conteo, enviado: false })
+    await asegurarSubida(tx, toma)
+  })
+  await contado()
+}
+
+/**
+ * Al arrancar: cada toma abierta con conteos sin enviar y sin una subida viva en la cola recibe
+ * una. Un teléfono con una versión anterior pudo morir entre guardar un conteo y encolarla.
+ */
+export async function asegurarSubidas(): Promise<void> {
+  await BaseLocal.escribir(['tomas', 'conteos', 'pendientes'], async (tx) => {
+    const abiertas = (await tx.todos<Toma>('tomas')).filter((t) => t.estado === 'abierta')
+    for (const { uuid } of abiertas) {
+      if ((await tx.contar('conteos', SIN_SUBIR, uuid)) === 0) continue
+      const suyas = await tx.porIndice<Pendiente>('pendientes', 'clave', uuid)
+      const viva = suyas.some((p) => p.accion === 'toma.conteos' && p.estado !== 'rechazado')
+      if (!viva) encolarEn(tx, 'toma.conteos', uuid)
+    }
+  })
 }
 
 export async function resumenToma(uuid: string): Promise<ResumenToma> {
-  const [toma, conteos, total] = await Promise.all([
+  const [toma, conteos, total, cola] = await Promise.all([
     obtenerToma(uuid),
     BaseLocal.porIndice<Conteo>('conteos', 'toma', uuid, MAXIMO_CONTEOS),
     BaseLocal.contar('productos'),
+    pendientesDe(uuid),
   ])
   const resumen: ResumenToma = {
     contados: conteos.length,
@@ -94,6 +177,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     faltas: 0,
     cuadran: 0,
     sinSubir: 0,
+    porSubir: 0,
     diferencia: 0,
     total,
     bodega: toma?.bodega ?? '',
@@ -108,5 +192,6 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     else resumen.cuadran++
     if (c.enviado !== true) resumen.sinSubir++
   }
+  resumen.porSubir = resumen.sinSubir + cambiosEnCola(cola)
   return resumen
 }

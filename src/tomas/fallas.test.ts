@@ -3,11 +3,12 @@
 // demostración mientras la red se corta, el servidor tarda, responde 500 o pierde respuestas, y la
 // app se recarga a media subida. El teléfono muestra siempre el estado que se le puso a cada toma,
 // y al final lo que tiene el servidor es exactamente lo del teléfono. FALLAS_GRANDE=1: corrida larga.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import type { SolicitudHttp } from '../plataforma/http'
 import type { EstadoToma } from '../servidor/registros'
 import type { Pendiente } from '../sincronizacion/pendientes'
+import { cargarApp } from './app-de-prueba'
 import type { Conteo, Toma } from './registros'
 
 const GRANDE = process.env.FALLAS_GRANDE === '1'
@@ -57,17 +58,12 @@ const cifras = {
  * servidor ya la haya aplicado; se resuelve cuando el servidor terminó con las que tenía.
  */
 async function arrancar(servidor: ServidorDemo, token: string) {
-  vi.resetModules()
-  const falsos = (await import('../plataforma/falsos')).instalarFalsos()
-  falsos.identidad.hayUuid = false // el contador del doble vuelve a 1 en cada carga
-  const { http } = await import('../plataforma/http')
-  const real = http.enviar
   let congelada = false
   let enVuelo = 0
   let quieta = () => {}
   const nunca = new Promise<never>(() => {})
   const suerte = azar(cifras.solicitudes + 7)
-  http.enviar = async (s: SolicitudHttp) => {
+  const app = await cargarApp(servidor, token, (real) => async (s: SolicitudHttp) => {
     if (congelada) return nunca
     if (cortarSi?.(s.url)) throw new Error('Se cortó la conexión.')
     cifras.solicitudes++
@@ -83,48 +79,16 @@ async function arrancar(servidor: ServidorDemo, token: string) {
     } finally {
       if (--enVuelo === 0) quieta()
     }
-  }
-  const { Sesion } = await import('../datos/sesion')
-  await Sesion.setServidor(servidor.base)
-  await Sesion.setToken(token)
-  const enLinea = await import('../servidor/en-linea')
-  await enLinea.vigilarRed()
-  const [vue, { BaseLocal }, tomas, conteos, pendientes, subida, catalogo] = await Promise.all([
-    import('vue'),
-    import('../datos/base-local'),
-    import('./tomas'),
-    import('./conteos'),
-    import('../sincronizacion/pendientes'),
-    import('../sincronizacion/subida'),
-    import('../sincronizacion/catalogo'),
-  ])
-  vue.watch(subida.subiendo, (corre) => corre && cifras.subidas++, { flush: 'sync' })
-  await pendientes.contarPendientes()
+  })
+  app.vue.watch(app.subida.subiendo, (corre) => corre && cifras.subidas++, { flush: 'sync' })
   return {
-    BaseLocal,
-    tomas,
-    conteos,
-    pendientes,
-    subida,
-    catalogo,
-    red: falsos.red,
-    enLinea: enLinea.enLinea,
+    ...app,
     esperandoRed: () => enVuelo > 0,
     congelar: () =>
       new Promise<void>((listo) => {
         congelada = true
         if (enVuelo === 0) listo()
         else quieta = listo
-      }),
-    /** Espera a que termine la subida en curso, si hay una. */
-    terminada: () =>
-      new Promise<void>((listo) => {
-        if (!subida.subiendo.value) return listo()
-        const parar = vue.watch(subida.subiendo, (corre) => {
-          if (corre) return
-          parar()
-          listo()
-        })
       }),
   }
 }

@@ -161,6 +161,7 @@ describe('textoToma', () => {
     faltas: 0,
     cuadran: 0,
     sinSubir: 1,
+    porSubir: 1,
     diferencia: 3,
     total: 10,
     bodega: 'B1',

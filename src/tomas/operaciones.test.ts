@@ -12,9 +12,16 @@ import {
   sinRed,
 } from '../sincronizacion/prueba-servidor'
 import { subirPendientes } from '../sincronizacion/subida'
-import { conteoDe, guardarConteo, quitarConteo } from './conteos'
+import type { ConteoSubido } from '../servidor/registros'
+import {
+  conteoDe,
+  devolverConteo,
+  guardarConteo,
+  quitarConteo,
+  type ConteoQuitado,
+} from './conteos'
 import { unaToma } from './prueba'
-import type { Toma } from './registros'
+import type { Conteo, Toma } from './registros'
 import { registrarAnulacion, registrarCierre, registrarReapertura } from './tomas'
 
 let falsos: Falsos
@@ -272,5 +279,99 @@ describe('lo guardado mientras una subida está en vuelo', () => {
     expect(servidor.solicitudes).toEqual(['conteos B', 'borrar A', 'conteos A'])
     expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(5)
     expect(porSubir.value).toBe(0)
+  })
+})
+
+describe('deshacer el quitar de un conteo', () => {
+  const lado = (c: Conteo | ConteoSubido | null | undefined) =>
+    c && { cantidad: c.cantidad, stock_foto: c.stock_foto, contado_at: c.contado_at }
+
+  it.each<
+    [string, (quitar: () => Promise<ConteoQuitado | null>) => Promise<ConteoQuitado>, string[]]
+  >([
+    [
+      'que no había subido, antes de subir el borrado: el servidor solo ve el conteo',
+      async (quitar) => (await quitar())!,
+      ['crear T', 'conteos A'],
+    ],
+    [
+      'ya subido, antes de subir el borrado: el servidor no ve nada',
+      async (quitar) => {
+        await subirPendientes()
+        servidor.solicitudes.length = 0
+        return (await quitar())!
+      },
+      [],
+    ],
+    [
+      'con el borrado ya subido: el conteo sube de nuevo, tal cual',
+      async (quitar) => {
+        await subirPendientes()
+        const quitado = (await quitar())!
+        await subirPendientes()
+        expect(servidor.conteosDe('T').has('A')).toBe(false)
+        servidor.solicitudes.length = 0
+        return quitado
+      },
+      ['conteos A'],
+    ],
+  ])('%s', async (_caso, preparar, solicitudes) => {
+    await abierta()
+    const contado = await guardarConteo('T', 'A', 2.5)
+    const quitado = await preparar(() => quitarConteo('T', 'A'))
+    const antes = await conteoDe('T', 'A')
+    expect(antes).toBeNull()
+
+    await devolverConteo(quitado)
+    expect(lado(await conteoDe('T', 'A'))).toEqual(lado(contado))
+    await subirPendientes()
+    expect(servidor.solicitudes).toEqual(solicitudes)
+    expect(await conteoDe('T', 'A')).toMatchObject({ ...lado(contado), enviado: true })
+    expect(lado(servidor.conteosDe('T').get('A'))).toEqual(lado(contado))
+    expect(await BaseLocal.todos('pendientes')).toEqual([])
+  })
+
+  it('vuelve con lo enviado tal como estaba, mientras el borrado no sale', async () => {
+    await abierta()
+    await guardarConteo('T', 'A', 1)
+    await subirPendientes()
+    const quitado = (await quitarConteo('T', 'A'))!
+    expect(quitado.conteo.enviado).toBe(true)
+    await devolverConteo(quitado)
+    expect(await conteoDe('T', 'A')).toEqual(quitado.conteo)
+    expect(porSubir.value).toBe(0)
+  })
+
+  it('con el borrado en vuelo, el conteo sube detrás de él', async () => {
+    await abierta()
+    await guardarConteo('T', 'A', 4)
+    await subirPendientes()
+    const quitado = (await quitarConteo('T', 'A'))!
+    servidor.solicitudes.length = 0
+    servidor.durante = async (s) => {
+      if (s === 'borrar A') await devolverConteo(quitado)
+    }
+    await subirPendientes()
+    servidor.durante = () => {}
+    await subirPendientes()
+    expect(servidor.solicitudes).toEqual(['borrar A', 'conteos A'])
+    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(4)
+    expect(await conteoDe('T', 'A')).toMatchObject({ cantidad: 4, enviado: true })
+  })
+
+  it('si el producto se contó de nuevo entretanto, queda lo nuevo', async () => {
+    await abierta()
+    await guardarConteo('T', 'A', 4)
+    const quitado = (await quitarConteo('T', 'A'))!
+    await guardarConteo('T', 'A', 9)
+    await devolverConteo(quitado)
+    expect((await conteoDe('T', 'A'))?.cantidad).toBe(9)
+    await subirPendientes()
+    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(9)
+  })
+
+  it('quitar lo que no está no deja nada que deshacer', async () => {
+    await abierta()
+    expect(await quitarConteo('T', 'NADA')).toBeNull()
   })
 })

@@ -96,16 +96,17 @@ async function cambiarToma(
   pendiente: Pendiente,
   cambio: (local: Toma | null, otras: Pendiente[]) => Toma | null,
 ): Promise<void> {
-  await BaseLocal.actualizarSegun<Toma, Pendiente>(
-    'tomas',
-    pendiente.clave,
-    { almacen: 'pendientes', indice: 'clave', valor: pendiente.clave },
-    (local, todas) =>
-      cambio(
-        local,
-        todas.filter((p) => p.uuid !== pendiente.uuid),
-      ),
-  )
+  await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+    const [local, todas] = await Promise.all([
+      tx.obtener<Toma>('tomas', pendiente.clave),
+      tx.porIndice<Pendiente>('pendientes', 'clave', pendiente.clave),
+    ])
+    const nueva = cambio(
+      local,
+      todas.filter((p) => p.uuid !== pendiente.uuid),
+    )
+    if (nueva) tx.guardar('tomas', nueva)
+  })
 }
 
 function aplicarRespuesta(pendiente: Pendiente, respuesta: RespuestaOperacion | null) {

@@ -3,6 +3,7 @@ import { watch } from 'vue'
 import { BaseLocal } from '../datos/base-local'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
+import { encolar } from '../sincronizacion/pendientes'
 import { subiendo } from '../sincronizacion/subida'
 import type { Toma } from './registros'
 
@@ -28,6 +29,25 @@ export async function guardarToma(cambios: Partial<Toma> = {}): Promise<Toma> {
   const toma = unaToma(cambios)
   await BaseLocal.guardar('tomas', [toma])
   return toma
+}
+
+/**
+ * Conteos sin enviar de esos productos en la toma, cubiertos por su subida en la cola, como los
+ * deja la hoja de contar.
+ */
+export async function contarSinSubir(toma: string, productos: string[]): Promise<void> {
+  await BaseLocal.guardar(
+    'conteos',
+    productos.map((producto) => ({
+      toma,
+      producto,
+      cantidad: 1,
+      stock_foto: 0,
+      contado_at: '2025-03-12T12:00:00.000Z',
+      enviado: false,
+    })),
+  )
+  await encolar('toma.conteos', toma)
 }
 
 /** Filas de la foto del stock de una bodega: [producto, stock]. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
@@ -11,6 +11,7 @@ import { iniciarSesion } from '../servidor/ingreso'
 import { sesionVencida } from '../servidor/sesion-vencida'
 import { cambios } from '../sincronizacion/cambios'
 import { fotoStock } from '../sincronizacion/catalogo'
+import { porSubirDeOtro, recibirSesion } from '../sincronizacion/dueno'
 import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
 import { resultado } from '../sincronizacion/prueba-servidor'
 import { subiendo, subirPendientes } from '../sincronizacion/subida'
@@ -331,7 +332,7 @@ describe('con el servidor de la demo', () => {
 
     const { usuario, password } = servidor.usuarios.supervisor
     const ingreso = { usuario, password, error: '', ocupado: false }
-    await iniciarSesion(ingreso, { replace: () => {} })
+    await iniciarSesion(ingreso, { replace: () => {} }, (u) => recibirSesion(u, async () => false))
     expect([ingreso.error, sesionVencida.value]).toEqual(['', false])
     expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     const enServidor = servidor.bd
@@ -344,6 +345,78 @@ describe('con el servidor de la demo', () => {
     const subida = await obtenerToma(uuid)
     expect(subida).toMatchObject({ estado: 'cerrada' })
     expect(subida).not.toHaveProperty('_s')
+    await registrarAnulacion(uuid)
+  })
+
+  it('lo contado por uno nunca sube con la sesión de otro: otro entra solo si acepta borrarlo', async () => {
+    const { uuid } = await abrirYSubir()
+    const [p1] = servidor.bd
+      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 1')
+      .pluck()
+      .all() as string[]
+    sinRed()
+    await guardarConteo(uuid, p1, 2)
+    await registrarCierre(uuid)
+    falsos.red.cambiar(true)
+    await Api.logout() // la sesión de Sofía termina en el servidor
+    expect(await subirPendientes()).toEqual(resultado({ sesionVencida: true }))
+    expect(await porSubirDeOtro()).toEqual({ dueno: { id: 2, nombre: 'Sofía Rojas' }, porSubir: 2 })
+
+    const { usuario, password } = servidor.usuarios.contador
+    const ingreso = () => ({ usuario, password, error: '', ocupado: false })
+    const sesionesDeJuan = servidor.bd.prepare(
+      "SELECT count(*) FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE u.nombre = 'Juan Pérez Soto'",
+    )
+    const antes = sesionesDeJuan.pluck().get()
+    const preguntas: unknown[] = []
+    const navegar = { replace: vi.fn() }
+    // Sin aceptar: no entra, y lo de Sofía queda tal cual.
+    await iniciarSesion(ingreso(), navegar, (u) =>
+      recibirSesion(u, async (deOtro) => {
+        preguntas.push([u.nombre, deOtro])
+        return false
+      }),
+    )
+    expect(preguntas).toEqual([
+      ['Juan Pérez Soto', { dueno: { id: 2, nombre: 'Sofía Rojas' }, porSubir: 2 }],
+    ])
+    expect(navegar.replace).not.toHaveBeenCalled()
+    expect(await Sesion.getToken()).toBeNull()
+    expect(await Sesion.getDueno()).toEqual({ id: 2, nombre: 'Sofía Rojas' })
+    expect((await pendientesDe(uuid)).map((p) => p.accion).sort()).toEqual([
+      'toma.cerrar',
+      'toma.conteos',
+    ])
+    // El token que el servidor le dio y no se usó quedó cerrado allá.
+    expect(sesionesDeJuan.pluck().get()).toBe(antes)
+
+    // Aceptando: se borra todo lo de Sofía antes de que empiece la sesión de Juan.
+    await iniciarSesion(ingreso(), navegar, (u) => recibirSesion(u, async () => true))
+    expect(navegar.replace).toHaveBeenCalledWith('/inicio')
+    expect(await Sesion.getDueno()).toMatchObject({ nombre: 'Juan Pérez Soto' })
+    expect(await BaseLocal.contar('pendientes')).toBe(0)
+    expect(await BaseLocal.contar('conteos')).toBe(0)
+    expect(await subirPendientes()).toEqual(resultado())
+    const enServidor = servidor.bd.prepare('SELECT estado FROM tomas WHERE uuid = ?').pluck()
+    expect(enServidor.get(uuid)).toBe('abierta')
+    expect(
+      servidor.bd.prepare('SELECT count(*) FROM conteos WHERE toma = ?').pluck().get(uuid),
+    ).toBe(0)
+    servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(uuid)
+  })
+
+  it('con la sesión de otro guardada, la cola del dueño no sube', async () => {
+    const { uuid } = await abrirYSubir()
+    sinRed()
+    await registrarCierre(uuid)
+    falsos.red.cambiar(true)
+    await Sesion.setDueno({ id: 99, nombre: 'Otra persona' })
+    expect(await subirPendientes()).toEqual(resultado())
+    expect(servidor.bd.prepare('SELECT estado FROM tomas WHERE uuid = ?').pluck().get(uuid)).toBe(
+      'abierta',
+    )
+    expect(await pendientesDe(uuid)).toHaveLength(1)
+    await Sesion.setDueno({ id: 2, nombre: 'Sofía Rojas' })
     await registrarAnulacion(uuid)
   })
 

@@ -6,7 +6,7 @@ import { enLinea } from '../servidor/en-linea'
 import type { TomaServidor } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
-import { encolar, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
+import { contarPendientes, encolarEn, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
 import { subirAhora, subirPendientes, type ResultadoSubida } from '../sincronizacion/subida'
 import { sobreponerToma } from './operaciones'
 import type { Toma } from './registros'
@@ -60,7 +60,7 @@ export async function abrirToma(bodega: string, observacion = ''): Promise<Toma>
   }
 
   const usuario = await Sesion.getUsuario()
-  const toma: Toma = {
+  const nueva: Toma = {
     uuid: nuevoUuid(),
     numero: null,
     bodega,
@@ -75,15 +75,25 @@ export async function abrirToma(bodega: string, observacion = ''): Promise<Toma>
     problema: '',
     _s: SELLO_LOCAL,
   }
-  await BaseLocal.guardar('tomas', [toma])
-  await encolar('toma.crear', toma.uuid, {
-    uuid: toma.uuid,
-    bodega: toma.bodega,
-    observacion: toma.observacion,
-    stock_at: toma.stock_at,
-    abierta_at: toma.abierta_at,
-    dispositivo: identidad.agenteUsuario().slice(0, 120),
+  // La toma y su creación en la cola, en una transacción; si entretanto se abrió otra en la
+  // bodega (la foto tarda), esa es la que vale.
+  const toma = await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+    const suyas = await tx.porIndice<Toma>('tomas', 'bodega', bodega)
+    const otra = suyas.find((t) => t.estado === 'abierta')
+    if (otra) return otra
+    tx.guardar('tomas', nueva)
+    encolarEn(tx, 'toma.crear', nueva.uuid, {
+      uuid: nueva.uuid,
+      bodega: nueva.bodega,
+      observacion: nueva.observacion,
+      stock_at: nueva.stock_at,
+      abierta_at: nueva.abierta_at,
+      dispositivo: identidad.agenteUsuario().slice(0, 120),
+    })
+    return nueva
   })
+  if (toma !== nueva) return toma
+  await contarPendientes()
   avisarCambio()
   // La respuesta trae el número y vuelve a mover `cambios`; quien abre no la espera.
   if (enLinea.value) subirPendientes().catch(() => {})
@@ -95,15 +105,15 @@ async function registrar(
   accion: 'toma.cerrar' | 'toma.reabrir' | 'toma.anular',
   cambio: Partial<Toma>,
 ): Promise<ResultadoSubida> {
-  if (!(await obtenerToma(uuid))) throw new Error('Esa toma ya no está en el teléfono.')
-  // Primero a la cola y después a la toma, leída de nuevo al escribirla: una respuesta que se
-  // una en medio ya ve esta operación y no devuelve la toma al estado que deja.
-  await encolar(accion, uuid)
-  await BaseLocal.actualizar<Toma>('tomas', [uuid], (toma) => ({
-    ...toma,
-    ...cambio,
-    _s: SELLO_LOCAL,
-  }))
+  // El cambio de la toma y su operación, en una transacción: una respuesta que se aplique en
+  // medio ve las dos o ninguna.
+  await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+    const toma = await tx.obtener<Toma>('tomas', uuid)
+    if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+    encolarEn(tx, accion, uuid)
+    tx.guardar('tomas', { ...toma, ...cambio, _s: SELLO_LOCAL })
+  })
+  await contarPendientes()
   avisarCambio()
   return subirAhora()
 }

@@ -10,6 +10,7 @@ import { conteoDe } from '../../tomas/conteos'
 import { guardarFoto, guardarToma, unaToma } from '../../tomas/prueba'
 import type { Conteo, Toma } from '../../tomas/registros'
 import { pulsarAtras } from '../shell/atras'
+import { avisoDeshacer, deshacer, DURACION_DESHACER } from '../shell/deshacer'
 import { unConteo } from '../contar/prueba'
 import HojaContar from './HojaContar.vue'
 
@@ -151,6 +152,36 @@ describe('HojaContar: guardar y quitar', () => {
     await quieta()
     expect((await conteoDe('toma-1', 'TOR-1'))?.cantidad ?? null).toBe(queda)
     expect(w.emitted('guardado')).toEqual([['TOR-1']])
+  })
+
+  it('quitar ofrece deshacerlo por 5 s, con el nombre del producto; deshacer lo devuelve tal cual', async () => {
+    const contado = { ...unConteo('TOR-1', 5, 4), enviado: true }
+    await BaseLocal.guardar('conteos', [contado])
+    await abrir()
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Quitar este conteo')!
+      .trigger('click')
+    await quieta()
+    expect(await conteoDe('toma-1', 'TOR-1')).toBeNull()
+    expect(avisoDeshacer.value).toEqual({
+      texto: 'Quitaste el conteo de TORNILLO HEXAGONAL 1/4.',
+      conBoton: true,
+    })
+    await deshacer()
+    expect(avisoDeshacer.value).toBeNull()
+    expect(await conteoDe('toma-1', 'TOR-1')).toEqual(contado)
+    expect(await BaseLocal.todos('pendientes')).toEqual([])
+
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Quitar este conteo')!
+      .trigger('click')
+    await vi.waitUntil(() => avisoDeshacer.value, { interval: 1 })
+    vi.advanceTimersByTime(DURACION_DESHACER - 10)
+    expect(avisoDeshacer.value).not.toBeNull()
+    vi.advanceTimersByTime(10)
+    expect(avisoDeshacer.value).toBeNull()
   })
 
   it('Guardar con el campo vacío guarda 0; lo tecleado va tal cual, a la milésima', async () => {

@@ -6,9 +6,15 @@ import { BaseLocal } from '../../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
 import { ErrorHttp } from '../../plataforma/http'
 import { vigilarRed } from '../../servidor/en-linea'
-import { contarPendientes, type Pendiente } from '../../sincronizacion/pendientes'
+import {
+  contarPendientes,
+  encolar as encolarOperacion,
+  type Pendiente,
+} from '../../sincronizacion/pendientes'
+import { contarSinSubir } from '../../tomas/prueba'
 import { crearEnrutador } from '../rutas'
 import { pulsarAtras } from './atras'
+import { DURACION_DESHACER, ofrecerDeshacer } from './deshacer'
 import Shell from './Shell.vue'
 import { vigilarTeclado } from './teclado'
 
@@ -131,10 +137,60 @@ describe('franja sin conexión', () => {
     expect(franja().find('.lucide-wifi-off').attributes('width')).toBe('15')
   })
 
+  it('cuenta en conteos: tres sin enviar bajo una sola subida, y un cierre, son 4', async () => {
+    await contarSinSubir('t1', ['A', 'B', 'C'])
+    await encolarOperacion('toma.cerrar', 't1')
+    await abrir('/inicio')
+    falsos.red.cambiar(false)
+    await flushPromises()
+    expect(franja().text()).toBe('Sin conexión — trabajando en el teléfono · 4 sin subir')
+  })
+
   it('con red no se muestra, aunque haya pendientes', async () => {
     await encolar(2)
     await abrir('/inicio')
     expect(franja().exists()).toBe(false)
+  })
+})
+
+describe('aviso para deshacer', () => {
+  const aviso = () => w.find('.aviso-deshacer')
+
+  it('se ve con su botón; "Deshacer" lo corre una vez y lo esconde', async () => {
+    await abrir('/toma/t1/buscar')
+    const devolver = vi.fn(async () => {})
+    ofrecerDeshacer('Quitaste el conteo de CLAVO 2".', devolver)
+    await flushPromises()
+    expect(aviso().attributes('role')).toBe('status')
+    expect(aviso().text()).toBe('Quitaste el conteo de CLAVO 2".Deshacer')
+    const boton = aviso().get('button')
+    await boton.trigger('click')
+    await boton.trigger('click')
+    await flushPromises()
+    expect(devolver).toHaveBeenCalledTimes(1)
+    expect(aviso().exists()).toBe(false)
+  })
+
+  it('se va solo a los 5 s; si deshacer falla, dice por qué, sin botón', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await abrir('/inicio')
+      ofrecerDeshacer('Quitaste el conteo de A.', async () => {})
+      vi.advanceTimersByTime(DURACION_DESHACER)
+      await flushPromises()
+      expect(aviso().exists()).toBe(false)
+
+      ofrecerDeshacer('Quitaste el conteo de B.', async () => {
+        throw new Error('No se pudo devolver el conteo.')
+      })
+      await flushPromises()
+      await aviso().get('button').trigger('click')
+      await flushPromises()
+      expect(aviso().text()).toBe('No se pudo devolver el conteo.')
+      expect(aviso().find('button').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -6,6 +6,7 @@ import { sesionVencida } from '../../servidor/sesion-vencida'
 import { contarPendientes } from '../../sincronizacion/pendientes'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { cargarTablas } from '../../sincronizacion/tablas'
+import { asegurarSubidas } from '../../tomas/conteos'
 // Las tomas le entregan a la subida, al cargarse, cómo enviar sus operaciones: antes de la
 // primera subida, aunque ninguna pantalla de tomas se haya abierto todavía.
 import '../../tomas/tomas'
@@ -17,8 +18,8 @@ function subirSinEsperar(): void {
 }
 
 /**
- * Lo que el shell hace una vez a la vista, en orden: el botón atrás, las tablas, la cuenta
- * de pendientes y, con red, la subida. Desde antes de empezar, cada vuelta de la red sube la
+ * Lo que el shell hace una vez a la vista, en orden: el botón atrás, las tablas, los conteos sin
+ * enviar cubiertos por su subida, la cuenta de pendientes y, con red, la subida. Desde antes de empezar, cada vuelta de la red sube la
  * cola, y una sesión que el servidor dio por terminada lleva al ingreso. Devuelve cómo soltar
  * el botón atrás y dejar de mirar la red y la sesión.
  */
@@ -44,6 +45,7 @@ export async function arrancarShell(enrutador: Router): Promise<() => void> {
   }
   try {
     await cargarTablas()
+    await asegurarSubidas()
     await contarPendientes()
   } catch {
     // Las tablas esperan la próxima descarga y la cola, su próxima subida.

@@ -1,0 +1,297 @@
+/// <reference types="node" />
+// Una acción, una escritura: la app muere tras la escritura local N de cada acción de quien
+// cuenta (guardar, sumar, quitar, deshacer el quitar, abrir, cerrar, reabrir, anular) y arranca
+// de nuevo contra el servidor de la demo. Antes de confirmarse la acción no queda nada de ella;
+// después, el teléfono y el servidor tienen lo mismo y nada llegó dos veces al servidor.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import type { SolicitudHttp } from '../plataforma/http'
+import { cargarApp } from './app-de-prueba'
+import type { Conteo } from './registros'
+
+let servidor: ServidorDemo
+let token: string
+let productos: string[]
+
+beforeAll(async () => {
+  servidor = await levantarServidorDemo({ productos: 60, semilla: 3 })
+  token = await servidor.tokenDe('supervisor')
+  productos = servidor.bd
+    .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 3')
+    .pluck()
+    .all() as string[]
+})
+afterAll(() => servidor?.cerrar())
+
+/** Lo que el servidor recibió dos veces en la fila en curso: lo que ya tenía tal cual. */
+let repetidos: string[] = []
+/** Las tomas que se crearon en el servidor en la fila en curso. */
+let creadas: string[] = []
+
+/** Antes de aplicarla: ¿el servidor ya tiene exactamente lo que pide esta solicitud? */
+function anotarRepetido({ method, url, body }: SolicitudHttp): void {
+  const ruta = new URL(url).pathname.replace(/^.*\/api/, '')
+  const datos = body ? JSON.parse(body) : {}
+  const estado = (uuid: string) =>
+    servidor.bd.prepare('SELECT estado FROM tomas WHERE uuid = ?').pluck().get(uuid)
+  if (method === 'POST' && ruta === '/tomas') {
+    creadas.push(datos.uuid)
+    if (estado(datos.uuid)) repetidos.push(`crear ${datos.uuid}`)
+    return
+  }
+  const [, uuid, que] = ruta.match(/^\/tomas\/([^/]+)\/([a-z]+)$/) ?? []
+  if (!uuid || method !== 'POST') return
+  if (que === 'conteos') {
+    const igual = servidor.bd.prepare(
+      'SELECT 1 FROM conteos WHERE toma = ? AND producto = ? AND cantidad = ? AND contado_at = ?',
+    )
+    for (const c of datos.conteos as Conteo[]) {
+      if (igual.get(uuid, c.producto, c.cantidad, c.contado_at)) {
+        repetidos.push(`conteo ${c.producto} ${c.cantidad}`)
+      }
+    }
+    return
+  }
+  const destino = { cerrar: 'cerrada', reabrir: 'abierta', anular: 'anulada' }[que!]
+  if (destino && estado(uuid) === destino) repetidos.push(`${que} ${uuid}`)
+}
+
+/** La app recién cargada; `congelar()` es la muerte vista desde la vieja: nada suyo sale ni vuelve. */
+async function arrancar() {
+  let congelada = false
+  const app = await cargarApp(servidor, token, (real) => async (s) => {
+    if (congelada) return new Promise<never>(() => {})
+    anotarRepetido(s)
+    return real(s)
+  })
+  return {
+    ...app,
+    congelar: () => void (congelada = true),
+    /** Lo que hace el shell al arrancar con red: la cola al día, y a subirla. */
+    async alArrancar() {
+      await app.conteos.asegurarSubidas()
+      await app.pendientes.contarPendientes()
+      return app.subida.subirPendientes()
+    },
+  }
+}
+type App = Awaited<ReturnType<typeof arrancar>>
+
+/** Lo que muestra el teléfono de sus tomas y conteos, sin lo que cambia al subir. */
+async function loQueSeVe(app: App) {
+  const tomas = await app.tomas.listarTomas('')
+  const conteos = await app.BaseLocal.todos<Conteo>('conteos')
+  return {
+    tomas: tomas.map((t) => `${t.bodega} ${t.estado} ${t.observacion}`),
+    conteos: conteos.map((c) => `${c.producto} ${c.cantidad} ${c.stock_foto} ${c.contado_at}`),
+  }
+}
+
+/** Con la cola vacía, lo del teléfono es lo del servidor: sus tomas, su estado y sus conteos. */
+async function cuadraConElServidor(app: App): Promise<void> {
+  expect(await app.BaseLocal.todos('pendientes')).toEqual([])
+  const tomas = await app.tomas.listarTomas('')
+  const enServidor = (uuid: string) => {
+    const toma = servidor.bd.prepare('SELECT estado FROM tomas WHERE uuid = ?').get(uuid) as
+      { estado: string } | undefined
+    const conteos = servidor.bd
+      .prepare(
+        'SELECT producto, cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? ORDER BY producto',
+      )
+      .all(uuid)
+    return { estado: toma?.estado, conteos }
+  }
+  for (const t of tomas) {
+    const conteos = await app.conteos.conteosDe(t.uuid)
+    expect(conteos.filter((c) => !c.enviado)).toEqual([])
+    expect(enServidor(t.uuid)).toEqual({
+      estado: t.estado,
+      conteos: conteos
+        .map(({ producto, cantidad, stock_foto, contado_at }) => ({
+          producto,
+          cantidad,
+          stock_foto,
+          contado_at,
+        }))
+        .sort((a, b) => (a.producto < b.producto ? -1 : 1)),
+    })
+  }
+  // Ninguna toma llegó al servidor sin estar en el teléfono.
+  expect(creadas.filter((u) => !tomas.some((t) => t.uuid === u))).toEqual([])
+}
+
+interface Preparado {
+  toma: string | null
+  quitado?: Awaited<ReturnType<App['conteos']['quitarConteo']>>
+}
+
+interface Caso {
+  accion: string
+  /** Con red: deja el teléfono listo para la acción, con lo del servidor al día. */
+  preparar(app: App): Promise<Preparado>
+  /** La acción, sin red. */
+  hacer(app: App, p: Preparado): Promise<unknown>
+}
+
+async function abrirConRed(app: App): Promise<string> {
+  const toma = await app.tomas.abrirToma('01', 'Pasillo 4')
+  await app.terminada()
+  return toma.uuid
+}
+
+async function contarYSubir(app: App, toma: string, cantidad: number): Promise<void> {
+  await app.conteos.guardarConteo(toma, productos[0]!, cantidad)
+  await app.terminada()
+  await app.subida.subirAhora()
+}
+
+const CASOS: Caso[] = [
+  {
+    accion: 'guardar un conteo nuevo',
+    preparar: async (app) => ({ toma: await abrirConRed(app) }),
+    hacer: (app, { toma }) => app.conteos.guardarConteo(toma!, productos[0]!, 5),
+  },
+  {
+    accion: 'guardar otra vez un conteo ya subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.conteos.guardarConteo(toma!, productos[0]!, 7),
+  },
+  {
+    accion: 'sumar a un conteo que no ha subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      app.red.cambiar(false)
+      await app.conteos.guardarConteo(toma, productos[0]!, 3)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.conteos.guardarConteo(toma!, productos[0]!, 2, { sumar: true }),
+  },
+  {
+    accion: 'quitar un conteo ya subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.conteos.quitarConteo(toma!, productos[0]!),
+  },
+  {
+    accion: 'quitar un conteo que no ha subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      app.red.cambiar(false)
+      await app.conteos.guardarConteo(toma, productos[0]!, 3)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.conteos.quitarConteo(toma!, productos[0]!),
+  },
+  {
+    accion: 'deshacer el quitar de un conteo ya subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      app.red.cambiar(false)
+      return { toma, quitado: await app.conteos.quitarConteo(toma, productos[0]!) }
+    },
+    hacer: (app, { quitado }) => app.conteos.devolverConteo(quitado!),
+  },
+  {
+    accion: 'deshacer el quitar de un conteo cuyo borrado ya se subió',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      const quitado = await app.conteos.quitarConteo(toma, productos[0]!)
+      await app.subida.subirAhora()
+      return { toma, quitado }
+    },
+    hacer: (app, { quitado }) => app.conteos.devolverConteo(quitado!),
+  },
+  {
+    accion: 'abrir una toma',
+    async preparar(app) {
+      // La foto de la bodega, bajada con red; se abre sin ella.
+      await abrirConRed(app).then((uuid) => app.tomas.registrarAnulacion(uuid))
+      return { toma: null }
+    },
+    hacer: (app) => app.tomas.abrirToma('01', 'Sin señal'),
+  },
+  {
+    accion: 'cerrar',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.tomas.registrarCierre(toma!),
+  },
+  {
+    accion: 'reabrir',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await app.tomas.registrarCierre(toma)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.tomas.registrarReapertura(toma!),
+  },
+  {
+    accion: 'anular',
+    preparar: async (app) => ({ toma: await abrirConRed(app) }),
+    hacer: (app, { toma }) => app.tomas.registrarAnulacion(toma!),
+  },
+]
+
+/** La bodega libre para abrir: sin tomas abiertas en el servidor, de las filas de antes. */
+function liberarBodega(): void {
+  servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE estado != 'anulada'").run()
+}
+
+/**
+ * Una fila de la tabla: prepara el teléfono, mata la app tras la escritura `n` de la acción
+ * (Infinity: la deja terminar, y muere después, sin haber subido nada), arranca de nuevo con red
+ * y compara. Devuelve cuántas escrituras pidió la acción.
+ */
+async function fila(caso: Caso, n: number): Promise<number> {
+  const { IDBFactory } = await import('fake-indexeddb')
+  globalThis.indexedDB = new IDBFactory()
+  liberarBodega()
+  repetidos = []
+  creadas = []
+  let app = await arrancar()
+  const preparado = await caso.preparar(app)
+  app.red.cambiar(false)
+  const antes = await loQueSeVe(app)
+  const escritas = app.base.morirTrasEscritura(n)
+  const termino = await caso.hacer(app, preparado).then(
+    () => 'terminó',
+    (e: Error) => (e.name === 'AppMuerta' ? 'murió' : Promise.reject(e)),
+  )
+  expect(termino).toBe(n === Infinity ? 'terminó' : 'murió')
+  const despues = n === Infinity ? await loQueSeVe(app) : antes
+  app.base.morirTrasEscritura(Infinity)
+  app.congelar()
+
+  app = await arrancar()
+  const subida = await app.alArrancar()
+  expect(subida).toMatchObject({ sinRed: false, fallidos: 0 })
+  await cuadraConElServidor(app)
+  expect(repetidos).toEqual([])
+  expect(await loQueSeVe(app)).toEqual(despues)
+  return escritas()
+}
+
+describe('la app muere tras la escritura local N de una acción, y arranca de nuevo', () => {
+  it.each(CASOS.map((c) => [c.accion, c] as const))('%s', async (_, caso) => {
+    const escrituras = await fila(caso, Infinity)
+    expect(escrituras).toBeGreaterThan(0)
+    for (let n = 1; n <= escrituras; n++) {
+      await fila(caso, n).catch((e: Error) => {
+        e.message = `Muere tras la escritura ${n} de ${escrituras}: ${e.message}`
+        throw e
+      })
+    }
+  })
+})
