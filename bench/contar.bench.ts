@@ -123,22 +123,15 @@ try {
     armado.terminar('')
     return performance.now() - t
   })
-  // Armarlo en el worker con lo escrito, como tras la descarga; leerlo; y rearmarlo tras una
-  // incremental.
+  // Armarlo en el worker con lo escrito, como tras la descarga, y rearmarlo tras una incremental.
   const indice = await pagina.evaluate(
     async ({ CAMBIOS }) => {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
-      const { renovarIndice, indiceCargado } = await window.importar(
-        '/src/datos/indice-productos.ts',
-      )
+      const { renovarIndice } = await window.importar('/src/datos/indice-productos.ts')
       const largas: { inicio: number; duracion: number }[] = []
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) largas.push({ inicio: e.startTime, duracion: e.duration })
       }).observe({ type: 'longtask' })
-      const gc = (window as unknown as { gc: () => void }).gc
-      const heap = () =>
-        (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize
-
       /** Arma en el worker: lo que tarda y la tarea más larga de la página mientras. */
       async function armar() {
         await new Promise((listo) => setTimeout(listo, 200))
@@ -151,30 +144,39 @@ try {
       }
       const completo = await armar()
 
-      gc()
-      const antes = heap()
-      let t = performance.now()
-      const cargado = await indiceCargado()
-      const cargar = performance.now() - t
-      gc()
-      const memoria = heap() - antes
-      let bytes = 0
-      for (const v of Object.values(cargado)) {
-        if (ArrayBuffer.isView(v)) bytes += v.byteLength
-        else if (typeof v === 'string') bytes += v.length
-      }
-
       // Una incremental: 1.000 productos con otro nombre, en una página.
       const cambiados = (await BaseLocal.todos('productos', CAMBIOS)).map(
         (p: { nombre: string }) => ({ ...p, nombre: `${p.nombre} NUEVO` }),
       )
       await BaseLocal.guardar('productos', cambiados)
       const incremental = await armar()
-      await indiceCargado()
-      return { completo, cargar, memoria, bytes, incremental }
+      return { completo, incremental }
     },
     { CAMBIOS },
   )
+  // Leerlo en la primera búsqueda, en una pestaña nueva (como al abrir la app), y la memoria que
+  // queda con él leído.
+  const lectora = await chromium.pagina(contexto)
+  await frenar(lectora)
+  const leido = await lectora.evaluate(async () => {
+    const { indiceCargado } = await window.importar('/src/datos/indice-productos.ts')
+    const gc = (window as unknown as { gc: () => void }).gc
+    const heap = () =>
+      (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize
+    gc()
+    const antes = heap()
+    const t = performance.now()
+    const cargado = await indiceCargado()
+    const cargar = performance.now() - t
+    gc()
+    let bytes = 0
+    for (const v of Object.values(cargado)) {
+      if (ArrayBuffer.isView(v)) bytes += v.byteLength
+      else if (typeof v === 'string') bytes += v.length
+    }
+    return { cargar, memoria: heap() - antes, bytes }
+  })
+  await lectora.close()
 
   // ── La pantalla, y lo que se anota de ella: cada tecla, cada informe del buscador, cada vez
   // que termina de buscar (ya pintado), lo que tardó cada evento de teclado y las tareas largas.
@@ -228,6 +230,19 @@ try {
         }
         buscaba = busca
       }).observe(document.body, { childList: true, subtree: true, characterData: true })
+      // Cuándo termina cada lectura de las filas en la base: con el índice, lo último que hace
+      // buscarProductos.
+      const leidas: number[] = []
+      w.leidas = leidas
+      const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
+      const obtenerConVersion = BaseLocal.obtenerConVersion
+      BaseLocal.obtenerConVersion = async (...a: unknown[]) => {
+        try {
+          return await obtenerConVersion(...a)
+        } finally {
+          leidas.push(performance.now())
+        }
+      }
       const { montarBuscar } = await window.importar('/bench/pantalla-buscar.ts')
       await montarBuscar(UUID)
     },
@@ -255,6 +270,7 @@ try {
   for (const [tipo, consulta] of CONSULTAS) {
     const total: number[] = []
     const pantalla: number[] = []
+    const ahi: number[] = []
     const dibujo: number[] = []
     const cuadro: number[] = []
     for (let vuelta = -1; vuelta < VUELTAS; vuelta++) {
@@ -269,10 +285,12 @@ try {
       const fin = await finDesde(ultima)
       const informe = despues(await leer<number[]>('informes'), ultima)
       const dibujada = despues(await leer<number[]>('dibujadas'), informe)
+      const leida = despues(await leer<number[]>('leidas'), informe)
       if (vuelta >= 0) {
         total.push(fin - ultima)
         pantalla.push(fin - informe)
-        dibujo.push(dibujada - informe)
+        ahi.push(leida - informe)
+        dibujo.push(dibujada - leida)
         cuadro.push(fin - dibujada)
       }
       const desde = ultima - consulta.length * ENTRE_TECLAS - 50
@@ -316,6 +334,7 @@ try {
       aviso: await pagina.locator('.aviso[role="status"]').count(),
       total: percentiles(total),
       pantalla: percentiles(pantalla),
+      ahi: percentiles(ahi),
       dibujo: percentiles(dibujo),
       cuadro: percentiles(cuadro),
       productos: percentiles(solos.productos),
@@ -370,11 +389,12 @@ try {
       `${VUELTAS} vueltas por consulta, ${ENTRE_TECLAS} ms entre teclas (ms, p50 / p95).`,
   )
   console.log(
-    `  El buscador informa ${ESPERA_BUSCADOR} ms tras la última tecla; desde ahí la pantalla busca (con el índice), ` +
-      'dibuja las filas, y se pintan en el cuadro siguiente. buscarProductos, MiniSearch y buscar, solos.',
+    `  El buscador informa ${ESPERA_BUSCADOR} ms tras la última tecla; desde ahí la pantalla busca (con el índice, ` +
+      'hasta leer sus filas en la base), las dibuja, y se pintan en el cuadro siguiente. buscarProductos, MiniSearch y ' +
+      'buscar, solos.',
   )
   console.log(
-    '  tipo                       consulta      filas  tecla→pintado    informe→pintado = buscar y dibujar + esperar el cuadro' +
+    '  tipo                       consulta      filas  tecla→pintado    informe→pintado = buscar ahí      + dibujar         + esperar el cuadro' +
       '   buscarProductos  MiniSearch       buscar           ' +
       `pantalla p95 ≤ ${METAS.pantallaMs} ms · ≤ MiniSearch   buscarProductos p95 ≤ MiniSearch`,
   )
@@ -385,8 +405,8 @@ try {
     const contraMini = (p95: number) => (comparable ? cumple(p95 <= enMini.p95) : '—')
     console.log(
       `  ${f.tipo.padEnd(25)}  «${f.consulta}»`.padEnd(43) +
-        `${String(f.filasPintadas).padStart(4)}${f.aviso ? '*' : ' '} ${par(f.total)}  ${par(f.pantalla)}  ${par(f.dibujo)}` +
-        `      ${par(f.cuadro)}   ${par(f.productos)}  ${par(enMini)}  ${par(f.buscar)}` +
+        `${String(f.filasPintadas).padStart(4)}${f.aviso ? '*' : ' '} ${par(f.total)}  ${par(f.pantalla)}  ${par(f.ahi)}  ${par(f.dibujo)}` +
+        `  ${par(f.cuadro)}   ${par(f.productos)}  ${par(enMini)}  ${par(f.buscar)}` +
         `   ${cumple(f.pantalla.p95 <= METAS.pantallaMs).padStart(4)} · ${contraMini(f.pantalla.p95).padEnd(22)}` +
         `${contraMini(f.productos.p95)}`,
     )
@@ -440,18 +460,18 @@ try {
       incremental.mayor <= METAS.tareaMs,
     ],
     [
-      'leerlo en la primera búsqueda',
-      `${indice.cargar.toFixed(0)} ms`,
+      'leerlo en la primera búsqueda, en una pestaña nueva',
+      `${leido.cargar.toFixed(0)} ms`,
       `≤ ${METAS.cargarMs} ms`,
-      indice.cargar <= METAS.cargarMs,
+      leido.cargar <= METAS.cargarMs,
     ],
     [
       'memoria de JavaScript con él leído',
-      `${(indice.memoria / 1e6).toFixed(1)} MB`,
+      `${(leido.memoria / 1e6).toFixed(1)} MB`,
       `≤ ${METAS.heapMB} MB`,
-      indice.memoria / 1e6 <= METAS.heapMB,
+      leido.memoria / 1e6 <= METAS.heapMB,
     ],
-    ['  de ella, sus arreglos y textos', `${(indice.bytes / 1e6).toFixed(1)} MB`, '', null],
+    ['  de ella, sus arreglos y textos', `${(leido.bytes / 1e6).toFixed(1)} MB`, '', null],
   ]
   for (const [que, medido, objetivo, bien] of lineas) {
     console.log(
