@@ -117,9 +117,10 @@ try {
     const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
     const { armadoDeIndice, ponerRegistro } = await window.importar('/src/datos/indice-busqueda.ts')
     const t = performance.now()
-    const { diario } = await BaseLocal.paraArmarIndice('productos')
     const armado = armadoDeIndice()
-    for (const entrada of diario) for (const r of entrada.guardados) ponerRegistro(armado, r)
+    await BaseLocal.leerDiario('productos', (entradas: { guardados: object[] }[]) => {
+      for (const entrada of entradas) for (const r of entrada.guardados) ponerRegistro(armado, r)
+    })
     armado.terminar('')
     return performance.now() - t
   })

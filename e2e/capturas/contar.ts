@@ -1,6 +1,7 @@
-// Contar: la búsqueda con resultados, filtros y sin nada; la hoja de conteo (sin contar, ya
-// contado, con un error); el escáner con la cámara falsa de Chromium, con linterna, con un código
-// que no está, con la hoja abierta, con lo contado en la pasada y sin permiso.
+// Contar: la búsqueda con resultados, filtros, sin nada y con un plural que no calza; la hoja de
+// conteo (sin contar, ya contado, con un error); el escáner con la cámara falsa de Chromium, con
+// linterna, con un código que no está, con la hoja abierta, con lo contado en la pasada y sin
+// permiso.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -123,6 +124,16 @@ export const escenas: Escena[] = [
       const pagina = await enBuscar(entorno)
       await pagina.getByRole('searchbox').fill('ornillo')
       await pagina.getByText('Nada que calce').waitFor()
+      await pagina.getByRole('searchbox').blur()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'buscar-plural',
+    async preparar(entorno) {
+      const pagina = await enBuscar(entorno)
+      await pagina.getByRole('searchbox').fill('Tornillos')
+      await pagina.getByText('Sin resultados para «Tornillos»').waitFor()
       await pagina.getByRole('searchbox').blur()
       return quieta(pagina)
     },

@@ -8,6 +8,7 @@ import {
   SELLO_LOCAL,
   SIN_SUBIR,
 } from './base-local'
+import { TOPE_DIARIO, type EntradaDiario, type VersionAlmacen } from './diario'
 import type { LineaStock, Producto } from './registros'
 
 function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
@@ -428,7 +429,17 @@ describe('lo que falta subir, contado por su índice', () => {
 
 describe('versión y diario de los productos', () => {
   const version = () => BaseLocal.leerPorLotes('productos', 100, () => {})
-  const diario = async () => (await BaseLocal.paraArmarIndice('productos')).diario
+  /** Lo que `leerDiario` entrega, junto. */
+  const paraArmar = async () => {
+    const diario: EntradaDiario[] = []
+    let base: unknown = null
+    const { version, alcanza } = await BaseLocal.leerDiario('productos', (entradas, b) => {
+      diario.push(...entradas)
+      base = b
+    })
+    return { version, base, diario: alcanza ? diario : null }
+  }
+  const diario = async () => (await paraArmar()).diario
   /** Cada entrada del diario, con los códigos de lo guardado. */
   const entradas = async () =>
     (await diario())!.map(({ almacen, ...e }) => {
@@ -487,7 +498,7 @@ describe('versión y diario de los productos', () => {
   it('guardar un índice deja el diario en su base; lo que sigue se anota tras ella', async () => {
     await BaseLocal.guardarIndice('productos', (await version())!, { armado: 1 }, { nombres: 1 })
     await BaseLocal.borrar('productos', 'B')
-    expect(await BaseLocal.paraArmarIndice('productos')).toEqual({
+    expect(await paraArmar()).toEqual({
       version: await version(),
       base: { armado: 1 },
       diario: [
@@ -498,6 +509,17 @@ describe('versión y diario de los productos', () => {
     // Sin base (un catálogo que no se pudo indexar), el próximo armado lee todo.
     await BaseLocal.guardarIndice('productos', (await version())!, null, null)
     expect(await diario()).toBeNull()
+  })
+
+  it('un diario que pasa su tope se deja: el próximo armado lee todo', async () => {
+    const v = (await BaseLocal.obtener<VersionAlmacen>('versiones', 'productos'))!
+    await BaseLocal.guardar('versiones', [{ ...v, anotadas: TOPE_DIARIO - 1 }])
+    await BaseLocal.guardar('productos', [unProducto('C'), unProducto('D')])
+    expect(await diario()).toBeNull()
+    // Con el almacén vacío, el diario vuelve a partir de cero.
+    await BaseLocal.vaciar('productos')
+    await BaseLocal.guardar('productos', [unProducto('E')])
+    expect(await entradas()).toEqual([{ n: 4, guardados: ['E'] }])
   })
 
   it('escribir en otro almacén no toca la versión de los productos', async () => {
@@ -533,7 +555,7 @@ describe('versión y diario de los productos', () => {
         listo()
       }
     })
-    expect(await BaseLocal.paraArmarIndice('productos')).toEqual({
+    expect(await paraArmar()).toEqual({
       version: expect.any(String),
       base: null,
       diario: null,

@@ -211,6 +211,8 @@ async function enEscritura<R>(
 }
 
 const DEL_DIARIO = ['versiones', 'diario', 'indices'] as const
+// Entradas del diario por lectura: una es una página de la descarga, de 1.000 productos.
+const TANDA_DIARIO = 5
 
 function definicionDe(nombre: NombreAlmacen): DefinicionAlmacen | undefined {
   return ESQUEMA.find((a) => a.nombre === nombre)
@@ -499,27 +501,33 @@ export const BaseLocal = {
   /**
    * Lo que hace falta para armar el índice de búsqueda sin leer el almacén, en una transacción:
    * la versión, el índice guardado que sirve de base (null: la base es el almacén vacío) y el
-   * diario desde ella. `diario` es null si no alcanza a una base: hay que leer todo.
+   * diario desde ella, que se entrega por tandas a `alDiario` mientras se lee lo que sigue. Si el
+   * diario no alcanza a una base no entrega nada, y `alcanza` es false: hay que leer todo.
    */
-  async paraArmarIndice<I>(almacen: NombreAlmacen): Promise<{
-    version: string | null
-    base: I | null
-    diario: EntradaDiario[] | null
-  }> {
+  async leerDiario<I>(
+    almacen: NombreAlmacen,
+    alDiario: (entradas: EntradaDiario[], base: I | null) => void,
+  ): Promise<{ version: string | null; alcanza: boolean }> {
     const tx = unwrap(await base()).transaction([...DEL_DIARIO])
-    const [v, guardado, diario] = await Promise.all([
+    const diario = tx.objectStore('diario')
+    const [v, guardado, claves] = await Promise.all([
       resultado(tx.objectStore('versiones').get(almacen)) as Promise<VersionAlmacen | undefined>,
       resultado(tx.objectStore('indices').get(almacen)) as Promise<{ indice: I } | undefined>,
-      resultado(tx.objectStore('diario').getAll(rangoDiario(almacen))) as Promise<EntradaDiario[]>,
+      resultado(diario.getAllKeys(rangoDiario(almacen))) as Promise<[string, number][]>,
     ])
-    // Desde el índice, el diario empieza con lo que el índice no guarda, anotado al guardarlo.
-    const desdeIndice =
-      v?.desde === 'indice' && guardado?.indice && diario[0]?.n === v.indice && 'base' in diario[0]
-    return {
-      version: versionDe(v),
-      base: desdeIndice ? guardado.indice : null,
-      diario: desdeIndice || v?.desde === 'vacio' ? diario : null,
+    // Desde el índice, el diario empieza con lo que el índice no guarda, anotado al guardarlo
+    // con el mismo número.
+    const desdeIndice = v?.desde === 'indice' && guardado?.indice && claves[0]?.[1] === v.indice
+    const version = versionDe(v)
+    if (!desdeIndice && v?.desde !== 'vacio') return { version, alcanza: false }
+    // Todas las tandas pedidas de una vez: la base lee la siguiente mientras se entrega una.
+    const tandas: Promise<EntradaDiario[]>[] = []
+    for (let i = 0; i < claves.length; i += TANDA_DIARIO) {
+      const hasta = claves[Math.min(i + TANDA_DIARIO, claves.length) - 1]!
+      tandas.push(resultado(diario.getAll(IDBKeyRange.bound(claves[i]!, hasta))))
     }
+    for (const tanda of tandas) alDiario(await tanda, desdeIndice ? guardado.indice : null)
+    return { version, alcanza: true }
   },
 
   /** Los registros de esas claves (null si falta) y la versión del almacén, en una transacción. */

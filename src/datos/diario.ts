@@ -29,7 +29,7 @@ export type EntradaDiario = { almacen: NombreAlmacen; n: number } & (Anotacion |
 
 // Más que dos catálogos enteros de 100.000 sin armar el índice: algo falla al armarlo, y el
 // diario no debe crecer sin fin.
-const TOPE = 250_000
+export const TOPE_DIARIO = 250_000
 
 /** La primera versión de un almacén: desde el almacén vacío, o sin base si ya tenía datos. */
 export function versionNueva(almacen: NombreAlmacen, vacio: boolean): VersionAlmacen {
@@ -86,7 +86,7 @@ export function abrirDiario(tx: IDBTransaction, almacen: NombreAlmacen) {
           continue
         }
         const filas = 'guardados' in anotacion ? anotacion.guardados : anotacion.borrados
-        if (v.desde !== null && v.anotadas + filas.length > TOPE) {
+        if (v.desde !== null && v.anotadas + filas.length > TOPE_DIARIO) {
           diario.delete(rangoDiario(almacen))
           v = { ...v, desde: null }
         }

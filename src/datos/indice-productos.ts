@@ -3,7 +3,7 @@
 // la base y se lee en la primera búsqueda. Nada se arma ni se lee al abrir la app.
 import { BaseLocal } from './base-local'
 import type { IndiceBusqueda } from './indice-busqueda'
-import type { ResultadoArmado } from './indice-trabajador'
+import type { ResultadoArmado } from './armar-indice'
 
 // Si el catálogo cambia mientras se arma, se vuelve a armar; pocas veces, por si no para.
 const INTENTOS = 3
@@ -47,8 +47,8 @@ async function renovar(): Promise<void> {
 
 /** Arma en un worker; donde no hay (las pruebas en Node), aquí mismo. */
 async function armarAparte(): Promise<ResultadoArmado> {
-  if (typeof Worker === 'undefined') return (await import('./indice-trabajador')).armarYGuardar()
-  const trabajador = new Worker(new URL('./indice-trabajador.ts', import.meta.url), {
+  if (typeof Worker === 'undefined') return (await import('./armar-indice')).armarYGuardar()
+  const trabajador = new Worker(new URL('./armar-indice.ts', import.meta.url), {
     type: 'module',
   })
   try {
@@ -77,7 +77,7 @@ export function indiceCargado(): Promise<IndiceBusqueda | null> {
   cargando ??= (async () => {
     try {
       const guardado = await BaseLocal.indiceAlDia<IndiceBusqueda>('productos')
-      if (!guardado) void renovarIndice().catch(() => {})
+      if (!guardado) renovarIndice().catch(() => {})
       return (cargado = guardado?.indice ?? null)
     } finally {
       cargando = null

@@ -23,42 +23,44 @@ export type ResultadoArmado = 'guardado' | 'sin-version' | 'cambio'
  * mientras se armaba, y el armado ya no sirve.
  */
 export async function armarYGuardar(): Promise<ResultadoArmado> {
-  const { version, base, diario } = await BaseLocal.paraArmarIndice<IndiceBusqueda | null>(
+  const armado = armadoDeIndice()
+  let legible = true
+  /** Pone lo que `poner` reciba, salvo que algo no se pueda indexar: entonces nada más. */
+  const sinFallar = (poner: () => void) => {
+    if (!legible) return
+    try {
+      poner()
+    } catch (e) {
+      if (!(e instanceof SinIndice)) throw e
+      legible = false
+    }
+  }
+  let { version, alcanza } = await BaseLocal.leerDiario<IndiceBusqueda>(
     'productos',
+    (entradas, base) => sinFallar(() => ponerDiario(armado, entradas, base)),
   )
   if (version === null) return 'sin-version'
-  const armado = armadoDeIndice()
-  let leida = version
-  let legible = true
-  try {
-    if (diario) conDiario(armado, base, diario)
-    else {
-      leida = (await BaseLocal.leerPorLotes<object>('productos', LOTE, (lote) => {
-        for (const r of lote) ponerRegistro(armado, r)
-      }))!
-    }
-  } catch (e) {
-    if (!(e instanceof SinIndice)) throw e
-    legible = false
+  if (!alcanza) {
+    version = (await BaseLocal.leerPorLotes<object>('productos', LOTE, (lote) =>
+      sinFallar(() => lote.forEach((r) => ponerRegistro(armado, r))),
+    ))!
   }
   // Un catálogo que el índice no sabe leer queda marcado, para no armarlo en cada búsqueda.
-  const hecho = legible ? armado.terminar(leida) : null
+  const hecho = legible ? armado.terminar(version) : null
   const guardado = await BaseLocal.guardarIndice(
     'productos',
-    leida,
+    version,
     hecho?.indice ?? null,
     hecho?.nombres ?? null,
   )
   return guardado ? 'guardado' : 'cambio'
 }
 
-/** Pone lo de hoy: los productos de la base (el índice guardado, o ninguno) y el diario encima. */
-function conDiario(armado: Armado, base: IndiceBusqueda | null, diario: EntradaDiario[]): void {
-  const [primera, ...cambios] = diario
-  const nombres = primera && 'base' in primera ? (primera.base as NombresIndice) : null
-  if (base && nombres) ponerIndice(armado, base, nombres)
-  for (const entrada of base && nombres ? cambios : diario) {
-    if ('guardados' in entrada) for (const r of entrada.guardados) ponerRegistro(armado, r)
+/** Pone entradas del diario: la base (el índice guardado y sus nombres), lo guardado y lo borrado. */
+function ponerDiario(armado: Armado, entradas: EntradaDiario[], base: IndiceBusqueda | null) {
+  for (const entrada of entradas) {
+    if ('base' in entrada) ponerIndice(armado, base!, entrada.base as NombresIndice)
+    else if ('guardados' in entrada) for (const r of entrada.guardados) ponerRegistro(armado, r)
     else if ('borrados' in entrada) for (const clave of entrada.borrados) armado.quitar(clave)
   }
 }
