@@ -356,19 +356,8 @@ try {
   )
   const mini = await otra.evaluate(
     async ({ consultas, VECES }) => {
-      const { normalizar } = await window.importar('/src/datos/palabras.ts')
-      const { default: MiniSearch } = await window.importar(
-        '/node_modules/minisearch/dist/es/index.js',
-      )
-      const lista = (window as unknown as { productos: object[] }).productos
-      const indice = new MiniSearch({
-        idField: 'codigo',
-        fields: ['nombre', 'codigo', 'barra'],
-        tokenize: (texto: string) => normalizar(texto).split(/[^a-z0-9]+/),
-        processTerm: (p: string) => (p.length >= 2 ? p : null),
-        searchOptions: { prefix: true, combineWith: 'AND' },
-      })
-      indice.addAll(lista)
+      const { miniBusqueda } = await window.importar('/bench/mini-busqueda.ts')
+      const indice = miniBusqueda((window as unknown as { productos: object[] }).productos)
       return consultas.map((consulta: string) => {
         const tiempos: number[] = []
         for (let i = -3; i < VECES; i++) {
@@ -429,43 +418,23 @@ try {
 
   const { completo, incremental } = indice
   console.log(`\nEl índice de la búsqueda${CON_FRENO}, con ${PRODUCTOS} productos:`)
-  const lineas: [string, string, string, boolean | null][] = [
-    [
-      'armarlo en el worker tras escribir los 100.000',
-      `${completo.ms.toFixed(0)} ms`,
-      `≤ ${METAS.armarMs} ms`,
-      completo.ms <= METAS.armarMs,
-    ],
-    [
-      '  la tarea más larga de la página mientras',
-      `${completo.mayor.toFixed(0)} ms`,
-      `≤ ${METAS.tareaMs} ms`,
-      completo.mayor <= METAS.tareaMs,
-    ],
-    [
-      `  el mismo armado en el hilo de la página${CON_FRENO ? ', frenado' : ''}`,
-      `${aqui.toFixed(0)} ms`,
-      '',
-      null,
-    ],
-    [
-      `rearmarlo tras una incremental de ${CAMBIOS} cambios`,
-      `${incremental.ms.toFixed(0)} ms`,
-      `≤ ${METAS.armarMs} ms`,
-      incremental.ms <= METAS.armarMs,
-    ],
-    [
-      '  la tarea más larga de la página mientras',
-      `${incremental.mayor.toFixed(0)} ms`,
-      `≤ ${METAS.tareaMs} ms`,
-      incremental.mayor <= METAS.tareaMs,
-    ],
-    [
-      'leerlo en la primera búsqueda, en una pestaña nueva',
-      `${leido.cargar.toFixed(0)} ms`,
-      `≤ ${METAS.cargarMs} ms`,
-      leido.cargar <= METAS.cargarMs,
-    ],
+  type Linea = [que: string, medido: string, meta: string, cumple: boolean | null]
+  const enMs = (que: string, ms: number, meta?: number): Linea => [
+    que,
+    `${ms.toFixed(0)} ms`,
+    meta === undefined ? '' : `≤ ${meta} ms`,
+    meta === undefined ? null : ms <= meta,
+  ]
+  /** Lo que tarda en el worker, y la tarea más larga de la página mientras tanto. */
+  const armado = (que: string, { ms, mayor }: { ms: number; mayor: number }): Linea[] => [
+    enMs(que, ms, METAS.armarMs),
+    enMs('  la tarea más larga de la página mientras', mayor, METAS.tareaMs),
+  ]
+  const lineas: Linea[] = [
+    ...armado('armarlo en el worker tras escribir los 100.000', completo),
+    enMs(`  el mismo armado en el hilo de la página${CON_FRENO ? ', frenado' : ''}`, aqui),
+    ...armado(`rearmarlo tras una incremental de ${CAMBIOS} cambios`, incremental),
+    enMs('leerlo en la primera búsqueda, en una pestaña nueva', leido.cargar, METAS.cargarMs),
     [
       'memoria de JavaScript con él leído',
       `${(leido.memoria / 1e6).toFixed(1)} MB`,

@@ -47,6 +47,15 @@ async function abrirFila(pagina: Page, nombre: RegExp): Promise<Page> {
   return quieta(pagina)
 }
 
+/** La búsqueda con una consulta escrita, hasta que aparece `texto`, y el campo sin el foco. */
+async function conConsulta(entorno: Entorno, consulta: string, texto: string): Promise<Page> {
+  const pagina = await enBuscar(entorno)
+  await pagina.getByRole('searchbox').fill(consulta)
+  await pagina.getByText(texto).waitFor()
+  await pagina.getByRole('searchbox').blur()
+  return quieta(pagina)
+}
+
 let carpeta: string | null = null
 
 /** El escáner en un Chromium propio, con la cámara falsa mostrando `codigo` (o su patrón). */
@@ -120,23 +129,12 @@ export const escenas: Escena[] = [
   },
   {
     nombre: 'buscar-vacio',
-    async preparar(entorno) {
-      const pagina = await enBuscar(entorno)
-      await pagina.getByRole('searchbox').fill('ornillo')
-      await pagina.getByText('Nada que calce').waitFor()
-      await pagina.getByRole('searchbox').blur()
-      return quieta(pagina)
-    },
+    preparar: async (entorno) => conConsulta(entorno, 'ornillo', 'Nada que calce'),
   },
   {
     nombre: 'buscar-plural',
-    async preparar(entorno) {
-      const pagina = await enBuscar(entorno)
-      await pagina.getByRole('searchbox').fill('Tornillos')
-      await pagina.getByText('Sin resultados para «Tornillos»').waitFor()
-      await pagina.getByRole('searchbox').blur()
-      return quieta(pagina)
-    },
+    preparar: async (entorno) =>
+      conConsulta(entorno, 'Tornillos', 'Sin resultados para «Tornillos»'),
   },
   {
     nombre: 'hoja-sin-contar',

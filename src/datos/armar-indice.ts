@@ -35,16 +35,15 @@ export async function armarYGuardar(): Promise<ResultadoArmado> {
       legible = false
     }
   }
-  let { version, alcanza } = await BaseLocal.leerDiario<IndiceBusqueda>(
-    'productos',
-    (entradas, base) => sinFallar(() => ponerDiario(armado, entradas, base)),
+  const diario = await BaseLocal.leerDiario<IndiceBusqueda>('productos', (entradas, base) =>
+    sinFallar(() => ponerDiario(armado, entradas, base)),
   )
-  if (version === null) return 'sin-version'
-  if (!alcanza) {
-    version = (await BaseLocal.leerPorLotes<object>('productos', LOTE, (lote) =>
-      sinFallar(() => lote.forEach((r) => ponerRegistro(armado, r))),
-    ))!
-  }
+  if (diario.version === null) return 'sin-version'
+  const version = diario.alcanza
+    ? diario.version
+    : (await BaseLocal.leerPorLotes<object>('productos', LOTE, (lote) =>
+        sinFallar(() => lote.forEach((r) => ponerRegistro(armado, r))),
+      ))!
   // Un catálogo que el índice no sabe leer queda marcado, para no armarlo en cada búsqueda.
   const hecho = legible ? armado.terminar(version) : null
   const guardado = await BaseLocal.guardarIndice(

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva } from './base-de-prueba'
+import { baseNueva, unProducto } from './base-de-prueba'
 import {
   AppMuerta,
   BaseLocal,
@@ -10,17 +10,6 @@ import {
 } from './base-local'
 import { TOPE_DIARIO, type EntradaDiario, type VersionAlmacen } from './diario'
 import type { LineaStock, Producto } from './registros'
-
-function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
-  return {
-    codigo,
-    nombre: `PRODUCTO ${codigo}`,
-    unidad: 'UN',
-    grupo: 'G1',
-    subgrupo: '',
-    ...cambios,
-  }
-}
 
 const codigos = (registros: { codigo: string }[]) => registros.map((r) => r.codigo)
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from './base-de-prueba'
+import { baseNueva, unProducto } from './base-de-prueba'
 import { BaseLocal, ESQUEMA } from './base-local'
 import {
   buscarProductos,
@@ -51,17 +51,6 @@ function finalesDeBarra(todos: Producto[], c: CondicionesBusqueda, ya: Producto[
 }
 
 const codigos = (ps: Producto[]) => ps.map((p) => p.codigo)
-
-function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
-  return {
-    codigo,
-    nombre: `PRODUCTO ${codigo}`,
-    unidad: 'UN',
-    grupo: 'G1',
-    subgrupo: '',
-    ...cambios,
-  }
-}
 
 function condiciones(consulta: string, cambios: Partial<CondicionesBusqueda> = {}) {
   return {

@@ -145,7 +145,8 @@ describe('BuscarProducto: las filas', () => {
     )
     await abrir()
     await escribir('clavo')
-    expect(nombres()).toHaveLength(120)
+    // Las primeras se dibujan con la consulta; las demás, en el cuadro siguiente.
+    await hasta(() => expect(nombres()).toHaveLength(120))
     expect(titulo()).toBe('120 productos')
     await escribir('clavo 1129')
     expect(titulo()).toBe('1 producto')
