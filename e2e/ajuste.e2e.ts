@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { usarAppDemo } from './app-en-pruebas'
 import { auditar, rutaActual, type OpcionesAbrir } from './telefono'
-import { tomaCerrada, type OpcionesToma } from './toma-cerrada'
+import { cambiarConteos, tomaCerrada, type OpcionesToma } from './toma-cerrada'
 
 const { app, abrir } = usarAppDemo()
 
@@ -108,6 +108,28 @@ describe('ajustar una toma cerrada', () => {
     expect(await titulosGuias(pagina)).toEqual(escritas)
     expect(guiasDe(uuid)).toEqual(escritas)
     expect(await pagina.locator('.aviso').count()).toBe(1)
+  })
+})
+
+describe('lo que se revisó es lo que se ajusta', () => {
+  it('si la toma cambia mientras se revisa, no se escribe nada y se ve la toma de ahora', async () => {
+    const { pagina, uuid, productos } = await abrirAjuste({ bodega: '02', diferencias: [1, 0, 0] })
+    await expect.poll(() => pagina.locator('.lista .fila').count()).toBe(1)
+    // Mientras tanto alguien reabre, cambia dos conteos y cierra.
+    await cambiarConteos(app.demo, uuid, productos.slice(1))
+    pagina.on('dialog', (d) => d.accept())
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina
+      .getByText('La toma cambió desde que la revisaste. Revisa de nuevo antes de ajustar.')
+      .waitFor()
+    expect(await pagina.locator('.lista .fila').count()).toBe(3)
+    expect(guiasDe(uuid)).toEqual([])
+    await auditar(pagina)
+
+    await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+    await pagina.getByText('El inventario de 02 quedó con lo contado.').waitFor()
+    expect(await titulosGuias(pagina)).toEqual(guiasDe(uuid))
+    expect(await titulosGuias(pagina)).toHaveLength(2)
   })
 })
 

@@ -46,6 +46,23 @@ describe('la app construida', () => {
   })
 })
 
+describe('lo que sirve el servidor de la app', () => {
+  it('el ícono en /favicon.ico, y los módulos comprimidos y con caché larga, que llevan huella', async () => {
+    const icono = await fetch(`${app.demo.url}/favicon.ico`)
+    const bytes = Buffer.from(await icono.arrayBuffer())
+    expect([icono.status, bytes.subarray(0, 4).toString('hex')]).toEqual([200, '00000100'])
+
+    const pagina = await (await fetch(`${app.demo.url}/`)).text()
+    const modulo = /src="\.(\/assets\/[^"]+\.js)"/.exec(pagina)![1]
+    const r = await fetch(`${app.demo.url}${modulo}`, { headers: { 'Accept-Encoding': 'br' } })
+    await r.arrayBuffer()
+    expect([r.headers.get('content-encoding'), r.headers.get('cache-control')]).toEqual([
+      'br',
+      'public, max-age=31536000, immutable',
+    ])
+  })
+})
+
 describe('la guardia, desde un arranque en frío', () => {
   it.each<[string, string, OpcionesAbrir, string]>([
     ['sin servidor, aunque haya token', '/inicio', { preferencias: { token: 'x' } }, '/servidor'],

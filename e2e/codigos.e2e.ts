@@ -51,7 +51,13 @@ describe('el lector de códigos con la cámara', () => {
       }
       return null
     })
-    expect(leido).toEqual({ motor: 'zxing', texto: codigo, formato: 'EAN13' })
+    expect(leido).toMatchObject({ motor: 'zxing', texto: codigo, formato: 'EAN13' })
+    // Con su posición: el código está al centro del cuadro de 1280 × 720.
+    const { x, y, ancho, alto } = leido!.caja
+    expect(Math.abs(x + ancho / 2 - 640)).toBeLessThan(10)
+    expect(Math.abs(y + alto / 2 - 360)).toBeLessThan(10)
+    // Las barras de 95 módulos de 4 píxeles.
+    expect(Math.abs(ancho - 380)).toBeLessThan(10)
     expect(ajenas).toEqual([])
   })
 })

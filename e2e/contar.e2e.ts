@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { banderasDeCamara, ean13, escribirVideoConCodigo } from './camara-falsa'
+import { banderasDeCamara, ean13, escribirVideoConCodigo, type CodigoEnVideo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
-import { auditar, levantarApp, pulsarAtras, rutaActual, type AppDemo } from './telefono'
+import { auditar, levantarApp, pulsarAtras, rutaActual, teclear, type AppDemo } from './telefono'
 import { abrirConToma, UUID_TOMA, type OpcionesToma } from './toma-en-el-telefono'
 
 const carpeta = mkdtempSync(join(tmpdir(), 'contar-'))
@@ -26,14 +26,14 @@ function conBarra(largo: number): { codigo: string; nombre: string; barra: strin
 }
 
 /**
- * Un Chromium con la cámara falsa: el video del código dado, o el patrón de prueba de Chromium
- * sin código. Sin `permitir`, el pedido de permiso queda sin respuesta de la persona.
+ * Un Chromium con la cámara falsa: un video con los códigos dados, o el patrón de prueba de
+ * Chromium sin código. Sin `permitir`, el pedido de permiso queda sin respuesta de la persona.
  */
-async function chromiumConCamara(codigo?: { tipo: string; texto: string }, permitir = true) {
+async function chromiumConCamara(codigos: CodigoEnVideo[] = [], permitir = true) {
   let video: string | undefined
-  if (codigo) {
-    video = join(carpeta, `${codigo.tipo}-${codigo.texto}.y4m`)
-    await escribirVideoConCodigo(video, codigo)
+  if (codigos.length) {
+    video = join(carpeta, `video-${navegadores.length}.y4m`)
+    await escribirVideoConCodigo(video, ...codigos)
   }
   const navegador = await abrirNavegador(banderasDeCamara(video, permitir))
   navegadores.push(navegador)
@@ -92,6 +92,16 @@ function anotarFlujos(retener: boolean) {
 }
 
 const vibraciones = (p: Page) => p.evaluate(() => (window as any).__vibraciones as number[])
+/**
+ * Con el reloj de la página detenido, avanza `ms` de a 60: el lector espera 120 ms entre
+ * intentos, y cada intento termina antes del siguiente paso.
+ */
+async function correrLector(pagina: Page, ms: number) {
+  for (let t = 0; t < ms; t += 60) {
+    await pagina.clock.runFor(60)
+    await pagina.evaluate(() => 0)
+  }
+}
 
 describe('buscar producto', () => {
   it('busca por palabras, filtra por grupo y estado, y cuenta desde la hoja', async () => {
@@ -161,19 +171,59 @@ describe('buscar producto', () => {
     await auditar(pagina)
   })
 
+  it.each(['es-CL', 'en-US'])(
+    'en un Chromium en %s la cantidad se lee con coma o con punto, y lo que no es un número no se guarda',
+    async (locale) => {
+      const productos = app.demo.bd
+        .prepare(
+          'SELECT codigo, nombre FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 3',
+        )
+        .all() as { codigo: string; nombre: string }[]
+      const pagina = await abrir(app.navegador, 'buscar', { locale })
+      const fila = (p: { codigo: string }) =>
+        pagina.getByRole('button', { name: literal(p.codigo) })
+      async function contar(producto: { codigo: string }, tecleado: string) {
+        await pagina.getByRole('searchbox').fill(producto.codigo)
+        await expect.poll(() => fila(producto).count()).toBe(1)
+        await fila(producto).click()
+        await hoja(pagina).getByText('Dice el sistema').waitFor()
+        await pagina.keyboard.type(tecleado)
+        await hoja(pagina)
+          .getByRole('button', { name: /^Guardar/ })
+          .click()
+      }
+      const [conComa, conPunto, roto] = productos as [(typeof productos)[0], ...typeof productos]
+      await contar(conComa, '2,5')
+      await hoja(pagina).waitFor({ state: 'detached' })
+      await expect.poll(() => fila(conComa).textContent()).toContain('contado 2,5')
+      await contar(conPunto!, '2.5')
+      await hoja(pagina).waitFor({ state: 'detached' })
+      await expect.poll(() => fila(conPunto!).textContent()).toContain('contado 2,5')
+
+      await contar(roto!, '2,5,1')
+      await hoja(pagina)
+        .getByText(
+          '«2,5,1» no es una cantidad. Escribe solo números, con coma antes de los decimales, como 2,5.',
+        )
+        .waitFor()
+      await auditar(pagina)
+      await hoja(pagina).getByRole('button', { name: 'Cerrar' }).click()
+      await hoja(pagina).waitFor({ state: 'detached' })
+      expect(await fila(roto!).textContent()).toContain('sin contar')
+    },
+  )
+
   it('un lector de mano abre la hoja; una persona que escribe el mismo código, no', async () => {
     const producto = conBarra(13)
     const pagina = await abrir(app.navegador, 'buscar')
     const buscador = pagina.getByRole('searchbox')
     await buscador.click()
-    await buscador.pressSequentially(producto.barra, { delay: 110 })
-    await pagina.keyboard.press('Enter')
+    await teclear(pagina, [...producto.barra, 'Enter'], { cada: 110 })
     await expect.poll(() => filas(pagina).allTextContents()).toEqual([producto.nombre])
     expect(await hoja(pagina).count()).toBe(0)
 
     await buscador.fill('')
-    await pagina.keyboard.type(producto.barra)
-    await pagina.keyboard.press('Enter')
+    await teclear(pagina, [...producto.barra, 'Enter'], { cada: 6 })
     await hoja(pagina).getByText(producto.nombre).waitFor()
     // Lo que escribió el lector no queda en la búsqueda.
     expect(await buscador.inputValue()).toBe('')
@@ -183,7 +233,7 @@ describe('buscar producto', () => {
 describe('escanear', () => {
   it('un EAN-13 del catálogo abre la hoja; guardado, queda en "Contados en esta pasada"', async () => {
     const producto = conBarra(13)
-    const navegador = await chromiumConCamara({ tipo: 'ean13', texto: producto.barra })
+    const navegador = await chromiumConCamara([{ tipo: 'ean13', texto: producto.barra }])
     const pagina = await abrir(navegador, 'escanear')
     await hoja(pagina).getByText(producto.nombre).waitFor()
     await auditar(pagina)
@@ -200,14 +250,14 @@ describe('escanear', () => {
 
   it('un UPC-A guardado con 12 dígitos se encuentra', async () => {
     const producto = conBarra(12)
-    const navegador = await chromiumConCamara({ tipo: 'upca', texto: producto.barra })
+    const navegador = await chromiumConCamara([{ tipo: 'upca', texto: producto.barra }])
     const pagina = await abrir(navegador, 'escanear')
     await hoja(pagina).getByText(producto.nombre).waitFor()
   })
 
   it('un código que no está en el catálogo lo avisa', async () => {
     const codigo = ean13('780999999999')
-    const navegador = await chromiumConCamara({ tipo: 'ean13', texto: codigo })
+    const navegador = await chromiumConCamara([{ tipo: 'ean13', texto: codigo }])
     const pagina = await abrir(navegador, 'escanear')
     await pagina
       .getByText(`Leí ${codigo}, pero ese código no está en el catálogo del teléfono.`, {
@@ -218,9 +268,44 @@ describe('escanear', () => {
     await auditar(pagina)
   })
 
-  it('el mismo código a la vista da una lectura cada 1,5 s', async () => {
+  // El visor de 4:3 muestra el centro del cuadro de 16:9 de la cámara: de los 1280 × 720, las
+  // franjas de 160 a cada lado no se ven. En la de la izquierda, la etiqueta de un transportista.
+  const ESCONDIDO: CodigoEnVideo = { tipo: 'ean8', texto: '9638507', centro: [80, 360], escala: 2 }
+  const hojaOAviso = (p: Page) => p.locator('[role="dialog"], .aviso').first()
+  // Un segundo por delante: en una máquina cargada, unos pocos milisegundos ya quedan en el
+  // pasado cuando llega la orden, y el reloj de la página no retrocede.
+  const pausarReloj = async (p: Page) =>
+    p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000)
+
+  it('con un código en la mira y otro fuera de lo que se ve, abre el de la mira', async () => {
     const producto = conBarra(13)
-    const navegador = await chromiumConCamara({ tipo: 'ean13', texto: producto.barra })
+    const navegador = await chromiumConCamara([{ tipo: 'ean13', texto: producto.barra }, ESCONDIDO])
+    const pagina = await abrir(navegador, 'escanear')
+    await hojaOAviso(pagina).waitFor()
+    expect(await pagina.locator('.aviso').count()).toBe(0)
+    await hoja(pagina).getByText('Dice el sistema').waitFor()
+    expect(await hoja(pagina).locator('.nombre').textContent()).toBe(producto.nombre)
+  })
+
+  it('con solo un código fuera de lo que se ve, no lee nada', async () => {
+    const navegador = await chromiumConCamara([ESCONDIDO])
+    const pagina = await abrir(navegador, 'escanear', {
+      alCrear: async (p) => {
+        await p.clock.install()
+        await p.addInitScript(VIBRACIONES)
+      },
+    })
+    await pagina.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2)
+    await pausarReloj(pagina)
+    await correrLector(pagina, 3000)
+    expect(await vibraciones(pagina)).toEqual([])
+    expect(await hoja(pagina).count()).toBe(0)
+    expect(await hojaOAviso(pagina).count()).toBe(0)
+  })
+
+  it('el mismo código a la vista se lee una vez: lo tecleado queda, y guardado no se abre otra vez', async () => {
+    const producto = conBarra(13)
+    const navegador = await chromiumConCamara([{ tipo: 'ean13', texto: producto.barra }])
     const pagina = await abrir(navegador, 'escanear', {
       alCrear: async (p) => {
         await p.clock.install()
@@ -228,24 +313,22 @@ describe('escanear', () => {
       },
     })
     await hoja(pagina).getByText(producto.nombre).waitFor()
-    await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 10)
-    const desde = (await vibraciones(pagina)).length
-    // El lector espera 120 ms entre intentos: el reloj avanza de a uno, y cada intento termina.
-    for (let t = 0; t < 4000; t += 60) {
-      await pagina.clock.runFor(60)
-      await pagina.evaluate(() => 0)
-    }
-    const lecturas = (await vibraciones(pagina)).slice(desde - 1)
-    const pausas = lecturas.slice(1).map((t, i) => t - lecturas[i]!)
-    expect(pausas.length).toBeGreaterThanOrEqual(2)
-    for (const pausa of pausas) {
-      expect(pausa).toBeGreaterThanOrEqual(1500)
-      expect(pausa).toBeLessThan(1500 + 3 * 120)
-    }
+    await pausarReloj(pagina)
+    const campo = hoja(pagina).getByLabel('Cuántos hay')
+    await pagina.keyboard.type('7')
+    await correrLector(pagina, 4000)
+    expect(await campo.inputValue()).toBe('7')
+    await hoja(pagina)
+      .getByRole('button', { name: /^Guardar 7/ })
+      .click()
+    await hoja(pagina).waitFor({ state: 'detached' })
+    await correrLector(pagina, 4000)
+    expect(await hoja(pagina).count()).toBe(0)
+    expect(await vibraciones(pagina)).toHaveLength(1)
   })
 
   it('sin permiso para la cámara muestra su explicación', async () => {
-    const navegador = await chromiumConCamara(undefined, false)
+    const navegador = await chromiumConCamara([], false)
     const pagina = await abrir(navegador, 'escanear')
     await pagina
       .getByText(
@@ -309,8 +392,7 @@ describe('escanear', () => {
     await expect
       .poll(() => pagina.evaluate(() => document.querySelector('video')!.readyState))
       .toBeGreaterThanOrEqual(2)
-    await pagina.keyboard.type(producto.barra)
-    await pagina.keyboard.press('Enter')
+    await teclear(pagina, [...producto.barra, 'Enter'], { cada: 6 })
     await hoja(pagina).getByText(producto.nombre).waitFor()
   })
 

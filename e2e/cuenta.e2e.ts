@@ -93,6 +93,49 @@ describe('usuarios', () => {
   })
 })
 
+describe('usuarios que pueden entrar', () => {
+  const entrar = (usuario: string, password: string) =>
+    fetch(`${app.demo.base}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usuario, password }),
+    }).then((r) => r.status)
+
+  it('uno sin enlace recibe su contraseña y entra; deshabilitado no entra, y habilitado otra vez sí', async () => {
+    const pagina = await abrir('/usuarios', { sesion: 'admin' })
+    await pagina.getByText('Rodrigo Soto').waitFor()
+    await pagina.getByRole('button', { name: 'Dar de alta' }).click()
+    await pagina.getByLabel('Nombre').fill('Camila Externa')
+    await pagina.getByLabel('Correo').fill('camila@externa.cl')
+    await pagina.getByText('Al menos 8 caracteres.').waitFor()
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    const falta = pagina.getByLabel('Contraseña', { exact: true })
+    await expect.poll(() => falta.getAttribute('aria-invalid')).toBe('true')
+    await falta.fill('camila-clave-1')
+    await auditar(pagina)
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    await pagina.getByText('Guardado.').waitFor()
+    expect(await entrar('camila@externa.cl', 'camila-clave-1')).toBe(200)
+
+    await fila(pagina, 'Camila Externa').click()
+    await pagina.getByLabel('Contraseña nueva').fill('camila-clave-2')
+    await pagina.getByRole('switch', { name: /Puede entrar a la app/ }).click()
+    await auditar(pagina)
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    await expect
+      .poll(() => fila(pagina, 'Camila Externa').locator('.valor').textContent())
+      .toBe('deshabilitado')
+    expect(await entrar('camila@externa.cl', 'camila-clave-2')).toBe(403)
+
+    await fila(pagina, 'Camila Externa').click()
+    await pagina.getByRole('switch', { name: /Puede entrar a la app/ }).click()
+    await pagina.getByRole('button', { name: 'Guardar' }).click()
+    await pagina.getByText('Guardado.').waitFor()
+    expect(await entrar('camila@externa.cl', 'camila-clave-1')).toBe(401)
+    expect(await entrar('camila@externa.cl', 'camila-clave-2')).toBe(200)
+  })
+})
+
 describe('salir', () => {
   it.each([
     ['Cerrar sesión', '/login'],

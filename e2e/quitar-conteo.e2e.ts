@@ -79,6 +79,7 @@ describe('quitar un conteo', () => {
     await avisoDeshacer(pagina).waitFor({ state: 'detached' })
     // El borrado sale solo, con la subida programada tras quitarlo.
     await hasta(() => conteosEnServidor(app.demo, uuid)).toEqual({})
-    expect(borrados).toHaveLength(1)
+    // El aviso de la petición llega por otro camino que la petición misma: puede venir después.
+    await hasta(() => borrados).toHaveLength(1)
   })
 })

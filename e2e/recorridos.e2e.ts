@@ -11,7 +11,7 @@ import Papa from 'papaparse'
 import type { Browser, Download, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { cifra, pesos } from '../src/sincronizacion/formatos'
 import { banderasDeCamara, escribirVideoConCodigo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
@@ -32,7 +32,7 @@ import {
   telefonoNuevo,
   type ProductoDemo,
 } from './por-pantallas'
-import { esperarArranque, pulsarAtras, rutaActual } from './telefono'
+import { esperarArranque, pulsarAtras } from './telefono'
 
 const carpeta = mkdtempSync(join(tmpdir(), 'recorrido-'))
 let demo: ServidorDemo
@@ -82,12 +82,10 @@ async function escanear(pagina: Page, uuid: string, boton: string, queda: number
   await hoja(pagina).getByText(escaneado.nombre).waitFor()
   await guardarEnHoja(pagina, boton, queda)
   await pagina.getByRole('heading', { name: 'Contados en esta pasada' }).waitFor()
-  // La cámara sigue leyendo el código, y cada 1,5 s abre la hoja otra vez; atrás primero la
-  // cierra: se insiste hasta volver a la toma.
-  await hasta(async () => {
-    if ((await rutaActual(pagina)) !== `/toma/${uuid}`) await pulsarAtras(pagina)
-    return rutaActual(pagina)
-  }).toBe(`/toma/${uuid}`)
+  // La cámara sigue viendo el código, pero guardado no abre la hoja otra vez: atrás vuelve a
+  // la toma.
+  await pulsarAtras(pagina)
+  await esperarRuta(pagina, `/toma/${uuid}`)
 }
 
 describe('un recorrido entero', () => {

@@ -6,7 +6,7 @@ import {
   levantarServidorDemo,
   type OpcionesServidorDemo,
   type ServidorDemo,
-} from '../servidor-demo/src/prueba'
+} from '../servidor-demo/src/pruebas/servidor'
 import { ESQUEMA, paraGuardar } from '../src/datos/base-local'
 import { abrirNavegador } from './navegador'
 
@@ -80,6 +80,7 @@ export async function contextoTelefono(
   navegador: Browser,
   origen: string,
   preferencias: Preferencias = {},
+  opciones: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const localStorage = Object.entries(preferencias).map(([clave, valor]) => ({
     name: claveLocal(clave),
@@ -87,6 +88,7 @@ export async function contextoTelefono(
   }))
   return navegador.newContext({
     ...TELEFONO,
+    ...opciones,
     storageState: { cookies: [], origins: [{ origin: origen, localStorage }] },
   })
 }
@@ -157,6 +159,30 @@ export async function dedo(pagina: Page, { cada }: { cada?: number } = {}) {
     async soltar() {
       await tocar('touchEnd', [])
     },
+  }
+}
+
+/**
+ * Teclas de verdad (CDP Input.dispatchKeyEvent), cada una con su hora: la primera ahora y cada
+ * otra `cada` ms después de la anterior, lleguen cuando lleguen a la página. Así la ráfaga de un
+ * lector de mano (unos ms entre teclas) o una persona (más de 100) se ven como tales aunque la
+ * máquina esté cargada. Cada tecla es un carácter o "Enter".
+ */
+export async function teclear(pagina: Page, teclas: string[], { cada }: { cada: number }) {
+  const cdp = await pagina.context().newCDPSession(pagina)
+  const desde = Date.now() / 1000
+  try {
+    for (const [i, tecla] of teclas.entries()) {
+      const timestamp = desde + (i * cada) / 1000
+      const datos =
+        tecla === 'Enter'
+          ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+          : { key: tecla, text: tecla }
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...datos })
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: datos.key })
+    }
+  } finally {
+    await cdp.detach()
   }
 }
 

@@ -1,7 +1,7 @@
 // Una toma cerrada en el servidor de la demo, lista para ajustar: abierta, contada y cerrada por
 // la API, como lo haría un teléfono, con sus productos elegidos del stock de la bodega.
 import { randomUUID } from 'node:crypto'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 
 export interface OpcionesToma {
   bodega?: string
@@ -68,4 +68,25 @@ export async function tomaCerrada(
   )
   for (const i of sinCosto) quitarCosto.run(filas[i].producto)
   return { uuid, numero: Number(toma.numero), bodega, productos: filas.map((f) => f.producto) }
+}
+
+/** Otro teléfono reabre la toma, cuenta 0 de `productos` y la vuelve a cerrar. */
+export async function cambiarConteos(
+  demo: ServidorDemo,
+  uuid: string,
+  productos: string[],
+): Promise<void> {
+  const token = await demo.tokenDe('supervisor')
+  const enviar = (ruta: string, cuerpo: object = {}) =>
+    fetch(`${demo.base}/api/tomas/${uuid}${ruta}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(cuerpo),
+    })
+  await enviar('/reabrir')
+  const contado_at = new Date().toISOString()
+  await enviar('/conteos', {
+    conteos: productos.map((producto) => ({ producto, cantidad: 0, stock_foto: 0, contado_at })),
+  })
+  await enviar('/cerrar')
 }

@@ -2,7 +2,7 @@
 // toma abierta en ella, escritos en la base local como los deja la descarga, y la app abierta
 // en una pantalla de esa toma.
 import type { Browser, Page } from 'playwright-core'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import {
   contextoTelefono,
   esperarArranque,
@@ -22,6 +22,8 @@ export interface OpcionesToma {
   /** Conteos ya hechos en la toma: [producto, cantidad]. */
   conteos?: [string, number][]
   preferencias?: Preferencias
+  /** El idioma del navegador; si no, el del teléfono de las pruebas (es-CL). */
+  locale?: string
   /** Lo que se prepara en la página recién creada, antes de cargar la app (relojes, scripts). */
   alCrear?: (pagina: Page) => Promise<unknown>
 }
@@ -105,7 +107,12 @@ export async function abrirConToma(
     ...(await sesionDemo(demo, opciones.quien ?? 'contador')),
     ...opciones.preferencias,
   }
-  const contexto = await contextoTelefono(navegador, demo.url, preferencias)
+  const contexto = await contextoTelefono(
+    navegador,
+    demo.url,
+    preferencias,
+    opciones.locale ? { locale: opciones.locale } : {},
+  )
   const pagina = await contexto.newPage()
   await opciones.alCrear?.(pagina)
   // Primero la app en una pantalla sin datos, para que cree la base.

@@ -61,6 +61,59 @@ describe('el ticket del ajuste en Chromium', () => {
     expect(color(png, 400, 380)).toBe('#f4f4f4')
   })
 
+  it('los nombres y montos más anchos, con la letra de verdad, quedan dentro de su caja', async () => {
+    const largo = `Usuaria ${'Extraordinariamente larga '.repeat(5)}`.trim()
+    const { textos, base64 } = await pagina.evaluate(
+      async ({ toma }) => {
+        const { aPng, dibujarTicket } = await window.importar('/src/tomas/ticket.ts')
+        const textos: { t: string; x: number; y: number; fin: number }[] = []
+        const original = CanvasRenderingContext2D.prototype.fillText
+        CanvasRenderingContext2D.prototype.fillText = function (t: string, x: number, y: number) {
+          textos.push({ t, x, y, fin: x + this.measureText(t).width })
+          original.call(this, t, x, y)
+        }
+        try {
+          return { textos, base64: aPng(dibujarTicket(toma, { contados: 12345678 })).base64 }
+        } finally {
+          CanvasRenderingContext2D.prototype.fillText = original
+        }
+      },
+      {
+        toma: {
+          ...TOMA,
+          numero: 123456789012,
+          bodega: 'B'.repeat(60),
+          usuario: largo,
+          guias: [
+            {
+              ...ENTRADA,
+              folio: 'F'.repeat(40),
+              lineas: 123456,
+              unidades: 98765432.1,
+              valor: 1e18,
+            },
+            { ...ENTRADA, tipo: 'S', folio: 9876543210, unidades: 1e15, valor: 1e18 },
+          ],
+        },
+      },
+    )
+    for (const x of textos) expect(x.fin, x.t).toBeLessThanOrEqual(688.5)
+    const en = (y: number) => textos.filter((x) => x.y === y).sort((a, b) => a.x - b.x)
+    for (const y of [262, 284]) {
+      const [entra, sale] = en(y)
+      expect(entra!.fin, entra!.t).toBeLessThanOrEqual(340.5)
+      expect(sale!.fin, sale!.t).toBeLessThanOrEqual(672.5)
+    }
+    for (const y of [74, 404, 460]) {
+      const [izquierda, derecha] = en(y)
+      expect(izquierda!.fin).toBeLessThan(derecha!.x)
+    }
+    expect(en(174)[0]!.t).toMatch(/^Usuaria Extraordinariamente .*…$/)
+    // Entre las dos cajas no hay tinta.
+    const png = PNG.sync.read(Buffer.from(base64, 'base64'))
+    for (let y = 206; y < 296; y += 4) expect(color(png, 360, y)).toBe('#ffffff')
+  })
+
   it('fuera del shell se descarga como ajuste-{numero}.png y el enlace se suelta al minuto', async () => {
     await pagina.evaluate(() => {
       const w = window as unknown as { soltados: string[]; diferidos: [() => void, number][] }

@@ -1,5 +1,6 @@
 // Dibuja el ícono de la app (manifiesto de la versión de navegador) y lo pasa a PNG con Chromium:
-// npx tsx scripts/iconos.ts. Los archivos que escribe en public/iconos/ van al repositorio.
+// npx tsx scripts/iconos.ts. Los archivos que escribe en public/iconos/ y public/favicon.ico van
+// al repositorio.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { abrirNavegador } from '../e2e/navegador'
 
@@ -17,6 +18,25 @@ const GLIFO = `
  * `mascara`: fondo a sangre y el glifo dentro de la zona segura (el círculo central del 80 %),
  * porque el sistema recorta el ícono con la forma que quiera.
  */
+/** Un .ico con cada imagen PNG tal cual (así lo aceptan los navegadores desde hace años). */
+function ico(imagenes: { lado: number; png: Buffer }[]): Buffer {
+  const cabecera = Buffer.alloc(6 + 16 * imagenes.length)
+  cabecera.writeUInt16LE(1, 2)
+  cabecera.writeUInt16LE(imagenes.length, 4)
+  let desde = cabecera.length
+  imagenes.forEach(({ lado, png }, i) => {
+    const e = 6 + 16 * i
+    cabecera.writeUInt8(lado % 256, e)
+    cabecera.writeUInt8(lado % 256, e + 1)
+    cabecera.writeUInt16LE(1, e + 4)
+    cabecera.writeUInt16LE(32, e + 6)
+    cabecera.writeUInt32LE(png.length, e + 8)
+    cabecera.writeUInt32LE(desde, e + 12)
+    desde += png.length
+  })
+  return Buffer.concat([cabecera, ...imagenes.map((i) => i.png)])
+}
+
 function svg(mascara: boolean): string {
   const fondo = mascara
     ? `<rect width="512" height="512" fill="${INDIGO}"/>`
@@ -31,21 +51,27 @@ const navegador = await abrirNavegador()
 try {
   mkdirSync(CARPETA, { recursive: true })
   writeFileSync(`${CARPETA}/app.svg`, svg(false))
-  for (const [archivo, lado, mascara] of [
-    ['app-192.png', 192, false],
-    ['app-512.png', 512, false],
-    ['app-mascara-512.png', 512, true],
-  ] as const) {
+  const dibujar = async (lado: number, mascara: boolean): Promise<Buffer> => {
     const pagina = await navegador.newPage({ viewport: { width: lado, height: lado } })
     await pagina.setContent(
       `<style>html,body{margin:0}svg{display:block;width:${lado}px;height:${lado}px}</style>${svg(mascara)}`,
     )
-    writeFileSync(
-      `${CARPETA}/${archivo}`,
-      await pagina.locator('svg').screenshot({ omitBackground: true }),
-    )
+    const png = await pagina.locator('svg').screenshot({ omitBackground: true })
     await pagina.close()
+    return png
   }
+  for (const [archivo, lado, mascara] of [
+    ['app-192.png', 192, false],
+    ['app-512.png', 512, false],
+    ['app-mascara-512.png', 512, true],
+  ] as const)
+    writeFileSync(`${CARPETA}/${archivo}`, await dibujar(lado, mascara))
+  // El navegador lo pide en la raíz aunque la página no lo nombre.
+  const lados = [16, 32, 48]
+  writeFileSync(
+    'public/favicon.ico',
+    ico(await Promise.all(lados.map(async (lado) => ({ lado, png: await dibujar(lado, false) })))),
+  )
 } finally {
   await navegador.close()
 }

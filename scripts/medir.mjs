@@ -1,9 +1,9 @@
 // npm run bench [filtro…]: corre cada bench/*.bench.ts (y los del servidor de demostración)
-// con tsx, uno tras otro; con filtros, solo los archivos cuyo nombre contiene alguno. Las de
-// bench/ corren en Chromium: cada una dos veces, sin freno y con la CPU 4× más lenta
-// (FRENO_CPU, bench/freno.ts), como en un teléfono barato.
+// con tsx, uno tras otro; con filtros, solo los archivos cuyo nombre contiene alguno. Las que
+// corren en Chromium, cada una dos veces: sin freno y con la CPU 4× más lenta (FRENO_CPU,
+// bench/freno.ts), como en un teléfono barato.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { asegurarChromium } from './chromium.mjs'
 
@@ -27,7 +27,7 @@ if (archivos.length === 0) {
 asegurarChromium()
 let fallas = 0
 for (const archivo of archivos) {
-  const enChromium = archivo.startsWith('bench/')
+  const enChromium = readFileSync(archivo, 'utf8').includes('e2e/navegador')
   for (const freno of enChromium ? FRENOS : [1]) {
     const como = !enChromium ? '' : freno === 1 ? ' · CPU sin freno' : ` · CPU ${freno}× más lenta`
     console.log(`\n━━ ${archivo}${como}`)

@@ -1,7 +1,7 @@
 // Contar: la búsqueda con resultados, filtros, sin nada y con un plural que no calza; la hoja de
-// conteo (sin contar, ya contado, con un error); el escáner con la cámara falsa de Chromium, con
-// linterna, con un código que no está, con la hoja abierta, con lo contado en la pasada y sin
-// permiso.
+// conteo (sin contar, ya contado, con un error, con una cantidad que no se lee); el escáner con la
+// cámara falsa de Chromium, con linterna, con un código que no está, con la hoja abierta, con lo
+// contado en la pasada y sin permiso.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
 import { banderasDeCamara, ean13, escribirVideoConCodigo } from '../camara-falsa'
 import { abrirNavegador } from '../navegador'
+import { teclear } from '../telefono'
 import { abrirConToma, sembrarToma, type OpcionesToma } from '../toma-en-el-telefono'
 
 type Pantalla = 'buscar' | 'escanear'
@@ -170,6 +171,18 @@ export const escenas: Escena[] = [
     },
   },
   {
+    nombre: 'hoja-no-se-lee',
+    async preparar(entorno) {
+      const pagina = await abrirFila(await enBuscar(entorno), /6002-000005/)
+      const hoja = pagina.getByRole('dialog')
+      await hoja.getByLabel('Cuántos hay').fill('1.250')
+      await hoja.getByRole('button', { name: /^Guardar/ }).click()
+      await hoja.getByText('puede ser miles o decimales', { exact: false }).waitFor()
+      await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      return quieta(pagina)
+    },
+  },
+  {
     nombre: 'escanear',
     preparar: (entorno) => enEscanear(entorno, {}),
   },
@@ -207,8 +220,7 @@ export const escenas: Escena[] = [
         .all() as { barra: string }[]
       // Un lector de mano: cada código es una ráfaga de teclas con Enter.
       for (const { barra } of barras) {
-        await pagina.keyboard.type(barra)
-        await pagina.keyboard.press('Enter')
+        await teclear(pagina, [...barra, 'Enter'], { cada: 6 })
         const hoja = pagina.getByRole('dialog')
         await hoja.getByText('Dice el sistema').waitFor()
         await hoja.getByRole('button', { name: /^(Guardar|Sumar)/ }).click()

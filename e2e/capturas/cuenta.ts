@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
 import type { Quien } from '../telefono'
-import { tomaCerrada, type OpcionesToma } from '../toma-cerrada'
+import { cambiarConteos, tomaCerrada, type OpcionesToma } from '../toma-cerrada'
 
 const MEZCLA: OpcionesToma = { diferencias: [4, -3, 12.5, -1, 2, 0, 0, -20] }
 const CON_AVISOS: OpcionesToma = {
@@ -131,6 +131,24 @@ export const escenas: Escena[] = [
       return pagina
     },
   },
+  {
+    nombre: 'ajustar-cambio',
+    async preparar(e) {
+      const pagina = await revision(e, { bodega: '02', diferencias: [1, 0, 0] })
+      // Otro teléfono reabre, cambia dos conteos y cierra mientras el supervisor revisa.
+      const uuid = (await pagina.evaluate(() => location.hash)).split('/')[2]!
+      const contados = e.demo.bd
+        .prepare('SELECT producto FROM conteos WHERE toma = ? ORDER BY producto')
+        .pluck()
+        .all(uuid) as string[]
+      await cambiarConteos(e.demo, uuid, contados.slice(1))
+      pagina.on('dialog', (d) => d.accept())
+      await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
+      await pagina.getByText('La toma cambió desde que la revisaste.', { exact: false }).waitFor()
+      await quieta(pagina)
+      return pagina
+    },
+  },
   { nombre: 'ajustar-hecho', desplazar: true, preparar: (e) => ajustada(e, false) },
   { nombre: 'ajustar-repetido', preparar: (e) => ajustada(e, true) },
 
@@ -202,6 +220,30 @@ export const escenas: Escena[] = [
       const pagina = await usuarios(e)
       await pagina.getByRole('button', { name: 'Dar de alta' }).click()
       await pagina.getByLabel('Usuario de Brevaro').selectOption('lnunez')
+      return pagina
+    },
+  },
+  {
+    nombre: 'usuarios-alta-sin-enlace',
+    desplazar: true,
+    async preparar(e) {
+      const pagina = await usuarios(e)
+      await pagina.getByRole('button', { name: 'Dar de alta' }).click()
+      await pagina.getByLabel('Nombre').fill('Camila Externa')
+      await pagina.getByLabel('Correo').fill('camila@externa.cl')
+      await pagina.getByRole('button', { name: 'Guardar' }).click()
+      await pagina.locator('.error-campo').waitFor()
+      await quieta(pagina)
+      return pagina
+    },
+  },
+  {
+    nombre: 'usuarios-editar-acceso',
+    desplazar: true,
+    async preparar(e) {
+      const pagina = await usuarios(e)
+      await pagina.getByText('Administración Demo').click()
+      await pagina.getByRole('switch', { name: /Puede entrar a la app/ }).click()
       return pagina
     },
   },

@@ -1,6 +1,17 @@
+import { redondearCantidad } from '../../src/servidor/cantidades'
+import type {
+  Guia,
+  LineaPrevio,
+  Previo,
+  RespuestaAjuste,
+  RespuestaPrevio,
+} from '../../src/servidor/registros'
 import type { Ajustes, CriterioCosto } from './ajustes'
 import { ahora, type Bd } from './bd'
-import { conflicto, prohibido } from './errores'
+import { createHash } from 'node:crypto'
+import { conflicto, prohibido, Rechazo } from './errores'
+import { CONTADO_AT_ACOTADO } from './horas'
+import { partesPorProducto } from './partes'
 import { esSupervisor, type UsuarioSesion } from './sesiones'
 import { leerToma, registroToma, tomaDe, type FilaToma } from './tomas'
 
@@ -11,26 +22,13 @@ const COLUMNA_COSTO: Record<CriterioCosto, string> = {
   cero: '0',
 }
 
-// Cantidades con tres decimales como máximo: evita colas como 0.30000000000000004.
-const mil = (n: number) => Math.round(n * 1000) / 1000
-
-export interface LineaPrevio {
-  producto: string
-  nombre: string
-  stock: number
-  contado: number
-  /** Entradas menos salidas del ERP después de la hora del conteo. */
-  movimiento: number
-  diferencia: number
-  movido: boolean
-  costo: number
-}
+/** La línea del previo como la calcula este servidor: siempre con su costo y su movimiento. */
+type Linea = LineaPrevio & Required<Pick<LineaPrevio, 'costo' | 'movimiento'>>
 
 interface FilaCalculo {
   producto: string
   nombre: string | null
   contado: number
-  contado_at: string
   stock: number | null
   costo: number | null
   movimiento: number
@@ -39,25 +37,29 @@ interface FilaCalculo {
 /**
  * Recalcula cada producto contado contra el stock del ERP de ahora. Lo contado describe el
  * estante a la hora del conteo; lo que el ERP movió después (despachos, recepciones) se suma
- * a lo contado para llevarlo a ahora: diferencia = contado + movimiento − stock.
+ * a lo contado para llevarlo a ahora: diferencia = contado + movimiento − stock. Lo contado es
+ * la suma de las partes de cada persona, y el movimiento cuenta desde la primera de ellas.
  */
 export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   const corte = ahora()
   const filas = bd
     .prepare(
-      `SELECT c.producto, p.nombre, c.cantidad AS contado, c.contado_at, s.stock,
+      `SELECT c.producto, p.nombre, c.contado, s.stock,
               ${COLUMNA_COSTO[ajustes.criterioCosto]} AS costo,
               coalesce((SELECT sum(m.cantidad) FROM erp_movimientos m
-                        WHERE m.bodega = @bodega AND m.producto = c.producto AND m.creado_at > c.contado_at AND m.creado_at <= @corte), 0) AS movimiento
-       FROM conteos c
+                        WHERE m.bodega = @bodega AND m.producto = c.producto
+                          AND m.creado_at > c.contado_at AND m.creado_at <= @corte), 0) AS movimiento
+       FROM (SELECT c.producto, sum(c.cantidad) AS contado, min(${CONTADO_AT_ACOTADO}) AS contado_at
+             FROM conteos c JOIN tomas t ON t.uuid = c.toma
+             WHERE c.toma = @toma GROUP BY c.producto) c
        LEFT JOIN erp_productos p ON p.codigo = c.producto
        LEFT JOIN erp_stock s ON s.bodega = @bodega AND s.producto = c.producto
-       WHERE c.toma = @toma
        ORDER BY c.producto`,
     )
     .all({ bodega: t.bodega, corte, toma: t.uuid }) as FilaCalculo[]
 
-  const lineas: LineaPrevio[] = []
+  const partes = ajustes.conteosEquipo ? partesPorProducto(bd, t.uuid) : null
+  const lineas: Linea[] = []
   const sin_costo: { producto: string; nombre: string }[] = []
   let sobran = 0,
     faltan = 0,
@@ -68,18 +70,20 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     unidades_salida = 0
   for (const f of filas) {
     const stock = f.stock ?? 0
-    const movimiento = mil(f.movimiento)
-    const diferencia = mil(f.contado + movimiento - stock)
+    const contado = redondearCantidad(f.contado)
+    const movimiento = redondearCantidad(f.movimiento)
+    const diferencia = redondearCantidad(contado + movimiento - stock)
     const costo = f.costo ?? 0
-    const l: LineaPrevio = {
+    const l: Linea = {
       producto: f.producto,
       nombre: f.nombre ?? '',
       stock,
-      contado: f.contado,
+      contado,
       movimiento,
       diferencia,
       movido: movimiento !== 0,
       costo,
+      ...(partes ? { partes: partes.get(f.producto) ?? [] } : {}),
     }
     lineas.push(l)
     if (l.movido) movidos++
@@ -99,14 +103,15 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   }
   return {
     lineas,
+    revision: revisionDe(lineas),
     sobran,
     faltan,
     contados: filas.length,
     corte,
     valor_entrada,
-    unidades_entrada: mil(unidades_entrada),
+    unidades_entrada: redondearCantidad(unidades_entrada),
     valor_salida,
-    unidades_salida: mil(unidades_salida),
+    unidades_salida: redondearCantidad(unidades_salida),
     movidos,
     sin_costo,
     criterio_costo: ajustes.criterioCosto,
@@ -114,7 +119,18 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
       por_omision: ajustes.contabilizaPorOmision,
       configurada: ajustes.cuentasConfiguradas,
     },
-  }
+  } satisfies Previo
+}
+
+/**
+ * Huella de lo que el ajuste escribiría: cada producto con diferencia, esa diferencia y su
+ * costo. Si solo se movió el stock, las guías serían las mismas y la huella no cambia.
+ */
+function revisionDe(lineas: Linea[]): string {
+  const escribe = lineas
+    .filter((l) => l.diferencia !== 0)
+    .map((l) => [l.producto, l.diferencia, l.costo])
+  return createHash('sha256').update(JSON.stringify(escribe)).digest('base64url').slice(0, 22)
 }
 
 const NO_CERRADA: Record<string, string> = {
@@ -123,21 +139,17 @@ const NO_CERRADA: Record<string, string> = {
   anulada: 'está anulada',
 }
 
-export function previoAjuste(bd: Bd, u: UsuarioSesion, uuid: string, ajustes: Ajustes) {
+export function previoAjuste(
+  bd: Bd,
+  u: UsuarioSesion,
+  uuid: string,
+  ajustes: Ajustes,
+): RespuestaPrevio {
   return bd.transaction(() => {
     const t = tomaDe(bd, u, uuid)
     if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
     return { previo: calcularPrevio(bd, t, ajustes), toma: registroToma(t) }
   })()
-}
-
-export interface Guia {
-  tipo: 'E' | 'S'
-  folio: number
-  nro_int: number
-  lineas: number
-  unidades: number
-  valor: number
 }
 
 /**
@@ -150,7 +162,9 @@ export function ajustarToma(
   uuid: string,
   contabiliza: boolean,
   ajustes: Ajustes,
-) {
+  /** La del previo que revisó el supervisor; sin ella se ajusta contra lo de ahora. */
+  revision?: string,
+): RespuestaAjuste {
   if (!esSupervisor(u.rol))
     throw prohibido('Solo un supervisor o un administrador puede ajustar el stock.')
   return bd
@@ -158,12 +172,19 @@ export function ajustarToma(
       const t = tomaDe(bd, u, uuid)
       if (t.estado === 'ajustada') {
         const toma = registroToma(t)
-        return { toma, guias: toma.guias as Guia[], repetido: true }
+        return { toma, guias: toma.guias, repetido: true }
       }
       if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
       // Sin las cuentas configuradas igual queda pendiente de centralizar: el proceso contable
       // la imputa cuando alguien las defina, como avisa la app al marcarla.
       const previo = calcularPrevio(bd, t, ajustes)
+      if (revision !== undefined && revision !== previo.revision)
+        throw new Rechazo(
+          409,
+          `La toma ${t.numero} cambió desde que se revisó el ajuste. Revísalo de nuevo antes de ajustar.`,
+          {},
+          { datos: { previo, toma: registroToma(t) } satisfies RespuestaPrevio },
+        )
       const at = previo.corte
       const guias: Guia[] = []
       const documento = bd.prepare(
@@ -176,7 +197,7 @@ export function ajustarToma(
       )
       const stock = bd.prepare(
         `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
-       ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,
+       ON CONFLICT (bodega, producto) DO UPDATE SET stock = redondear_cantidad(stock + excluded.stock)`,
       )
       const movimiento = bd.prepare(
         `INSERT INTO erp_movimientos (bodega, producto, cantidad, tipo, origen, documento, creado_at)

@@ -18,14 +18,27 @@ export interface Ajustes {
   cuentasConfiguradas: boolean
   /** Vida de un token, en horas: el teléfono pasa días sin señal. */
   horasToken: number
+  /** Sesiones vivas de un usuario, a lo más: entrar otra vez cierra la más vieja. */
+  maxSesiones: number
   /** Paquete de la app que se ofrece en `{base}/app/apk`, o null. */
   apk: { archivo: string; version: string } | null
   /** Orígenes extra admitidos por CORS, además del shell nativo y localhost. */
   origenes: string[]
   /** Freno de los ingresos fallidos; null lo apaga. */
   freno: AjustesFreno | null
+  /**
+   * Direcciones (o redes, "10.0.0.0/8") de los proxies inversos de confianza: solo de ellos se
+   * cree X-Forwarded-For para saber la dirección del cliente. Vacío: ninguno.
+   */
+  proxiesConfiables: string[]
   /** Plazos de las conexiones, en ms. */
   plazos: Plazos
+  /**
+   * Cada persona guarda su parte del conteo de un producto, y los teléfonos leen los conteos de
+   * todos (capacidad `conteos_equipo`). Apagado, es el servidor de antes: un conteo por
+   * producto, el último que llega.
+   */
+  conteosEquipo: boolean
 }
 
 export interface Plazos {
@@ -47,11 +60,14 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   contabilizaPorOmision: true,
   cuentasConfiguradas: true,
   horasToken: 24 * 30,
+  maxSesiones: 10,
   apk: null,
   origenes: [],
   freno: FRENO_POR_OMISION,
+  proxiesConfiables: [],
   // La app espera a lo más 30 s por una solicitud con cuerpo y 120 s por la más larga (el ajuste).
   plazos: { solicitud: 30_000, encabezados: 10_000, inactividad: 120_000 },
+  conteosEquipo: true,
 }
 
 /**

@@ -1,3 +1,4 @@
+import compresion from '@fastify/compress'
 import cors from '@fastify/cors'
 import estaticos from '@fastify/static'
 import Fastify, {
@@ -12,6 +13,7 @@ import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { basename, resolve } from 'node:path'
+import type { RespuestaError } from '../../src/servidor/registros'
 import { AJUSTES_POR_OMISION, type Ajustes } from './ajustes'
 import type { Bd } from './bd'
 import { ErroresCampos, Rechazo } from './errores'
@@ -43,22 +45,25 @@ const ORIGEN_LOCAL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
 // De la app construida: el trabajador sin red, la página y el manifiesto.
 const SIN_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
+// Lo que Vite deja en assets/ lleva la huella de su contenido en el nombre: no cambia nunca.
+const CON_HUELLA = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/
 
 const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un momento.'
 
 /** Responde un rechazo o una falla con la forma de siempre y deja una línea en el registro. */
 function responderError(req: FastifyRequest, reply: FastifyReply, e: FastifyError) {
-  return (status: number, cuerpo: { message: string; errors?: Record<string, string[]> }) => {
-    req.log[status >= 500 ? 'error' : 'warn'](
-      {
-        status,
-        metodo: req.method,
-        ruta: req.routeOptions.url ?? req.url.split('?')[0],
-        codigo: e.code,
-        ...(status >= 500 ? { err: e } : {}),
-      },
-      cuerpo.message,
-    )
+  return (status: number, cuerpo: RespuestaError, registrado = false) => {
+    if (!registrado)
+      req.log[status >= 500 ? 'error' : 'warn'](
+        {
+          status,
+          metodo: req.method,
+          ruta: req.routeOptions.url ?? req.url.split('?')[0],
+          codigo: e.code,
+          ...(status >= 500 ? { err: e } : {}),
+        },
+        cuerpo.message,
+      )
     return reply.code(status).send(cuerpo)
   }
 }
@@ -114,6 +119,8 @@ export async function construirApp(
     // Una línea por rechazo o falla (en el manejador de errores), no dos por cada solicitud.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // Sin proxies de confianza, la dirección es la del socket: X-Forwarded-For se ignora.
+    trustProxy: ajustes.proxiesConfiables.length ? ajustes.proxiesConfiables : false,
     // Un cliente lento no retiene conexiones: cuerpo y encabezados tienen plazo.
     requestTimeout: plazos.solicitud,
     connectionTimeout: plazos.inactividad,
@@ -146,6 +153,15 @@ export async function construirApp(
     json(req, cuerpo as string, listo)
   })
 
+  // Antes que CORS, que respondería en inglés.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'OPTIONS') return
+    if (!req.headers.origin || !req.headers['access-control-request-method'])
+      return reply.code(400).send({
+        message:
+          'Una solicitud OPTIONS es la consulta previa de CORS: lleva los encabezados Origin y Access-Control-Request-Method.',
+      })
+  })
   await app.register(cors, {
     origin: (origen, listo) =>
       listo(
@@ -159,13 +175,16 @@ export async function construirApp(
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     credentials: false,
     maxAge: 600,
+    // La consulta previa incompleta la rechaza el gancho de arriba, con su frase.
+    strictPreflight: false,
   })
 
   app.setErrorHandler((e: FastifyError, req, reply) => {
     const responder = responderError(req, reply, e)
     if (e instanceof Rechazo) {
       reply.headers(e.encabezados)
-      return responder(e.status, { message: e.message })
+      const { datos, registrado } = e.opciones
+      return responder(e.status, { ...datos, message: e.message }, registrado)
     }
     if (e instanceof ErroresCampos) return responder(422, { message: e.message, errors: e.errors })
     if (e.validation) {
@@ -224,19 +243,26 @@ export async function construirApp(
   })
 
   const carpeta = o.app ? resolve(o.app) : null
+  // `reply.sendFile` para el paquete de la app.
+  await app.register(estaticos, { root: process.cwd(), serve: false })
   if (carpeta && existsSync(carpeta)) {
-    await app.register(estaticos, {
-      root: carpeta,
-      prefix: '/',
-      decorateReply: true,
-      // Los archivos de nombre fijo que apuntan a los demás se revalidan siempre: así el
-      // navegador ve una versión nueva de la app en la próxima apertura.
-      setHeaders: (reply, ruta) => {
-        if (SIN_CACHE.has(basename(ruta))) reply.header('Cache-Control', 'no-cache')
-      },
+    // Solo la app se comprime: en su propio contexto, la API (con el token) no pasa por aquí.
+    await app.register(async (estaticas) => {
+      await estaticas.register(compresion, { threshold: 1024, encodings: ['br', 'gzip'] })
+      await estaticas.register(estaticos, {
+        root: carpeta,
+        prefix: '/',
+        decorateReply: false,
+        // Los archivos de nombre fijo que apuntan a los demás se revalidan siempre: así el
+        // navegador ve una versión nueva de la app en la próxima apertura.
+        setHeaders: (reply, ruta) => {
+          if (SIN_CACHE.has(basename(ruta))) reply.header('Cache-Control', 'no-cache')
+          else if (CON_HUELLA.test(ruta))
+            reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        },
+      })
     })
   } else {
-    await app.register(estaticos, { root: process.cwd(), serve: false })
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')

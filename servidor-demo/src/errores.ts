@@ -1,9 +1,17 @@
+export interface OpcionesRechazo {
+  /** Quien rechaza ya dejó su línea en el registro (el freno, una por racha). */
+  registrado?: boolean
+  /** Campos que acompañan a `message` en la respuesta. */
+  datos?: Record<string, unknown>
+}
+
 /** Rechazo con su estado HTTP, una frase en español para el usuario y, si hace falta, encabezados. */
 export class Rechazo extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly encabezados: Record<string, string> = {},
+    readonly opciones: OpcionesRechazo = {},
   ) {
     super(message)
     this.name = 'Rechazo'

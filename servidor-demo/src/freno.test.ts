@@ -1,63 +1,83 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { noAutorizado, prohibido } from './errores'
-import { crearFreno, FRENO_POR_OMISION, textoEspera } from './freno'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { crearFreno, FRENO_POR_OMISION, textoEspera, type AjustesFreno } from './freno'
+import { conApp, type AppDePrueba } from './pruebas/app'
 
-describe('freno de ingreso por HTTP', () => {
-  const freno = {
-    usuario: { libres: 1, limite: 3 },
-    direccion: { libres: 4, limite: 8 },
-    demoraMs: 0,
-    bloqueoS: 60,
-    ventanaS: 600,
-  }
-  let s: ServidorDemo
-  beforeAll(async () => {
-    // Solo la hora es falsa: los sockets y scrypt siguen con sus temporizadores reales.
+const FRENO: AjustesFreno = {
+  ...FRENO_POR_OMISION,
+  cuenta: { libres: 1, limite: 3 },
+  direccion: { libres: 4, porMinuto: 8 },
+  demoraMs: 0,
+}
+
+const bloqueado = (espera: number, texto: string) => ({
+  status: 429,
+  espera: String(espera),
+  message: `Hubo demasiados intentos fallidos de entrar. Espera ${texto} y vuelve a intentarlo.`,
+})
+const desdeLaRed = (texto: string) =>
+  `Hubo demasiados intentos fallidos desde esta red. Espera ${texto} y vuelve a intentarlo.`
+const RECHAZO = { status: 401, espera: null, message: 'Usuario o contraseña incorrectos.' }
+
+describe('freno de ingreso', () => {
+  const lineas: string[] = []
+  const registro = new Writable({ write: (c, _e, listo) => (lineas.push(String(c)), listo()) })
+  const it = conApp({ productos: 5, freno: FRENO, log: { level: 'info', stream: registro } })
+  // Solo la hora es falsa: scrypt sigue con sus temporizadores reales.
+  beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    s = await levantarServidorDemo({ productos: 5, freno })
+    lineas.length = 0
   })
-  afterAll(async () => {
-    await s.cerrar()
-    vi.useRealTimers()
-  })
-  // Cada prueba parte sin fallas en la ventana.
-  afterEach(() => vi.setSystemTime(Date.now() + freno.ventanaS * 1000 + 1))
+  afterEach(() => vi.useRealTimers())
 
   const pasar = (segundos: number) => vi.setSystemTime(Date.now() + segundos * 1000)
-  const entrar = async (usuario: string, password: string) => {
-    const r = await fetch(`${s.base}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ usuario, password }),
-    })
-    const { message } = (await r.json()) as { message?: string }
-    return { status: r.status, espera: r.headers.get('retry-after'), message }
+  const entrar = async (
+    demo: AppDePrueba,
+    usuario: string,
+    password: string,
+    ip = '10.0.0.1',
+    xff?: string,
+  ) => {
+    const r = await demo.pedir(
+      'POST',
+      '/login',
+      { usuario, password },
+      { ip, encabezados: xff ? { 'x-forwarded-for': xff } : {} },
+    )
+    const espera = r.encabezados['retry-after']
+    return {
+      status: r.status,
+      espera: espera === undefined ? null : String(espera),
+      message: r.datos.message as string | undefined,
+    }
   }
-  const clave = () => s.usuarios.contador.password
-  const bloqueado = (espera: number, texto: string) => ({
-    status: 429,
-    espera: String(espera),
-    message: `Hubo demasiados intentos fallidos de entrar. Espera ${texto} y vuelve a intentarlo.`,
-  })
-  const RECHAZO = { status: 401, espera: null, message: 'Usuario o contraseña incorrectos.' }
+  const clave = (demo: AppDePrueba) => demo.usuarios.contador.password
+  const correoContador = 'jperez@ferreteria-demo.cl'
 
-  it('una ráfaga de claves equivocadas termina en 429; la clave buena espera el bloqueo', async () => {
+  it('una ráfaga de claves equivocadas termina en 429; la clave buena espera el bloqueo', async ({
+    demo,
+  }) => {
     const fallas = []
-    for (let i = 0; i < 4; i++) fallas.push(await entrar('jperez', `mala-${i}`))
-    expect(fallas).toEqual([RECHAZO, RECHAZO, bloqueado(60, '1 minuto'), bloqueado(60, '1 minuto')])
-    expect(await entrar('jperez', clave())).toEqual(bloqueado(60, '1 minuto'))
+    for (let i = 0; i < 4; i++) fallas.push(await entrar(demo, 'jperez', `mala-${i}`))
+    expect(fallas).toEqual([
+      RECHAZO,
+      RECHAZO,
+      bloqueado(900, '15 minutos'),
+      bloqueado(900, '15 minutos'),
+    ])
+    expect(await entrar(demo, 'jperez', clave(demo))).toEqual(bloqueado(900, '15 minutos'))
+    pasar(870)
+    expect(await entrar(demo, 'JPEREZ', clave(demo))).toEqual(bloqueado(30, '30 segundos'))
     pasar(30)
-    expect(await entrar('JPEREZ', clave())).toEqual(bloqueado(30, '30 segundos'))
-    pasar(30)
-    expect((await entrar('jperez', clave())).status).toBe(200)
+    expect((await entrar(demo, 'jperez', clave(demo))).status).toBe(200)
   })
 
-  it('un usuario que no existe recibe las mismas respuestas que uno que sí', async () => {
+  it('un usuario que no existe recibe las mismas respuestas que uno que sí', async ({ demo }) => {
     const secuencia = async (usuario: string) => {
       const r = []
-      for (let i = 0; i < 4; i++) r.push(await entrar(usuario, 'mala'))
-      pasar(freno.ventanaS + 1)
+      for (let i = 0; i < 4; i++) r.push(await entrar(demo, usuario, 'mala'))
+      pasar(FRENO.ventanaS + 1)
       return r
     }
     const existe = await secuencia('mrojas')
@@ -65,26 +85,148 @@ describe('freno de ingreso por HTTP', () => {
     expect(await secuencia('nadie.existe')).toEqual(existe)
   })
 
-  it('un ingreso bueno olvida las fallas del usuario', async () => {
-    await entrar('jperez', 'mala-1')
-    await entrar('jperez', 'mala-2')
-    expect((await entrar('jperez', clave())).status).toBe(200)
-    expect(await entrar('jperez', 'mala-3')).toEqual(RECHAZO)
-    expect(await entrar('jperez', 'mala-4')).toEqual(RECHAZO)
+  it('un ingreso bueno olvida las fallas de la cuenta', async ({ demo }) => {
+    await entrar(demo, 'jperez', 'mala-1')
+    await entrar(demo, 'jperez', 'mala-2')
+    expect((await entrar(demo, 'jperez', clave(demo))).status).toBe(200)
+    expect(await entrar(demo, 'jperez', 'mala-3')).toEqual(RECHAZO)
+    expect(await entrar(demo, 'jperez', 'mala-4')).toEqual(RECHAZO)
   })
 
-  it('muchas fallas desde una dirección, con nombres distintos, la bloquean para todos', async () => {
+  it('el nombre y el correo de una cuenta suman en la misma cuenta', async ({ demo }) => {
     const r = []
-    for (let i = 0; i < freno.direccion.limite; i++)
-      r.push((await entrar(`nombre-${i}`, 'x')).status)
-    expect(r).toEqual([...Array(freno.direccion.limite - 1).fill(401), 429])
-    expect((await entrar('otro-nombre', 'x')).status).toBe(429)
-    expect((await entrar('jperez', clave())).status).toBe(429)
+    for (const usuario of ['jperez', correoContador, 'JPerez', correoContador.toUpperCase()])
+      r.push((await entrar(demo, usuario, 'mala')).status)
+    expect(r).toEqual([401, 401, 429, 429])
+    expect((await entrar(demo, correoContador, clave(demo))).status).toBe(429)
   })
 
-  it('una ráfaga en paralelo no pasa entera: solo se juzgan las claves hasta el límite', async () => {
-    const r = await Promise.all(Array.from({ length: 12 }, (_, i) => entrar('cvaldes', `p-${i}`)))
+  it('cincuenta fallas en paralelo desde una dirección la frenan un minuto, sin bloquear a quien no falló', async ({
+    demo,
+  }) => {
+    const r = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => entrar(demo, `nombre-${i}`, 'x', '10.0.0.7')),
+    )
+    const de = (status: number) => r.filter((x) => x.status === status)
+    expect(de(401)).toHaveLength(FRENO.direccion.porMinuto)
+    expect(new Set(de(429).map((x) => x.message))).toEqual(new Set([desdeLaRed('1 minuto')]))
+    // La clave buena de otro, desde la misma red: espera a lo más el minuto, no el bloqueo.
+    const enLaRed = await entrar(demo, 'jperez', clave(demo), '10.0.0.7')
+    expect([enLaRed.status, Number(enLaRed.espera) <= 60]).toEqual([429, true])
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.8')).status).toBe(200)
+    pasar(60)
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.7')).status).toBe(200)
+    expect(
+      (await entrar(demo, 'mrojas', demo.usuarios.supervisor.password, '10.0.0.7')).status,
+    ).toBe(200)
+  })
+
+  it('un ingreso bueno deshace solo lo suyo: con la hora llena de fallas no vuelve a frenar la red', async ({
+    demo,
+  }) => {
+    for (let i = 0; i < 3; i++) {
+      await Promise.all(
+        Array.from({ length: 8 }, (_, k) => entrar(demo, `n-${i}-${k}`, 'x', '10.0.0.9')),
+      )
+      pasar(FRENO.bloqueoS)
+    }
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.9')).status).toBe(200)
+    expect(
+      (await entrar(demo, 'mrojas', demo.usuarios.supervisor.password, '10.0.0.9')).status,
+    ).toBe(200)
+    expect(
+      (await entrar(demo, 'cvaldes', demo.usuarios.contadorSala.password, '10.0.0.9')).status,
+    ).toBe(200)
+  })
+
+  it('las claves buenas en curso no cuentan como fallas', async ({ demo }) => {
+    const r = await Promise.all(
+      Array.from({ length: 15 }, () => entrar(demo, 'jperez', clave(demo))),
+    )
+    expect(r.map((x) => x.status)).toEqual(Array(15).fill(200))
+  })
+
+  it('una ráfaga en paralelo de claves malas no pasa entera: solo se juzgan hasta el límite', async ({
+    demo,
+  }) => {
+    const r = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => entrar(demo, 'cvaldes', `p-${i}`)),
+    )
     expect(r.map((x) => x.status).sort()).toEqual([401, 401, ...Array(10).fill(429)])
+  })
+
+  it('una red frenada deja una línea en el registro por racha, no una por solicitud', async ({
+    demo,
+  }) => {
+    await Promise.all(Array.from({ length: 8 }, (_, i) => entrar(demo, `r-${i}`, 'x', '10.0.0.11')))
+    lineas.length = 0
+    for (let i = 0; i < 200; i++) await entrar(demo, `${'largo-'.repeat(18)}${i}`, 'x', '10.0.0.11')
+    const frenos = lineas.map((l) => JSON.parse(l) as { status?: number; msg: string })
+    expect(frenos).toHaveLength(1)
+    expect(frenos[0]).toMatchObject({ direccion: '10.0.0.11' })
+    expect(lineas.join('')).not.toContain('largo-')
+  })
+
+  it('sin proxy de confianza, X-Forwarded-For no cambia la dirección que se cuenta', async ({
+    demo,
+  }) => {
+    const r = []
+    for (let i = 0; i < 9; i++)
+      r.push((await entrar(demo, `x-${i}`, 'x', '10.0.0.12', `192.0.2.${i}`)).status)
+    expect(r).toEqual([...Array(8).fill(401), 429])
+  })
+})
+
+describe('freno detrás de un proxy de confianza', () => {
+  const it = conApp({ productos: 5, freno: FRENO, ajustes: { proxiesConfiables: ['10.1.1.1'] } })
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('cuenta por la dirección que el proxy dice en X-Forwarded-For', async ({ demo }) => {
+    const entrar = (i: number, ip: string) =>
+      demo.pedir(
+        'POST',
+        '/login',
+        { usuario: `x-${i}`, password: 'x' },
+        {
+          ip,
+          encabezados: { 'x-forwarded-for': `192.0.2.${i}` },
+        },
+      )
+    const porProxy = []
+    for (let i = 0; i < 12; i++) porProxy.push((await entrar(i, '10.1.1.1')).status)
+    expect(porProxy).toEqual(Array(12).fill(401))
+    // Quien no es el proxy no elige su dirección.
+    const directo = []
+    for (let i = 0; i < 9; i++) directo.push((await entrar(i, '10.1.1.2')).status)
+    expect(directo).toEqual([...Array(8).fill(401), 429])
+  })
+})
+
+describe('memoria del freno', () => {
+  const falla = async () => {
+    throw noAutorizado()
+  }
+
+  it('una red frenada no crea entradas nuevas por cada nombre que envía', async () => {
+    const freno = crearFreno({ ...FRENO, maxEntradas: 1000 })
+    for (let i = 0; i < 8; i++)
+      await freno.vigilar({ cuenta: `n-${i}`, direccion: '10.0.0.1' }, falla).catch(() => {})
+    const antes = freno.entradas()
+    for (let i = 0; i < 2000; i++)
+      await freno
+        .vigilar({ cuenta: `${'x'.repeat(100)}${i}`, direccion: '10.0.0.1' }, falla)
+        .catch(() => {})
+    expect(freno.entradas()).toBe(antes)
+  })
+
+  it('el mapa no pasa de su tope, aunque cada falla venga de otra dirección', async () => {
+    const freno = crearFreno({ ...FRENO, maxEntradas: 50 })
+    for (let i = 0; i < 500; i++)
+      await freno
+        .vigilar({ cuenta: `n-${i}`, direccion: `10.0.${i >> 8}.${i & 255}` }, falla)
+        .catch(() => {})
+    expect(freno.entradas()).toBeLessThanOrEqual(50)
   })
 })
 
@@ -95,14 +237,14 @@ describe('demora de las fallas', () => {
     vi.useFakeTimers()
     const freno = crearFreno({
       ...FRENO_POR_OMISION,
-      usuario: { libres: 2, limite: 20 },
+      cuenta: { libres: 2, limite: 20 },
       demoraMs: 1000,
     })
     const demoras: number[] = []
     for (let i = 0; i < 9; i++) {
       let listo = false
       const intento = freno
-        .vigilar('jperez', '10.0.0.1', async () => {
+        .vigilar({ cuenta: 'jperez', direccion: '10.0.0.1' }, async () => {
           throw noAutorizado()
         })
         .catch(() => (listo = true))
@@ -122,12 +264,11 @@ describe('demora de las fallas', () => {
     ['una falla del servidor', new Error('disco lleno')],
     ['un usuario deshabilitado', prohibido('Tu usuario no está habilitado para entrar a la app.')],
   ])('%s no cuenta como falla', async (_caso, error) => {
-    const freno = crearFreno({ ...FRENO_POR_OMISION, usuario: { libres: 1, limite: 2 } })
+    const freno = crearFreno({ ...FRENO_POR_OMISION, cuenta: { libres: 1, limite: 2 } })
+    const claves = { cuenta: 'jperez', direccion: '10.0.0.1' }
     for (let i = 0; i < 5; i++)
-      await expect(freno.vigilar('jperez', '10.0.0.1', () => Promise.reject(error))).rejects.toBe(
-        error,
-      )
-    await expect(freno.vigilar('jperez', '10.0.0.1', async () => 'ok')).resolves.toBe('ok')
+      await expect(freno.vigilar(claves, () => Promise.reject(error))).rejects.toBe(error)
+    await expect(freno.vigilar(claves, async () => 'ok')).resolves.toBe('ok')
   })
 })
 

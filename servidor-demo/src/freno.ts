@@ -1,36 +1,54 @@
 import { Rechazo } from './errores'
 
-/** Fallas que se responden sin demora y fallas que llevan al bloqueo, dentro de la ventana. */
-export interface LimiteFreno {
-  libres: number
-  limite: number
-}
-
-/** Freno de los ingresos fallidos, por nombre de usuario y por dirección del cliente. */
+/** Freno de los ingresos fallidos, por cuenta y por dirección del cliente. */
 export interface AjustesFreno {
-  usuario: LimiteFreno
-  direccion: LimiteFreno
+  /**
+   * Por cuenta: su nombre de usuario y su correo suman juntos; un nombre que no es de nadie
+   * cuenta aparte, con las mismas respuestas. `libres` fallas sin demora en la ventana; la que
+   * llega a `limite` bloquea la cuenta.
+   */
+  cuenta: { libres: number; limite: number }
+  /**
+   * Por dirección: `libres` fallas sin demora en la ventana, y a lo más `porMinuto` fallas en
+   * un minuto; pasado eso la dirección espera a que el minuto corra, sin bloquear a nadie.
+   */
+  direccion: { libres: number; porMinuto: number }
   /** Demora que suma cada falla pasadas las libres, en ms; a lo más cinco veces. */
   demoraMs: number
-  /** Cuánto dura un bloqueo, en segundos. */
+  /** Cuánto dura el bloqueo de una cuenta, en segundos. */
   bloqueoS: number
   /** Ventana en que se cuentan las fallas, en segundos. */
   ventanaS: number
+  /** Cuentas y direcciones que el freno recuerda a la vez, a lo más. */
+  maxEntradas: number
 }
 
 export const FRENO_POR_OMISION: AjustesFreno = {
-  usuario: { libres: 3, limite: 10 },
-  direccion: { libres: 10, limite: 50 },
+  cuenta: { libres: 3, limite: 10 },
+  direccion: { libres: 10, porMinuto: 20 },
   demoraMs: 1000,
   bloqueoS: 15 * 60,
   ventanaS: 60 * 60,
+  maxEntradas: 10_000,
 }
 
-interface Cuenta {
-  /** Horas (ms) de las fallas dentro de la ventana, las del intento en curso incluidas. */
+const MINUTO = 60_000
+// Intentos que esperan turno en una cuenta o dirección, a lo más.
+const ESPERAN_A_LO_MAS = 100
+// Una línea en el registro por racha de rechazos: la racha termina tras un minuto sin ellos.
+const FIN_DE_RACHA = 60_000
+
+interface Entrada {
+  /** Horas (ms) de las últimas fallas, la más nueva al final; solo las que hacen falta. */
   fallas: number[]
-  /** Bloqueada hasta esta hora (ms). */
+  /** Cuenta bloqueada hasta esta hora (ms). */
   hasta: number
+  /** Intentos que se están juzgando. */
+  enCurso: number
+  /** Intentos que esperan a que termine uno en curso. */
+  esperan: (() => void)[]
+  /** Hora del último rechazo, para registrar una línea por racha. */
+  rechazo: number
 }
 
 /** Cuánto esperar, dicho para el usuario: "15 minutos", "1 minuto", "40 segundos". */
@@ -42,86 +60,169 @@ export function textoEspera(segundos: number): string {
   return segundos === 1 ? '1 segundo' : `${segundos} segundos`
 }
 
-function bloqueado(hasta: number, ahora: number): Rechazo {
-  const segundos = Math.max(1, Math.ceil((hasta - ahora) / 1000))
-  return new Rechazo(
-    429,
-    `Hubo demasiados intentos fallidos de entrar. Espera ${textoEspera(segundos)} y vuelve a intentarlo.`,
-    { 'Retry-After': String(segundos) },
-  )
-}
-
 const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms))
 
+/** Quién intenta entrar: la cuenta (o el nombre escrito, si no es de nadie) y la dirección. */
+export interface ClavesIngreso {
+  cuenta: string
+  direccion: string
+}
+
+/** Dónde deja el freno su línea por racha (el registro de la solicitud). */
+export type RegistroFreno = (datos: Record<string, unknown>, mensaje: string) => void
+
 /**
- * Frena los ingresos fallidos. Cada intento cuenta como falla desde que empieza (así una
- * ráfaga en paralelo no pasa entera) y deja de contar si resulta bien o si no llegó a juzgar
- * la clave. Cuenta por el nombre tal como se escribió, exista o no: la respuesta y su demora
- * son las mismas para un usuario que no existe.
+ * Frena los ingresos fallidos. Solo cuenta los intentos que fallaron: uno en curso no es una
+ * falla, pero mientras las fallas más los intentos en curso llenan el límite, los que llegan
+ * esperan a que se juzguen esos (así una ráfaga en paralelo no pasa entera). Una dirección
+ * frenada se rechaza antes de tocar la cuenta, sin guardar nada del nombre que trae.
  */
 export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
-  const cuentas = new Map<string, Cuenta>()
+  const entradas = new Map<string, Entrada>()
   let barrido = 0
 
-  // Olvida las cuentas sin fallas en la ventana ni bloqueo vigente; a lo más una vez por minuto.
-  function barrer(ahora: number, ventana: number) {
-    if (ahora - barrido < 60_000) return
+  const ociosa = (e: Entrada, ahora: number) =>
+    e.enCurso === 0 &&
+    e.esperan.length === 0 &&
+    e.hasta <= ahora &&
+    (e.fallas.at(-1) ?? 0) <= ahora - a!.ventanaS * 1000
+
+  // Olvida lo que ya no frena: a lo más una vez por minuto, o cuando el mapa se llena.
+  function barrer(ahora: number, forzado = false) {
+    if (!forzado && ahora - barrido < MINUTO) return
     barrido = ahora
-    for (const [clave, c] of cuentas)
-      if (c.hasta <= ahora && (c.fallas.at(-1) ?? 0) <= ahora - ventana) cuentas.delete(clave)
+    for (const [clave, e] of entradas) if (ociosa(e, ahora)) entradas.delete(clave)
+  }
+
+  function crear(clave: string, ahora: number): Entrada {
+    let e = entradas.get(clave)
+    if (e) return e
+    if (entradas.size >= a!.maxEntradas) barrer(ahora, true)
+    // Lleno todavía: sale la más antigua sin intentos en curso.
+    if (entradas.size >= a!.maxEntradas)
+      for (const [otra, vieja] of entradas)
+        if (vieja.enCurso === 0 && vieja.esperan.length === 0) {
+          entradas.delete(otra)
+          break
+        }
+    entradas.set(clave, (e = { fallas: [], hasta: 0, enCurso: 0, esperan: [], rechazo: 0 }))
+    return e
+  }
+
+  // Cuántas de las fallas guardadas son posteriores a `desde`; van en orden.
+  function enVentana(e: Entrada | undefined, desde: number): number {
+    let n = 0
+    for (let i = (e?.fallas.length ?? 0) - 1; i >= 0 && e!.fallas[i]! > desde; i--) n++
+    return n
   }
 
   return {
+    /** Cuántas cuentas y direcciones recuerda el freno. */
+    entradas: () => entradas.size,
+
     /**
-     * Corre `verificar` bajo el freno. Un rechazo 401 es una falla (demora la respuesta, y con
-     * la falla que llega al límite responde 429); un éxito olvida las fallas del usuario.
+     * Corre `verificar` bajo el freno. Un rechazo 401 es una falla (demora la respuesta, y la
+     * falla que llega al límite de la cuenta responde ya el 429); un éxito olvida las fallas
+     * de la cuenta y no toca las de la dirección.
      */
-    async vigilar<T>(usuario: string, direccion: string, verificar: () => Promise<T>): Promise<T> {
+    async vigilar<T>(
+      claves: ClavesIngreso,
+      verificar: () => Promise<T>,
+      registrar: RegistroFreno = () => {},
+    ): Promise<T> {
       if (!a) return verificar()
-      const ahora = reloj()
+      const claveCuenta = `c:${claves.cuenta.normalize('NFC').toLowerCase()}`
+      const claveDireccion = `d:${claves.direccion}`
       const ventana = a.ventanaS * 1000
-      barrer(ahora, ventana)
-      const claves = [
-        { clave: `u:${usuario.normalize('NFC').toLowerCase()}`, limite: a.usuario },
-        { clave: `d:${direccion}`, limite: a.direccion },
-      ].map((k) => {
-        let c = cuentas.get(k.clave)
-        if (!c) cuentas.set(k.clave, (c = { fallas: [], hasta: 0 }))
-        c.fallas = c.fallas.filter((t) => t > ahora - ventana)
-        return { ...k, c, hastaPrevio: c.hasta }
-      })
-      const vigente = Math.max(...claves.map((k) => k.c.hasta))
-      if (vigente > ahora) throw bloqueado(vigente, ahora)
-      // La falla que llega al límite bloquea, y su respuesta ya es el 429.
-      const llega = claves.map((k) => {
-        const llego = k.c.fallas.push(ahora) >= k.limite.limite
-        if (llego) k.c.hasta = ahora + a.bloqueoS * 1000
-        return llego
-      })
-      // Quita la falla provisional de este intento y el bloqueo que puso.
-      const descontar = () => {
-        for (const k of claves) {
-          const i = k.c.fallas.lastIndexOf(ahora)
-          if (i >= 0) k.c.fallas.splice(i, 1)
-          if (k.c.fallas.length < k.limite.limite) k.c.hasta = k.hastaPrevio
-        }
+
+      function rechazar(e: Entrada, ahora: number, hasta: number, porRed: boolean): Rechazo {
+        const segundos = Math.max(1, Math.ceil((hasta - ahora) / 1000))
+        if (ahora - e.rechazo > FIN_DE_RACHA)
+          registrar(
+            porRed ? { freno: 'direccion', direccion: claves.direccion } : { freno: 'cuenta' },
+            porRed
+              ? 'Se frenan los ingresos desde una dirección con demasiadas fallas.'
+              : 'Se bloquea una cuenta con demasiadas fallas.',
+          )
+        e.rechazo = ahora
+        const quien = porRed ? 'desde esta red' : 'de entrar'
+        return new Rechazo(
+          429,
+          `Hubo demasiados intentos fallidos ${quien}. Espera ${textoEspera(segundos)} y vuelve a intentarlo.`,
+          { 'Retry-After': String(segundos) },
+          { registrado: true },
+        )
       }
 
+      // Espera un turno: cada rechazo se decide antes de crear nada en el mapa.
+      let red: Entrada, cuenta: Entrada
+      for (;;) {
+        const ahora = reloj()
+        barrer(ahora)
+        const d = entradas.get(claveDireccion)
+        const enElMinuto = enVentana(d, ahora - MINUTO)
+        if (d && enElMinuto >= a.direccion.porMinuto) {
+          const primera = d.fallas[d.fallas.length - a.direccion.porMinuto]!
+          throw rechazar(d, ahora, primera + MINUTO, true)
+        }
+        const c = entradas.get(claveCuenta)
+        if (c && c.hasta > ahora) throw rechazar(c, ahora, c.hasta, false)
+        // Sin intentos en curso siempre hay turno: la falla que siga vuelve a bloquear.
+        const llena =
+          (d?.enCurso && enElMinuto + d.enCurso >= a.direccion.porMinuto ? d : null) ??
+          (c?.enCurso && enVentana(c, ahora - ventana) + c.enCurso >= a.cuenta.limite ? c : null)
+        if (!llena) {
+          red = crear(claveDireccion, ahora)
+          cuenta = crear(claveCuenta, ahora)
+          break
+        }
+        if (llena.esperan.length >= ESPERAN_A_LO_MAS)
+          throw rechazar(llena, ahora, ahora + 1000, llena === d)
+        await new Promise<void>((listo) => llena.esperan.push(listo))
+      }
+
+      red.enCurso++
+      cuenta.enCurso++
+      const terminar = () => {
+        for (const e of [red, cuenta]) {
+          e.enCurso--
+          for (const despertar of e.esperan.splice(0)) despertar()
+        }
+      }
       let resultado: T
       try {
         resultado = await verificar()
       } catch (e) {
         if (!(e instanceof Rechazo && e.status === 401)) {
-          descontar()
+          terminar()
           throw e
         }
-        if (llega.some(Boolean)) throw bloqueado(Math.max(...claves.map((k) => k.c.hasta)), reloj())
-        const exceso = Math.max(...claves.map((k) => k.c.fallas.length - k.limite.libres))
+        const ahora = reloj()
+        const anotar = (en: Entrada, guardar: number, clave: string) => {
+          en.fallas.push(ahora)
+          if (en.fallas.length > guardar) en.fallas.splice(0, en.fallas.length - guardar)
+          // Al final del mapa: la más antigua es la primera en salir si se llena.
+          if (entradas.get(clave) !== en) return
+          entradas.delete(clave)
+          entradas.set(clave, en)
+        }
+        anotar(red, Math.max(a.direccion.porMinuto, a.direccion.libres + 5), claveDireccion)
+        anotar(cuenta, Math.max(a.cuenta.limite, a.cuenta.libres + 5), claveCuenta)
+        const deCuenta = enVentana(cuenta, ahora - ventana)
+        const bloquea = deCuenta >= a.cuenta.limite
+        if (bloquea) cuenta.hasta = ahora + a.bloqueoS * 1000
+        terminar()
+        // La falla que llega al límite ya responde el bloqueo.
+        if (bloquea) throw rechazar(cuenta, ahora, cuenta.hasta, false)
+        const exceso = Math.max(
+          deCuenta - a.cuenta.libres,
+          enVentana(red, ahora - ventana) - a.direccion.libres,
+        )
         if (exceso > 0 && a.demoraMs > 0) await esperar(Math.min(exceso, 5) * a.demoraMs)
         throw e
       }
-      descontar()
-      cuentas.delete(claves[0]!.clave)
+      cuenta.fallas = []
+      terminar()
       return resultado
     },
   }

@@ -5,35 +5,71 @@ import { parseArgs } from 'node:util'
 import { AJUSTES_POR_OMISION, clavesDemo, type Ajustes, type CriterioCosto } from './ajustes'
 import { construirApp } from './app'
 import { abrirBd, estaVacia } from './bd'
-import { FRENO_POR_OMISION, type AjustesFreno, type LimiteFreno } from './freno'
+import { FRENO_POR_OMISION, type AjustesFreno } from './freno'
 import { USUARIOS_APP, sembrar } from './semilla'
 
 const raiz = resolve(import.meta.dirname, '../..')
 
-const { values: f } = parseArgs({
-  options: {
-    puerto: { type: 'string', default: '8080' },
-    host: { type: 'string', default: '127.0.0.1' },
-    datos: { type: 'string', default: join(raiz, '.datos') },
-    reiniciar: { type: 'boolean', default: false },
-    productos: { type: 'string', default: '5000' },
-    semilla: { type: 'string', default: '1' },
-    app: { type: 'string', default: join(raiz, 'dist') },
-    pruebas: { type: 'boolean', default: false },
-    'sin-configurar': { type: 'boolean', default: false },
-    'tamano-pagina': { type: 'string' },
-    criterio: { type: 'string' },
-    apk: { type: 'string' },
-    'apk-version': { type: 'string' },
-    silencio: { type: 'boolean', default: false },
-    'freno-usuario': { type: 'string' },
-    'freno-direccion': { type: 'string' },
-    'freno-bloqueo': { type: 'string' },
-    'sin-freno': { type: 'boolean', default: false },
-    'plazo-solicitud': { type: 'string' },
-    'plazo-inactividad': { type: 'string' },
+// Cada opción con lo que imprime --help.
+const OPCIONES = {
+  puerto: { type: 'string', default: '8080', ayuda: 'puerto donde escucha; 0 elige uno libre' },
+  host: { type: 'string', default: '127.0.0.1', ayuda: '0.0.0.0 para el teléfono en la red' },
+  datos: { type: 'string', default: join(raiz, '.datos'), ayuda: 'carpeta de la base' },
+  reiniciar: { type: 'boolean', default: false, ayuda: 'empieza con una base nueva' },
+  productos: { type: 'string', default: '5000', ayuda: 'productos al sembrar una base nueva' },
+  semilla: { type: 'string', default: '1', ayuda: 'semilla de los datos de la demo' },
+  app: { type: 'string', default: join(raiz, 'dist'), ayuda: 'carpeta de la app construida' },
+  pruebas: { type: 'boolean', default: false, ayuda: 'fallas inyectables y {base}/__pruebas' },
+  'sin-configurar': {
+    type: 'boolean',
+    default: false,
+    ayuda: 'sin usuarios: se instala en {base}/setup',
   },
-})
+  'tamano-pagina': { type: 'string', ayuda: 'filas por página del catálogo (1000)' },
+  criterio: { type: 'string', ayuda: 'costo: promedio, reposicion, ultima_compra o cero' },
+  apk: { type: 'string', ayuda: 'paquete de la app que se ofrece en {base}/app/apk' },
+  'apk-version': { type: 'string', ayuda: 'versión de ese paquete' },
+  silencio: { type: 'boolean', default: false, ayuda: 'sin registro de solicitudes' },
+  'freno-usuario': { type: 'string', ayuda: 'fallas de una cuenta hasta bloquearla (10)' },
+  'freno-direccion': { type: 'string', ayuda: 'fallas por minuto desde una dirección (20)' },
+  'freno-bloqueo': { type: 'string', ayuda: 'minutos que dura el bloqueo de una cuenta (15)' },
+  'sin-freno': { type: 'boolean', default: false, ayuda: 'sin freno de los ingresos fallidos' },
+  'proxy-confiable': {
+    type: 'string',
+    ayuda: 'direcciones o redes de los proxies inversos, separadas por coma (ninguna)',
+  },
+  'plazo-solicitud': { type: 'string', ayuda: 'segundos para recibir una solicitud (30)' },
+  'plazo-inactividad': { type: 'string', ayuda: 'segundos de una conexión sin tráfico (120)' },
+  'sin-conteos-equipo': {
+    type: 'boolean',
+    default: false,
+    ayuda: 'sin la lectura de los conteos de todo el equipo, como un servidor de antes',
+  },
+  help: { type: 'boolean', short: 'h', default: false, ayuda: 'esta ayuda' },
+} as const
+
+function ayuda(): string {
+  const filas = Object.entries(OPCIONES).map(([nombre, o]) => {
+    const valor = o.type === 'string' ? ` ${nombre.split('-').at(-1)!.toUpperCase()}` : ''
+    const omision = o.type === 'string' && 'default' in o ? ` (${o.default})` : ''
+    return `  --${nombre}${valor}`.padEnd(34) + `${o.ayuda}${omision}`
+  })
+  return `Servidor de la demo de Inventario Brevaro.\n\nUso: npm start -- [opciones]\n\n${filas.join('\n')}\n`
+}
+
+let leido
+try {
+  leido = parseArgs({ options: OPCIONES })
+} catch (e) {
+  const opcion = /'(-[^' ]+)/.exec((e as Error).message)?.[1] ?? ''
+  console.error(`La opción ${opcion} no existe o le falta su valor.\n\n${ayuda()}`)
+  process.exit(2)
+}
+const { values: f } = leido
+if (f.help) {
+  console.log(ayuda())
+  process.exit(0)
+}
 
 function numero(nombre: string, valor: string): number {
   const n = Number(valor)
@@ -102,21 +138,25 @@ if (f.criterio && !criterios.includes(f.criterio as CriterioCosto)) {
   console.error(`--criterio debe ser uno de: ${criterios.join(', ')}.`)
   process.exit(2)
 }
-// Cada límite del freno, con sus fallas sin demora recortadas si el límite queda por debajo.
-function limite(nombre: 'freno-usuario' | 'freno-direccion', base: LimiteFreno): LimiteFreno {
-  const valor = f[nombre]
-  if (valor === undefined) return base
-  const n = Math.max(1, numero(nombre, valor))
-  return { libres: Math.min(base.libres, n - 1), limite: n }
-}
 const freno: AjustesFreno | null = f['sin-freno']
   ? null
   : {
       ...FRENO_POR_OMISION,
-      usuario: limite('freno-usuario', FRENO_POR_OMISION.usuario),
-      direccion: limite('freno-direccion', FRENO_POR_OMISION.direccion),
+      cuenta: f['freno-usuario']
+        ? cuentaFreno(Math.max(1, numero('freno-usuario', f['freno-usuario'])))
+        : FRENO_POR_OMISION.cuenta,
+      direccion: f['freno-direccion']
+        ? {
+            ...FRENO_POR_OMISION.direccion,
+            porMinuto: Math.max(1, numero('freno-direccion', f['freno-direccion'])),
+          }
+        : FRENO_POR_OMISION.direccion,
       ...(f['freno-bloqueo'] ? { bloqueoS: numero('freno-bloqueo', f['freno-bloqueo']) * 60 } : {}),
     }
+// Las fallas sin demora se recortan si el límite queda por debajo.
+function cuentaFreno(limite: number): AjustesFreno['cuenta'] {
+  return { libres: Math.min(FRENO_POR_OMISION.cuenta.libres, limite - 1), limite }
+}
 const segundos = (nombre: 'plazo-solicitud' | 'plazo-inactividad', omision: number) => {
   const valor = f[nombre]
   return valor === undefined ? omision : Math.max(1, numero(nombre, valor)) * 1000
@@ -127,6 +167,10 @@ const solicitud = segundos('plazo-solicitud', omision.solicitud)
 const ajustes: Partial<Ajustes> = {
   apk: buscarApk(datos),
   freno,
+  proxiesConfiables: (f['proxy-confiable'] ?? '')
+    .split(',')
+    .map((d) => d.trim())
+    .filter(Boolean),
   plazos: {
     solicitud,
     encabezados: Math.min(omision.encabezados, solicitud),
@@ -136,6 +180,7 @@ const ajustes: Partial<Ajustes> = {
     ? { tamanoPagina: numero('tamano-pagina', f['tamano-pagina']) || 1000 }
     : {}),
   ...(f.criterio ? { criterioCosto: f.criterio as CriterioCosto } : {}),
+  conteosEquipo: !f['sin-conteos-equipo'],
 }
 const { app } = await construirApp(bd, {
   ajustes,
@@ -144,13 +189,17 @@ const { app } = await construirApp(bd, {
   log: f.silencio ? false : { level: 'info' },
 })
 
+// Ctrl+C llega a la vez a `npm start` y aquí, que además lo recibe reenviado: se cierra una vez.
+let cerrando = false
 const cerrar = async () => {
+  if (cerrando) return
+  cerrando = true
   await app.close()
   bd.close()
   process.exit(0)
 }
-process.once('SIGINT', cerrar)
-process.once('SIGTERM', cerrar)
+process.on('SIGINT', cerrar)
+process.on('SIGTERM', cerrar)
 
 await app.listen({ host: f.host, port: numero('puerto', f.puerto) })
 const { port } = app.server.address() as { port: number }

@@ -1,8 +1,9 @@
+import type { BodegaUsuario, Rol, Usuario } from '../../src/datos/registros'
+import type { RespuestaLogin } from '../../src/servidor/registros'
+import type { Ajustes } from './ajustes'
 import { ahora, type Bd } from './bd'
 import { hashToken, nuevoToken, verificarClave } from './claves'
 import { noAutorizado, prohibido } from './errores'
-
-export type Rol = 'contador' | 'supervisor' | 'admin'
 
 /** Fila de `usuarios` tal como la guarda la base. */
 export interface FilaUsuario {
@@ -35,7 +36,7 @@ export function listaBodegas(texto: string | null): string[] | null {
 export const esSupervisor = (rol: Rol) => rol === 'supervisor' || rol === 'admin'
 
 /** El usuario como lo leen el login y el bootstrap. */
-export function registroUsuario(u: FilaUsuario) {
+export function registroUsuario(u: FilaUsuario): Usuario {
   const bodegas = listaBodegas(u.bodegas)
   return {
     id: u.id,
@@ -50,11 +51,10 @@ export function registroUsuario(u: FilaUsuario) {
 }
 
 /** Las bodegas que el usuario puede contar, con su nombre. */
-export function bodegasDe(bd: Bd, u: FilaUsuario): { codigo: string; nombre: string }[] {
-  const todas = bd.prepare('SELECT codigo, nombre FROM erp_bodegas ORDER BY codigo').all() as {
-    codigo: string
-    nombre: string
-  }[]
+export function bodegasDe(bd: Bd, u: FilaUsuario): BodegaUsuario[] {
+  const todas = bd
+    .prepare('SELECT codigo, nombre FROM erp_bodegas ORDER BY codigo')
+    .all() as BodegaUsuario[]
   const propias = listaBodegas(u.bodegas)
   return propias ? todas.filter((b) => propias.includes(b.codigo)) : todas
 }
@@ -65,21 +65,27 @@ export function puedeVerBodega(u: UsuarioSesion, bodega: string): boolean {
 
 const RECHAZO_LOGIN = 'Usuario o contraseña incorrectos.'
 
-/** Verifica la clave (la del ERP para usuarios enlazados) y emite un token nuevo. */
-export async function iniciarSesion(
-  bd: Bd,
-  nombre: string,
-  clave: string,
-  dispositivo: string,
-  horasToken: number,
-) {
-  const u = bd
+/** La cuenta que entra con ese nombre de usuario o correo, si hay una. */
+export function cuentaDeIngreso(bd: Bd, nombre: string): FilaUsuario | undefined {
+  return bd
     .prepare(
       `SELECT * FROM usuarios
        WHERE brevaro_user = @nombre COLLATE NOCASE OR (email <> '' AND lower(email) = lower(@nombre))
        ORDER BY brevaro_user IS NULL LIMIT 1`,
     )
     .get({ nombre }) as FilaUsuario | undefined
+}
+
+export type AjustesSesion = Pick<Ajustes, 'horasToken' | 'maxSesiones'>
+
+/** Verifica la clave de la cuenta (la del ERP si está enlazada) y emite un token nuevo. */
+export async function iniciarSesion(
+  bd: Bd,
+  u: FilaUsuario | undefined,
+  clave: string,
+  dispositivo: string,
+  ajustes: AjustesSesion,
+): Promise<RespuestaLogin> {
   const hash = u?.brevaro_user
     ? (bd
         .prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?')
@@ -91,14 +97,32 @@ export async function iniciarSesion(
     throw prohibido(
       'Tu usuario no está habilitado para entrar a la app. Pide ayuda al administrador.',
     )
+  const token = abrirSesion(bd, u, dispositivo, ajustes)
+  return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
+}
+
+/** Una sesión nueva de la cuenta, ya verificada; devuelve su token. */
+export function abrirSesion(
+  bd: Bd,
+  u: FilaUsuario,
+  dispositivo: string,
+  { horasToken, maxSesiones }: AjustesSesion,
+): string {
   const token = nuevoToken()
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
   purgarVencidos(bd)
-  bd.prepare(
-    'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashToken(token), u.id, dispositivo, creado, expira)
-  return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
+  bd.transaction(() => {
+    bd.prepare(
+      'INSERT INTO tokens (hash, usuario_id, dispositivo, creado_at, expira_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(hashToken(token), u.id, dispositivo, creado, expira)
+    // Cada ingreso deja un token: pasado el tope, se cierra la sesión más vieja.
+    bd.prepare(
+      `DELETE FROM tokens WHERE usuario_id = @id AND rowid NOT IN
+         (SELECT rowid FROM tokens WHERE usuario_id = @id ORDER BY creado_at DESC, rowid DESC LIMIT @tope)`,
+    ).run({ id: u.id, tope: maxSesiones })
+  })()
+  return token
 }
 
 /** El usuario dueño de un token vigente; rechaza con 401 o 403. */

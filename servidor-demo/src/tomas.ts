@@ -1,20 +1,31 @@
+import type {
+  ConteoSubido,
+  DatosCreacion,
+  EstadoToma,
+  Guia,
+  TomaServidor,
+} from '../../src/servidor/registros'
 import { ahora, type Bd } from './bd'
 import { conflicto, ErroresCampos, noExiste, prohibido } from './errores'
+import { horasDeToma } from './horas'
+import { guardarPartes, partesDe, quitarPartes } from './partes'
+import { sinCaracteresRaros, tieneCaracteresRaros, textoRaro } from './validacion'
 import { puedeVerBodega, type UsuarioSesion } from './sesiones'
-
-export type Estado = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
 
 export interface FilaToma {
   uuid: string
   numero: number
   bodega: string
-  estado: Estado
+  estado: EstadoToma
   observacion: string
   usuario_id: number | null
   usuario: string
   dispositivo: string
+  /** Acotadas a lo posible; lo que mandó el teléfono queda en las `_telefono`. */
   stock_at: string
   abierta_at: string
+  stock_at_telefono: string | null
+  abierta_at_telefono: string | null
   cerrada_at: string | null
   ajustada_at: string | null
   anulada_at: string | null
@@ -38,8 +49,8 @@ export function registroToma(t: FilaToma) {
     cerrada_at: t.cerrada_at,
     ajustada_at: t.ajustada_at,
     contabiliza: t.contabiliza === null ? null : t.contabiliza === 1,
-    guias: JSON.parse(t.guias) as unknown[],
-  }
+    guias: JSON.parse(t.guias) as Guia[],
+  } satisfies TomaServidor
 }
 
 export function leerToma(bd: Bd, uuid: string): FilaToma | undefined {
@@ -63,7 +74,7 @@ export function exigirBodega(bd: Bd, u: UsuarioSesion, bodega: string, campo = f
   if (!puedeVerBodega(u, bodega)) throw prohibido(`No tienes acceso a la bodega ${bodega}.`)
 }
 
-const ESTADO_TEXTO: Record<Estado, string> = {
+const ESTADO_TEXTO: Record<EstadoToma, string> = {
   abierta: 'está abierta',
   cerrada: 'está cerrada',
   ajustada: 'ya está ajustada',
@@ -74,15 +85,6 @@ function otraAbierta(bd: Bd, bodega: string, uuid: string): FilaToma | undefined
   return bd
     .prepare("SELECT * FROM tomas WHERE bodega = ? AND estado = 'abierta' AND uuid <> ? LIMIT 1")
     .get(bodega, uuid) as FilaToma | undefined
-}
-
-export interface DatosCreacion {
-  uuid: string
-  bodega: string
-  observacion?: string
-  stock_at: string
-  abierta_at: string
-  dispositivo?: string
 }
 
 /**
@@ -105,6 +107,8 @@ export function crearToma(
         return { toma: previa, creada: false }
       }
       exigirBodega(bd, u, d.bodega, true)
+      if (tieneCaracteresRaros(d.observacion ?? ''))
+        throw new ErroresCampos({ observacion: [textoRaro('La observación')] })
       const abierta = otraAbierta(bd, d.bodega, d.uuid)
       if (abierta)
         throw conflicto(
@@ -114,9 +118,12 @@ export function crearToma(
         .prepare('SELECT coalesce(max(numero), 0) + 1 FROM tomas')
         .pluck()
         .get() as number
+      const creada = ahora()
+      const horas = horasDeToma(d, creada)
       bd.prepare(
-        `INSERT INTO tomas (uuid, numero, bodega, estado, observacion, usuario_id, usuario, dispositivo, stock_at, abierta_at, creada_at)
-       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO tomas (uuid, numero, bodega, estado, observacion, usuario_id, usuario, dispositivo,
+           stock_at, abierta_at, stock_at_telefono, abierta_at_telefono, creada_at)
+       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         d.uuid,
         numero,
@@ -124,10 +131,12 @@ export function crearToma(
         d.observacion ?? '',
         u.id,
         u.nombre,
-        d.dispositivo ?? '',
+        sinCaracteresRaros(d.dispositivo ?? ''),
+        horas.stock_at,
+        horas.abierta_at,
         d.stock_at,
         d.abierta_at,
-        ahora(),
+        creada,
       )
       return { toma: leerToma(bd, d.uuid)!, creada: true }
     })
@@ -160,22 +169,17 @@ export function listarTomas(
   return filas.map(registroToma)
 }
 
-export interface ConteoSubido {
-  producto: string
-  cantidad: number
-  stock_foto: number
-  contado_at: string
-}
-
 /**
- * Guarda (o reemplaza) los conteos por producto. Con la toma ya no abierta solo se acepta
- * un reenvío idéntico a lo guardado: es la repetición de una subida cuya respuesta se perdió.
+ * Guarda (o reemplaza) la parte del usuario en cada producto; sin `equipo`, el producto tiene un
+ * solo conteo, el último que llega. Con la toma ya no abierta solo se acepta un reenvío idéntico
+ * a lo guardado: es la repetición de una subida cuya respuesta se perdió.
  */
 export function subirConteos(
   bd: Bd,
   u: UsuarioSesion,
   uuid: string,
   conteos: ConteoSubido[],
+  equipo: boolean,
 ): { toma: FilaToma; recibidos: number } {
   return bd
     .transaction(() => {
@@ -195,11 +199,8 @@ export function subirConteos(
           ],
         })
       if (t.estado !== 'abierta') {
-        const guardado = bd.prepare(
-          'SELECT cantidad, stock_foto, contado_at FROM conteos WHERE toma = ? AND producto = ?',
-        )
         const igual = conteos.every((c) => {
-          const g = guardado.get(uuid, c.producto) as Omit<ConteoSubido, 'producto'> | undefined
+          const g = partesDe(bd, uuid, c.producto, equipo ? u.id : null)[0]
           return (
             g &&
             g.cantidad === c.cantidad &&
@@ -213,34 +214,33 @@ export function subirConteos(
           )
         return { toma: t, recibidos: 0 }
       }
-      const guardar = bd.prepare(
-        `INSERT INTO conteos (toma, producto, cantidad, stock_foto, contado_at, recibido_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (toma, producto) DO UPDATE SET
-         cantidad = excluded.cantidad, stock_foto = excluded.stock_foto,
-         contado_at = excluded.contado_at, recibido_at = excluded.recibido_at`,
-      )
-      const at = ahora()
-      for (const c of conteos)
-        guardar.run(uuid, c.producto, c.cantidad, c.stock_foto, c.contado_at, at)
+      guardarPartes(bd, uuid, u.id, conteos, ahora(), !equipo)
       return { toma: t, recibidos: conteos.length }
     })
     .immediate()
 }
 
-/** Quitar un conteo que no está es un éxito: así se repite sin daño. */
-export function borrarConteo(bd: Bd, u: UsuarioSesion, uuid: string, producto: string): FilaToma {
+/**
+ * Quita la parte del usuario en el producto; sin `equipo`, el conteo del producto, sea de quien
+ * sea. Quitar un conteo que no está es un éxito: así se repite sin daño.
+ */
+export function borrarConteo(
+  bd: Bd,
+  u: UsuarioSesion,
+  uuid: string,
+  producto: string,
+  equipo: boolean,
+): FilaToma {
   return bd
     .transaction(() => {
       const t = tomaDe(bd, u, uuid)
-      const hay = bd
-        .prepare('SELECT 1 FROM conteos WHERE toma = ? AND producto = ?')
-        .get(uuid, producto)
-      if (!hay) return t
+      const quien = equipo ? u.id : null
+      if (!partesDe(bd, uuid, producto, quien).length) return t
       if (t.estado !== 'abierta')
         throw conflicto(
           `La toma ${t.numero} ${ESTADO_TEXTO[t.estado]}: ya no se pueden quitar conteos.`,
         )
-      bd.prepare('DELETE FROM conteos WHERE toma = ? AND producto = ?').run(uuid, producto)
+      quitarPartes(bd, uuid, producto, quien, ahora())
       return t
     })
     .immediate()
@@ -249,7 +249,7 @@ export function borrarConteo(bd: Bd, u: UsuarioSesion, uuid: string, producto: s
 type Accion = 'cerrar' | 'reabrir' | 'anular'
 
 // Desde qué estados se puede cada acción; pedir el estado en que ya está responde sin cambios.
-const TRANSICIONES: Record<Accion, { destino: Estado; desde: Estado[]; verbo: string }> = {
+const TRANSICIONES: Record<Accion, { destino: EstadoToma; desde: EstadoToma[]; verbo: string }> = {
   cerrar: { destino: 'cerrada', desde: ['abierta'], verbo: 'cerrar' },
   reabrir: { destino: 'abierta', desde: ['cerrada'], verbo: 'volver a abrir' },
   anular: { destino: 'anulada', desde: ['abierta', 'cerrada'], verbo: 'anular' },

@@ -1,16 +1,12 @@
+import type { Candidato, FormularioUsuario, UsuarioAdmin } from '../../src/servidor/registros'
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
 import { ErroresCampos, noExiste } from './errores'
-import {
-  estaConfigurado,
-  listaBodegas,
-  revocarSesiones,
-  type FilaUsuario,
-  type Rol,
-} from './sesiones'
+import { tieneCaracteresRaros, textoRaro } from './validacion'
+import { estaConfigurado, listaBodegas, revocarSesiones, type FilaUsuario } from './sesiones'
 
 /** El usuario en la lista de administración. */
-export function registroAdmin(u: FilaUsuario) {
+export function registroAdmin(u: FilaUsuario): UsuarioAdmin {
   return {
     id: u.id,
     nombre: u.nombre,
@@ -38,31 +34,43 @@ export function candidatos(bd: Bd) {
        WHERE NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.brevaro_user = e.usuario)
        ORDER BY e.usuario`,
     )
-    .all() as { brevaro_user: string; nombre: string }[]
-}
-
-export interface FormularioUsuario {
-  id?: number | null
-  nombre: string
-  email?: string
-  brevaro_user?: string
-  rol: Rol
-  bodegas?: string | null
-  habilitado?: boolean
-  activo?: boolean
-  /** Contraseña propia, para quien no entra con la de Brevaro. */
-  password?: string
+    .all() as Candidato[]
 }
 
 const CORREO = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
+/** Lo que pide una contraseña propia, dicho como lo muestra el formulario. */
+export const MINIMO_CLAVE = 8
+export const REGLAS_CLAVE = `Al menos ${MINIMO_CLAVE} caracteres.`
+
+/** El formulario de la fila guardada: un PUT sin un campo lo deja como estaba. */
+function formularioDe(u: FilaUsuario): FormularioUsuario {
+  return {
+    nombre: u.nombre,
+    email: u.email,
+    brevaro_user: u.brevaro_user ?? '',
+    rol: u.rol,
+    bodegas: (listaBodegas(u.bodegas) ?? []).join(',') || null,
+    habilitado: !!u.habilitado,
+    activo: !!u.activo,
+  }
+}
+
 // Sin esperas: corre dentro de la transacción que escribe, así dos altas a la vez no pasan ambas.
-function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
+function validar(bd: Bd, f: FormularioUsuario, antes: FilaUsuario | null) {
+  const id = antes?.id ?? null
   const errores: Record<string, string[]> = {}
   const agregar = (campo: string, m: string) => (errores[campo] ??= []).push(m)
   const email = (f.email ?? '').trim()
   const enlace = (f.brevaro_user ?? '').trim()
+  const clave = f.password ?? ''
   if (!f.nombre.trim()) agregar('nombre', 'Escribe el nombre.')
+  for (const [campo, rotulo, texto] of [
+    ['nombre', 'El nombre', f.nombre],
+    ['email', 'El correo', email],
+    ['brevaro_user', 'El usuario de Brevaro', enlace],
+  ] as const)
+    if (tieneCaracteresRaros(texto)) agregar(campo, textoRaro(rotulo))
   if (email && !CORREO.test(email)) agregar('email', 'El correo no es válido.')
   else if (
     email &&
@@ -90,8 +98,19 @@ function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
     .filter(Boolean)
   const existe = bd.prepare('SELECT 1 FROM erp_bodegas WHERE codigo = ?')
   for (const b of bodegas) if (!existe.get(b)) agregar('bodegas', `No existe la bodega ${b}.`)
-  if (f.password !== undefined && f.password.length < 8)
-    agregar('password', 'La contraseña debe tener al menos 8 caracteres.')
+  // Quien está enlazado entra con la clave del ERP: una contraseña propia nunca se usaría.
+  if (enlace && clave)
+    agregar(
+      'password',
+      'Este usuario entra con su clave de Brevaro: la contraseña se cambia en Brevaro.',
+    )
+  else if (clave && clave.length < MINIMO_CLAVE)
+    agregar('password', `La contraseña debe tener al menos ${MINIMO_CLAVE} caracteres.`)
+  else if (!enlace && !clave && !antes?.clave_hash)
+    agregar(
+      'password',
+      'Sin usuario de Brevaro hace falta una contraseña: con ella entra a la app.',
+    )
   if (id !== null && (f.rol !== 'admin' || f.activo === false || f.habilitado === false)) {
     const otros = bd
       .prepare(
@@ -99,8 +118,7 @@ function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
       )
       .pluck()
       .get(id) as number
-    const era = bd.prepare("SELECT 1 FROM usuarios WHERE id = ? AND rol = 'admin'").get(id)
-    if (era && otros === 0)
+    if (antes?.rol === 'admin' && otros === 0)
       agregar('rol', 'Tiene que quedar al menos un administrador habilitado y activo.')
   }
   if (Object.keys(errores).length) throw new ErroresCampos(errores)
@@ -116,8 +134,8 @@ function validar(bd: Bd, f: FormularioUsuario, id: number | null) {
 }
 
 // El hash de scrypt tarda: se calcula antes de la transacción (una contraseña corta la rechaza `validar`).
-const cifrar = async (f: FormularioUsuario) =>
-  f.password !== undefined && f.password.length >= 8 ? cifrarClave(f.password) : null
+const cifrar = async (f: Partial<FormularioUsuario>) =>
+  f.password && f.password.length >= MINIMO_CLAVE ? cifrarClave(f.password) : null
 
 function leer(bd: Bd, id: number): FilaUsuario | undefined {
   return bd.prepare('SELECT * FROM usuarios WHERE id = ?').get(id) as FilaUsuario | undefined
@@ -149,19 +167,22 @@ export async function crearUsuario(bd: Bd, f: FormularioUsuario) {
 export async function editarUsuario(
   bd: Bd,
   id: number,
-  f: FormularioUsuario,
+  cambios: Partial<FormularioUsuario>,
   sesion?: { id: number; token: string },
 ) {
   if (!leer(bd, id)) throw noExiste('Ese usuario no existe.')
-  const clave_hash = await cifrar(f)
+  const clave_hash = await cifrar(cambios)
   return bd
     .transaction(() => {
       const antes = leer(bd, id)
       if (!antes) throw noExiste('Ese usuario no existe.')
-      const v = validar(bd, f, id)
+      const definidos = Object.entries(cambios).filter(([, valor]) => valor !== undefined)
+      const v = validar(bd, { ...formularioDe(antes), ...Object.fromEntries(definidos) }, antes)
+      // Enlazado con Brevaro, la contraseña propia que tenía ya no sirve: no queda guardada.
       bd.prepare(
         `UPDATE usuarios SET nombre = @nombre, email = @email, brevaro_user = @brevaro_user, rol = @rol, bodegas = @bodegas,
-           habilitado = @habilitado, activo = @activo, clave_hash = coalesce(@clave_hash, clave_hash) WHERE id = @id`,
+           habilitado = @habilitado, activo = @activo,
+           clave_hash = CASE WHEN @brevaro_user IS NULL THEN coalesce(@clave_hash, clave_hash) END WHERE id = @id`,
       ).run({ ...v, clave_hash, id })
       const otroEnlace =
         (v.brevaro_user ?? '').toLowerCase() !== (antes.brevaro_user ?? '').toLowerCase()

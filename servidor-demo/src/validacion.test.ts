@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { conApp } from './pruebas/app'
+import type { Pedir } from './pruebas/cliente'
+import { unaToma } from './pruebas/cuerpos'
 import { leerHora } from './validacion'
 
 describe('leerHora', () => {
@@ -31,5 +34,51 @@ describe('leerHora', () => {
     ['texto', 'ayer'],
   ])('rechaza %s (%s)', (_caso, texto) => {
     expect(leerHora(texto)).toBeNull()
+  })
+})
+
+describe('texto limpio al entrar', () => {
+  const it = conApp({ productos: 5 }, 'admin')
+  const raro = (rotulo: string) =>
+    `${rotulo} tiene caracteres que no se pueden guardar: de control, invisibles o que cambian el sentido del texto.`
+  const alta = (pedir: Pedir, extra: Record<string, unknown>) =>
+    pedir('POST', '/admin/usuarios', {
+      nombre: 'Ana',
+      brevaro_user: 'aespinoza',
+      rol: 'contador',
+      ...extra,
+    })
+
+  it.for([
+    ['un carácter de control', 'Ana\u0007 Pérez'],
+    ['un salto de línea', 'Ana\nPérez'],
+    ['una anulación bidireccional', 'Ana \u202Ezerép'],
+    ['un aislamiento bidireccional', 'Ana \u2067Pérez\u2069'],
+    ['una marca invisible', 'Ana\u200F'],
+    ['un sustituto suelto', 'Ana \ud83d'],
+  ])('un nombre con %s se rechaza con el mensaje en su campo', async ([, nombre], { pedir }) => {
+    const r = await alta(pedir, { nombre })
+    expect([r.status, r.datos.errors.nombre]).toEqual([422, [raro('El nombre')]])
+  })
+
+  it('un nombre con tildes, eñes y emoji se guarda tal cual', async ({ pedir }) => {
+    const r = await alta(pedir, { nombre: 'Ñandú Ñúñez 👷🏽‍♀️', brevaro_user: 'fcastillo' })
+    expect([r.status, r.datos.usuario.nombre]).toEqual([201, 'Ñandú Ñúñez 👷🏽‍♀️'])
+  })
+
+  it('una observación con esos caracteres se rechaza; el agente del teléfono se guarda sin ellos', async ({
+    demo,
+    pedir,
+  }) => {
+    const mala = await pedir('POST', '/tomas', unaToma({ observacion: 'Pasillo \u202E4' }))
+    expect([mala.status, mala.datos.errors]).toEqual([
+      422,
+      { observacion: [raro('La observación')] },
+    ])
+    const d = unaToma({ bodega: '03', dispositivo: 'Android\u0000 14 \u202Eok' })
+    expect((await pedir('POST', '/tomas', d)).status).toBe(201)
+    expect(
+      demo.bd.prepare('SELECT dispositivo FROM tomas WHERE uuid = ?').pluck().get(d.uuid),
+    ).toBe('Android 14 ok')
   })
 })

@@ -105,3 +105,26 @@ export const FORMATO_HORA = 'hora-iso'
 
 export const HORA = { type: 'string', format: FORMATO_HORA, maxLength: 40 } as const
 export const CODIGO = { type: 'string', minLength: 1, maxLength: 60 } as const
+
+// Caracteres que no se guardan en un nombre ni en una observación: los de control (C0, DEL,
+// C1), los que cambian el sentido del texto (marcas, incrustaciones, anulaciones y aislamientos
+// bidireccionales), los separadores de línea y párrafo, y las mitades sueltas de un par sustituto
+// (en la base quedarían como UTF-8 inválido).
+const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/gu
+const SUSTITUTO_SUELTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/** El texto trae caracteres de control, de sentido del texto o sustitutos sueltos. */
+export function tieneCaracteresRaros(texto: string): boolean {
+  INVISIBLES.lastIndex = SUSTITUTO_SUELTO.lastIndex = 0
+  return INVISIBLES.test(texto) || SUSTITUTO_SUELTO.test(texto)
+}
+
+/** El texto sin esos caracteres: para lo que no escribe una persona (el agente del teléfono). */
+export function sinCaracteresRaros(texto: string): string {
+  return texto.replace(INVISIBLES, '').replace(SUSTITUTO_SUELTO, '')
+}
+
+/** La frase del campo que trae esos caracteres, con su nombre para la persona. */
+export function textoRaro(campo: string): string {
+  return `${campo} tiene caracteres que no se pueden guardar: de control, invisibles o que cambian el sentido del texto.`
+}

@@ -1,3 +1,4 @@
+import { openDB } from 'idb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { baseNueva, unProducto } from './base-de-prueba'
 import {
@@ -413,6 +414,46 @@ describe('lo que falta subir, contado por su índice', () => {
     })
     expect(await BaseLocal.contar('conteos', SIN_SUBIR)).toBe(1)
     expect(await BaseLocal.contar('conteos')).toBe(2)
+  })
+})
+
+describe('una base de una versión anterior', () => {
+  it('se abre con lo que le falta del esquema y conserva todo lo que tenía', async () => {
+    // La primera versión: los diez almacenes de entonces, con datos.
+    const vieja = await openDB('inventario-brevaro', 1, {
+      upgrade(bd) {
+        for (const { nombre, clave, indices } of ESQUEMA.slice(0, 10)) {
+          const almacen = bd.createObjectStore(nombre, { keyPath: clave })
+          for (const { campo, multiple } of indices)
+            almacen.createIndex(campo, campo, { multiEntry: !!multiple })
+        }
+      },
+    })
+    await vieja.put('productos', { ...unProducto('P1', { nombre: 'Martillo' }), _t: ['martillo'] })
+    await vieja.put('tomas', { uuid: 'T', bodega: 'B1', estado: 'abierta' })
+    await vieja.put('conteos', { toma: 'T', producto: 'P1', cantidad: 3, enviado: false })
+    await vieja.put('pendientes', { uuid: 'u1', clave: 'T', accion: 'toma.conteos' })
+    await vieja.put('meta', { recurso: 'productos', sync_at: 'S', total: 1 })
+    vieja.close()
+
+    expect(await BaseLocal.buscar('productos', 'mart')).toHaveLength(1)
+    expect(await BaseLocal.porIndice('conteos', 'toma', 'T')).toEqual([
+      { toma: 'T', producto: 'P1', cantidad: 3, enviado: false },
+    ])
+    expect(await BaseLocal.porIndice('pendientes', 'clave', 'T')).toHaveLength(1)
+    expect(await BaseLocal.estado('productos')).toEqual({
+      recurso: 'productos',
+      sync_at: 'S',
+      total: 1,
+    })
+    expect(await BaseLocal.obtener('tomas', 'T')).toEqual({
+      uuid: 'T',
+      bodega: 'B1',
+      estado: 'abierta',
+    })
+    await BaseLocal.guardar('conteos_equipo', [{ toma: 'T', producto: 'P1', partes: [] }])
+    expect(await BaseLocal.porIndice('conteos_equipo', 'toma', 'T')).toHaveLength(1)
+    expect(await BaseLocal.obtener('equipo', 'T')).toBeNull()
   })
 })
 

@@ -55,6 +55,10 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   },
   { nombre: 'pendientes', clave: 'uuid', indices: [{ campo: 'clave' }] },
   { nombre: 'meta', clave: 'recurso', indices: [] },
+  // Lo que el servidor tiene de todos los que cuentan una toma: una lectura por toma, con su
+  // cursor y sus cifras, y las partes de cada producto.
+  { nombre: 'equipo', clave: 'toma', indices: [] },
+  { nombre: 'conteos_equipo', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
   // De cada almacén con búsqueda: su versión, que cambia con cada escritura en él, su diario de
   // cambios y el índice compacto de la pantalla de búsqueda (diario.ts, indice-busqueda.ts).
   { nombre: 'versiones', clave: 'almacen', indices: [] },
@@ -67,9 +71,10 @@ export const SELLO_LOCAL = 'local'
 
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
-// existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la
-// 3, las versiones, el diario y el índice de la búsqueda.
-const VERSION_BASE = 3
+// existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la 3,
+// lo que el servidor tiene de todos los que cuentan una toma; la 4, las versiones, el diario y el
+// índice de la búsqueda.
+const VERSION_BASE = 4
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
   const habiaVersiones = bd.objectStoreNames.contains('versiones')

@@ -11,6 +11,8 @@ export type NombreAlmacen =
   | 'conteos'
   | 'pendientes'
   | 'meta'
+  | 'equipo'
+  | 'conteos_equipo'
   | 'versiones'
   | 'diario'
   | 'indices'
@@ -106,4 +108,6 @@ export interface InfoServidor {
   version: string
   productos_inventariables: number
   apk: PaqueteApp | null
+  /** Lo que el servidor ofrece además de la interfaz de siempre, como "conteos_equipo". */
+  capacidades?: string[]
 }

@@ -418,6 +418,101 @@ describe('ajustar', () => {
     expect(boton().attributes('disabled')).toBeUndefined()
   })
 
+  describe('lo que se revisó es lo que se ajusta', () => {
+    const CAMBIO = 'La toma cambió desde que la revisaste. Revisa de nuevo antes de ajustar.'
+    // Otro teléfono reabrió, cambió dos conteos y cerró: ahora sale lo que antes entraba.
+    const cambiado = unPrevio({
+      lineas: [
+        {
+          producto: 'A-1',
+          nombre: 'Tornillo',
+          stock: 10,
+          contado: 0,
+          diferencia: -10,
+          movido: false,
+          costo: 150,
+        },
+        {
+          producto: 'C-3',
+          nombre: 'Clavo',
+          stock: 20,
+          contado: 0,
+          diferencia: -20,
+          movido: false,
+          costo: 40,
+        },
+      ],
+      sobran: 0,
+      faltan: 2,
+      movidos: 0,
+      sin_costo: [],
+    })
+    const titulos = () => w.findAll('.lista .fila-titulo').map((f) => f.text())
+
+    it('el servidor con revisión responde 409: a la vista la toma de ahora, el aviso y nada escrito', async () => {
+      await abrir({ json: { previo: unPrevio({ revision: 'r1' }), toma: TOMA_SERVIDOR } })
+      await w.get('input[type=checkbox]').setValue(true)
+      t.cuando(`POST /tomas/${UUID}/ajustar`, {
+        status: 409,
+        json: {
+          message:
+            'La toma 41 cambió desde que se revisó el ajuste. Revísalo de nuevo antes de ajustar.',
+          previo: { ...cambiado, revision: 'r2' },
+          toma: TOMA_SERVIDOR,
+        },
+      })
+      await boton().trigger('click')
+      await asentar()
+      expect(JSON.parse(t.falsos.http.solicitudes.at(-1)!.body!)).toEqual({
+        contabiliza: true,
+        revision: 'r1',
+      })
+      expect(avisos()[0]).toEqual(['error', CAMBIO])
+      expect(w.get('h1').text()).toBe('Revisar y ajustar')
+      expect(titulos()).toEqual(['Clavo', 'Tornillo'])
+      expect(w.get('.tarjeta .total').text()).toBe('2de 4 productos por corregir')
+      // La marca sigue como la dejó el supervisor, y el siguiente envío lleva la revisión nueva.
+      expect(w.get<HTMLInputElement>('input[type=checkbox]').element.checked).toBe(true)
+      t.cuando(`POST /tomas/${UUID}/ajustar`, {
+        json: { toma: { ...TOMA_SERVIDOR, estado: 'ajustada' }, guias: [], repetido: false },
+      })
+      await boton().trigger('click')
+      await asentar()
+      expect(JSON.parse(t.falsos.http.solicitudes.at(-1)!.body!)).toEqual({
+        contabiliza: true,
+        revision: 'r2',
+      })
+      expect(w.get('h1').text()).toBe('Ajuste hecho')
+    })
+
+    it('con un servidor sin revisión, vuelve a leer el previo antes de enviar; si cambió, no envía', async () => {
+      await abrir()
+      t.cuando(`GET /tomas/${UUID}/previo`, { json: { previo: cambiado, toma: TOMA_SERVIDOR } })
+      await boton().trigger('click')
+      await asentar()
+      expect(t.pedidas()).toEqual([`GET /tomas/${UUID}/previo`, `GET /tomas/${UUID}/previo`])
+      expect(avisos()[0]).toEqual(['error', CAMBIO])
+      expect(titulos()).toEqual(['Clavo', 'Tornillo'])
+      expect(boton().attributes('disabled')).toBeUndefined()
+    })
+
+    it('con un servidor sin revisión y sin cambios, lee el previo otra vez y ajusta', async () => {
+      await abrir()
+      t.cuando(`POST /tomas/${UUID}/ajustar`, {
+        json: { toma: { ...TOMA_SERVIDOR, estado: 'ajustada' }, guias: [], repetido: false },
+      })
+      await boton().trigger('click')
+      await asentar()
+      expect(t.pedidas()).toEqual([
+        `GET /tomas/${UUID}/previo`,
+        `GET /tomas/${UUID}/previo`,
+        `POST /tomas/${UUID}/ajustar`,
+      ])
+      expect(JSON.parse(t.falsos.http.solicitudes.at(-1)!.body!)).toEqual({ contabiliza: false })
+      expect(w.get('h1').text()).toBe('Ajuste hecho')
+    })
+  })
+
   describe('después', () => {
     beforeEach(async () => {
       await abrir()

@@ -275,7 +275,7 @@ describe('BuscarProducto: contar', () => {
       .trigger('click')
     await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
     expect(w.get('[role="dialog"] .nombre').text()).toBe('TUERCA HEX 3/8')
-    await w.get('[role="dialog"] input[type="number"]').setValue('6')
+    await w.get('[role="dialog"] .cantidad input').setValue('6')
     await w.get('[role="dialog"] button[type="submit"]').trigger('click')
     await hasta(() => expect(w.find('[role="dialog"]').exists()).toBe(false))
     // La consulta y los filtros siguen; la tuerca ya no está entre las sin contar.

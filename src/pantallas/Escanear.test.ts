@@ -1,4 +1,4 @@
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { baseNueva } from '../datos/base-de-prueba'
@@ -24,11 +24,12 @@ async function abrir(uuid = 'toma-1') {
 
 /** La cámara ve `texto` en el próximo intento del lector. */
 async function ver(texto: string) {
-  falsos.codigos.push([{ texto, formato: 'EAN13' }])
+  falsos.codigos.push([{ texto, formato: 'EAN13', caja: { x: 380, y: 358, ancho: 200, alto: 4 } }])
   await vi.advanceTimersByTimeAsync(120)
   await hasta(() => expect(falsos.codigos).toHaveLength(0))
 }
 const hoja = () => w.find('[role="dialog"]')
+const campo = () => w.get<HTMLInputElement>('[role="dialog"] .cantidad input')
 const nombreEnHoja = () => w.get('[role="dialog"] .nombre').text()
 async function guardarEnHoja(boton = 'button[type="submit"]') {
   await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
@@ -155,18 +156,50 @@ describe('Escanear: cada código leído', () => {
     expect(w.find('.aviso').exists()).toBe(false)
   })
 
-  it('el mismo producto leído con la hoja abierta la empieza de nuevo, con 1', async () => {
+  it('la cámara no borra lo tecleado: ni el mismo código a la vista, ni otro, ni uno que no está', async () => {
     await abrir()
     await ver('7801234567890')
     await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
-    await w.get('[role="dialog"] input[type="number"]').setValue('12')
-    await vi.advanceTimersByTimeAsync(1500)
+    await campo().setValue('12')
+    for (let i = 0; i < 15; i++) await ver('7801234567890')
+    await ver('036000291452')
+    await ver('7800000000001')
+    await flushPromises()
+    expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
+    expect(campo().element.value).toBe('12')
+    expect(w.find('.aviso').exists()).toBe(false)
+    expect(falsos.dispositivo.estado.vibraciones).toBe(1)
+  })
+
+  it('guardado, la hoja no se abre otra vez mientras la caja sigue a la vista; sí la de otra caja', async () => {
+    await abrir()
     await ver('7801234567890')
-    await hasta(() =>
-      expect(
-        (w.get('[role="dialog"] input[type="number"]').element as HTMLInputElement).value,
-      ).toBe('1'),
-    )
+    await guardarEnHoja()
+    for (let i = 0; i < 15; i++) await ver('7801234567890')
+    await flushPromises()
+    expect(hoja().exists()).toBe(false)
+    await ver('036000291452')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    expect(nombreEnHoja()).toBe('CLAVO 2"')
+  })
+
+  it('sin nada tecleado, otro producto leído con la hoja abierta la empieza de nuevo con él', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
+    await ver('036000291452')
+    await hasta(() => expect(nombreEnHoja()).toBe('CLAVO 2"'))
+    expect(campo().element.value).toBe('1')
+  })
+
+  it('una ráfaga de un lector de mano sí cambia la hoja, aunque tenga algo tecleado', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
+    await campo().setValue('12')
+    rafaga('036000291452')
+    await hasta(() => expect(nombreEnHoja()).toBe('CLAVO 2"'))
+    expect(campo().element.value).toBe('1')
   })
 
   it('una ráfaga de un lector de mano cuenta como una lectura', async () => {

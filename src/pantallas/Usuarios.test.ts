@@ -54,7 +54,9 @@ const pantallas = prepararPantallas(TABLA_BODEGAS)
 let t: Telefono
 let w: VueWrapper
 
-async function abrir(lista: Respuesta = { json: { usuarios: USUARIOS } }) {
+async function abrir(
+  lista: Respuesta = { json: { usuarios: USUARIOS, reglas_clave: 'Al menos 8 caracteres.' } },
+) {
   t = telefono(pantallas.falsos, unUsuario({ rol: 'admin', es_admin: true }), {
     bodegas: JSON.stringify(BODEGAS),
   })
@@ -68,7 +70,7 @@ const filas = () => w.findAll('.fila-ajuste')
 const porRotulo = (rotulo: string) => filas().find((f) => f.get('.rotulo').text() === rotulo)!
 const marcadas = () =>
   filas()
-    .filter((f) => f.attributes('aria-checked') === 'true')
+    .filter((f) => f.attributes('role') !== 'switch' && f.attributes('aria-checked') === 'true')
     .map((f) => f.get('.rotulo').text())
 const cuerpos = () =>
   t.falsos.http.solicitudes.filter((s) => s.method !== 'GET').map((s) => JSON.parse(s.body!))
@@ -288,5 +290,96 @@ describe('editar', () => {
     responder({ json: {} })
     await asentar()
     expect(cuerpos()).toHaveLength(1)
+  })
+})
+
+describe('usuarios que pueden entrar', () => {
+  const clave = () => w.find('input[type=password]')
+  const etiquetaClave = () => w.get(`label[for="${clave().attributes('id')}"]`).text()
+  const ayudaClave = () => w.get(`#${clave().attributes('aria-describedby')}`).text()
+
+  it('sin enlace pide la contraseña con la regla del servidor, y la envía', async () => {
+    await abrir()
+    await darDeAlta()
+    expect([etiquetaClave(), ayudaClave()]).toEqual(['Contraseña', 'Al menos 8 caracteres.'])
+    await w.get('select').setValue('lnunez')
+    expect(clave().exists()).toBe(false)
+    await w.get('select').setValue('')
+    await w.get('input[type=text]').setValue('Externa')
+    await w.get('input[type=email]').setValue('externa@x.cl')
+    await clave().setValue('una clave larga')
+    t.cuando('POST /admin/usuarios', { status: 201, json: {} })
+    await guardar()
+    expect(cuerpos()[0]).toMatchObject({ brevaro_user: '', password: 'una clave larga' })
+  })
+
+  it('enlazado con Brevaro no hay contraseña que escribir ni que enviar', async () => {
+    await abrir()
+    await darDeAlta()
+    await clave().setValue('quedó escrita')
+    await w.get('select').setValue('lnunez')
+    t.cuando('POST /admin/usuarios', { status: 201, json: {} })
+    await guardar()
+    expect(cuerpos()[0]).not.toHaveProperty('password')
+  })
+
+  it('a un usuario sin enlace se le pone una nueva; en blanco conserva la suya', async () => {
+    await abrir()
+    await porRotulo('Administración Demo').trigger('click')
+    expect([etiquetaClave(), ayudaClave()]).toEqual([
+      'Contraseña nueva',
+      'Al menos 8 caracteres. En blanco, sigue con la que tiene.',
+    ])
+    t.cuando('PUT /admin/usuarios/1', { json: {} })
+    await guardar()
+    expect(cuerpos()[0]).not.toHaveProperty('password')
+    await porRotulo('Administración Demo').trigger('click')
+    await clave().setValue('otra clave larga')
+    await guardar()
+    expect(cuerpos()[1]).toMatchObject({ id: 1, password: 'otra clave larga' })
+  })
+
+  it('el rechazo de la contraseña queda en su campo', async () => {
+    await abrir()
+    await porRotulo('Administración Demo').trigger('click')
+    await clave().setValue('corta')
+    const mensaje = 'La contraseña debe tener al menos 8 caracteres.'
+    t.cuando('PUT /admin/usuarios/1', {
+      status: 422,
+      json: { message: mensaje, errors: { password: [mensaje] } },
+    })
+    await guardar()
+    expect([clave().attributes('aria-invalid'), ayudaClave()]).toEqual(['true', mensaje])
+  })
+
+  it('se deshabilita y se vuelve a habilitar desde el formulario; la lista lo dice', async () => {
+    await abrir({
+      json: {
+        usuarios: [USUARIOS[1], { ...USUARIOS[1], id: 9, nombre: 'Sin acceso', habilitado: false }],
+      },
+    })
+    expect(porRotulo('Sin acceso').get('.valor').text()).toBe('deshabilitado')
+    await porRotulo('Carolina Valdés').trigger('click')
+    const acceso = () => w.get('[role=switch]')
+    expect(acceso().attributes('aria-checked')).toBe('true')
+    await acceso().trigger('click')
+    expect(acceso().attributes('aria-checked')).toBe('false')
+    t.cuando('PUT /admin/usuarios/3', { json: {} })
+    t.cuando('PUT /admin/usuarios/9', { json: {} })
+    await guardar()
+    await porRotulo('Sin acceso').trigger('click')
+    await w.get('[role=switch]').trigger('click')
+    await guardar()
+    expect(cuerpos().map((c) => [c.id, c.habilitado])).toEqual([
+      [3, false],
+      [9, true],
+    ])
+  })
+
+  it('un servidor sin reglas ni dato de la contraseña: el campo igual, sin ayuda', async () => {
+    await abrir({ json: { usuarios: USUARIOS } })
+    await darDeAlta()
+    expect(etiquetaClave()).toBe('Contraseña')
+    expect(clave().attributes('aria-describedby')).toBeUndefined()
   })
 })

@@ -3,7 +3,10 @@ import { esNativo } from './nativo'
 
 /** La cámara encendida sobre un elemento de video. */
 export interface Captura {
-  /** El cuadro que se ve ahora, para decodificarlo; null mientras el video no tiene imagen. */
+  /**
+   * La parte del cuadro de ahora que el video muestra en pantalla, para decodificarla: lo que la
+   * persona ve, no lo que el recorte del video esconde. Null mientras el video no tiene imagen.
+   */
   cuadro(): ImageData | null
   /** La pista de la cámara permite encender la linterna. */
   linterna: boolean
@@ -20,6 +23,25 @@ const PEDIDO: MediaStreamConstraints = {
     width: { ideal: 1280 },
     height: { ideal: 720 },
   },
+}
+
+/**
+ * La parte de un cuadro de `ancho` × `alto` que muestra un video de `vistaAncho` × `vistaAlto`
+ * con `object-fit: cover` y la posición de siempre (al centro): el cuadro se agranda hasta
+ * llenar la vista y lo que sobra a los lados, o arriba y abajo, queda fuera. Sin tamaño en
+ * pantalla, el cuadro entero.
+ */
+export function parteVisible(ancho: number, alto: number, vistaAncho: number, vistaAlto: number) {
+  if (!vistaAncho || !vistaAlto) return { x: 0, y: 0, ancho, alto }
+  const escala = Math.max(vistaAncho / ancho, vistaAlto / alto)
+  const visibleAncho = Math.min(ancho, Math.round(vistaAncho / escala))
+  const visibleAlto = Math.min(alto, Math.round(vistaAlto / escala))
+  return {
+    x: Math.floor((ancho - visibleAncho) / 2),
+    y: Math.floor((alto - visibleAlto) / 2),
+    ancho: visibleAncho,
+    alto: visibleAlto,
+  }
 }
 
 export const camara = {
@@ -53,15 +75,20 @@ export const camara = {
     return {
       linterna: capacidades.torch === true,
       cuadro() {
-        const { videoWidth: ancho, videoHeight: alto } = video
-        if (!ancho || !alto || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null
+        const { videoWidth, videoHeight } = video
+        if (!videoWidth || !videoHeight || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+          return null
+        const { x, y, ancho, alto } =
+          getComputedStyle(video).objectFit === 'cover'
+            ? parteVisible(videoWidth, videoHeight, video.clientWidth, video.clientHeight)
+            : { x: 0, y: 0, ancho: videoWidth, alto: videoHeight }
         if (lienzo.width !== ancho || lienzo.height !== alto) {
           lienzo.width = ancho
           lienzo.height = alto
         }
         contexto ??= lienzo.getContext('2d', { willReadFrequently: true })
         if (!contexto) return null
-        contexto.drawImage(video, 0, 0, ancho, alto)
+        contexto.drawImage(video, x, y, ancho, alto, 0, 0, ancho, alto)
         return contexto.getImageData(0, 0, ancho, alto)
       },
       async ponerLinterna(encendida) {

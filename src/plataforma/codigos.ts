@@ -1,3 +1,5 @@
+import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader'
+
 /** Formatos que lee la cámara, con los nombres de zxing-cpp. */
 export const FORMATOS_CODIGO = [
   'EAN13',
@@ -14,6 +16,37 @@ export interface CodigoLeido {
   texto: string
   /** Uno de `FORMATOS_CODIGO`, sea cual sea el motor que lo leyó. */
   formato: string
+  /**
+   * Dónde está en el cuadro, en píxeles: el rectángulo que lo contiene. De un código de barras
+   * zxing da solo las líneas que leyó, así que puede ser mucho más bajo que las barras.
+   */
+  caja: { x: number; y: number; ancho: number; alto: number }
+}
+
+/** Cómo se llama a zxing-cpp: los ocho formatos, sin esfuerzo extra, hasta cuatro códigos. */
+export const OPCIONES_ZXING = {
+  formats: [...FORMATOS_CODIGO],
+  // Medido en lo que deja ver el visor, con códigos mal fotografiados (npm run bench -- lector):
+  // el esfuerzo extra lee algunos más, pero cuesta el doble por intento y lee mal más seguido.
+  tryHarder: false,
+  // Para elegir el que está en la mira hay que ver más de uno; cuatro cuestan lo mismo que dos.
+  maxNumberOfSymbols: 4,
+} satisfies ReaderOptions
+
+/** Los códigos válidos de lo que entrega zxing-cpp. */
+export function leidosDeZxing(hallados: ReadResult[]): CodigoLeido[] {
+  return hallados
+    .filter((h) => h.isValid)
+    .map(({ text, format, position: p }) => {
+      const xs = [p.topLeft.x, p.topRight.x, p.bottomLeft.x, p.bottomRight.x]
+      const ys = [p.topLeft.y, p.topRight.y, p.bottomLeft.y, p.bottomRight.y]
+      const [x, y] = [Math.min(...xs), Math.min(...ys)]
+      return {
+        texto: text,
+        formato: format,
+        caja: { x, y, ancho: Math.max(...xs) - x, alto: Math.max(...ys) - y },
+      }
+    })
 }
 
 export interface Decodificador {
@@ -35,7 +68,9 @@ const FORMATOS_NATIVOS = [
 ]
 
 interface DetectorNativo {
-  detect(fuente: ImageData): Promise<{ rawValue: string; format: string }[]>
+  detect(
+    fuente: ImageData,
+  ): Promise<{ rawValue: string; format: string; boundingBox: DOMRectReadOnly }[]>
 }
 interface ClaseDetector {
   new (opciones: { formats: string[] }): DetectorNativo
@@ -53,9 +88,10 @@ async function detectorNativo(): Promise<Decodificador | null> {
       motor: 'nativo',
       async decodificar(cuadro) {
         const hallados = await detector.detect(cuadro)
-        return hallados.map((h) => ({
-          texto: h.rawValue,
-          formato: FORMATOS_CODIGO[FORMATOS_NATIVOS.indexOf(h.format)] ?? h.format,
+        return hallados.map(({ rawValue, format, boundingBox: caja }) => ({
+          texto: rawValue,
+          formato: FORMATOS_CODIGO[FORMATOS_NATIVOS.indexOf(format)] ?? format,
+          caja: { x: caja.x, y: caja.y, ancho: caja.width, alto: caja.height },
         }))
       },
     }
@@ -80,12 +116,7 @@ async function detectorZxing(): Promise<Decodificador> {
   return {
     motor: 'zxing',
     async decodificar(cuadro) {
-      const hallados = await readBarcodes(cuadro, {
-        formats: [...FORMATOS_CODIGO],
-        tryHarder: false,
-        maxNumberOfSymbols: 1,
-      })
-      return hallados.filter((h) => h.isValid).map((h) => ({ texto: h.text, formato: h.format }))
+      return leidosDeZxing(await readBarcodes(cuadro, OPCIONES_ZXING))
     },
   }
 }

@@ -162,7 +162,9 @@ export function instalarFalsos() {
       let apagada = false
       return {
         linterna: estadoCamara.linterna,
-        cuadro: () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) }) as ImageData,
+        // Lo que se ve de un cuadro de 1280 × 720 en un visor de 4:3; el decodificador falso no
+        // mira sus píxeles.
+        cuadro: () => ({ width: 960, height: 720, data: new Uint8ClampedArray(0) }) as ImageData,
         async ponerLinterna(encendida) {
           estadoCamara.linternaEncendida = encendida
         },

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
@@ -79,6 +79,12 @@ const OPERACIONES: [string, () => Promise<unknown>, string, object?][] = [
     `POST /api/tomas/${UUID}/conteos`,
     { conteos: [CONTEO] },
   ],
+  [
+    'conteosEquipo con cursor',
+    () => Api.conteosEquipo(UUID, 'eyJ0Ijoi+/='),
+    `GET /api/tomas/${UUID}/conteos?cursor=eyJ0Ijoi%2B%2F%3D`,
+  ],
+  ['conteosEquipo sin cursor', () => Api.conteosEquipo(UUID), `GET /api/tomas/${UUID}/conteos`],
   [
     'borrarConteo',
     () => Api.borrarConteo(UUID, 'TOR/10 MM'),

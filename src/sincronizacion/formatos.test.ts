@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { aNumero, cifra, cifraConSigno, fechaCorta, fechaHora, pesos } from './formatos'
+import {
+  aNumero,
+  cifra,
+  cifraConSigno,
+  cifraEnCampo,
+  fechaCorta,
+  fechaHora,
+  leerCifra,
+  pesos,
+} from './formatos'
 
 describe('aNumero', () => {
   it.each([
@@ -50,6 +59,63 @@ describe('cifra', () => {
     [-1234567.5, '-1.234.567,5'],
   ])('%s → %s', (dado, esperado) => {
     expect(cifra(dado)).toBe(esperado)
+  })
+})
+
+describe('leerCifra', () => {
+  it.each<[string, number]>([
+    ['7', 7],
+    ['2,5', 2.5],
+    ['2.5', 2.5], // el teclado del teléfono puede no tener coma
+    [' 0,125 ', 0.125],
+    [',5', 0.5],
+    ['.5', 0.5],
+    ['3,', 3], // a medio escribir
+    ['1,250', 1.25], // la coma siempre es decimal
+    ['0.250', 0.25], // los miles no empiezan con 0
+    ['1234.567', 1234.567], // ni tienen cuatro cifras antes del punto
+    ['12.5000', 12.5],
+    ['1.250,5', 1250.5], // con coma, los puntos solo pueden ser de miles
+    ['1.250.000', 1_250_000],
+    ['12.345.678,9', 12_345_678.9],
+    ['-2,5', -2.5],
+    ['+4', 4],
+    ['-0', 0],
+  ])('«%s» → %s', (texto, numero) => {
+    expect(leerCifra(texto)).toEqual({ numero })
+  })
+
+  it.each([
+    '2,5,1',
+    'abc',
+    '1 250',
+    '1e3',
+    '2.5.1',
+    '1.25.000',
+    '0.250.000',
+    '1,250.5',
+    '.',
+    '--3',
+  ])('«%s» no es una cantidad', (texto) => {
+    expect(leerCifra(texto)).toEqual({
+      problema: `«${texto}» no es una cantidad. Escribe solo números, con coma antes de los decimales, como 2,5.`,
+    })
+  })
+
+  it.each([
+    ['1.250', 'Escríbelo 1250 o 1,250.'],
+    ['12.500', 'Escríbelo 12500 o 12,500.'],
+    ['-999.999', 'Escríbelo -999999 o -999,999.'],
+  ])('«%s» puede ser miles o decimales: no se adivina', (texto, como) => {
+    expect(leerCifra(texto)).toEqual({
+      problema: `«${texto}» puede ser miles o decimales. ${como}`,
+    })
+  })
+
+  it('lee lo que muestra el campo, para cualquier número', () => {
+    for (const n of [0, 1, 2.5, 1250, 1250.5, 0.001, -7.125, 12_345_678.9]) {
+      expect(leerCifra(cifraEnCampo(n))).toEqual({ numero: n })
+    }
   })
 })
 

@@ -12,6 +12,12 @@ const formatoPesos = new Intl.NumberFormat('es-CL', {
   maximumFractionDigits: 0,
   signDisplay: 'negative',
 })
+// En un campo que se edita, sin puntos de miles: «1.250» se leería de dos maneras (`leerCifra`).
+const formatoCampo = new Intl.NumberFormat('es-CL', {
+  maximumFractionDigits: 3,
+  useGrouping: false,
+  signDisplay: 'negative',
+})
 const dosDigitos = { day: '2-digit', month: '2-digit', year: '2-digit' } as const
 const formatoFecha = new Intl.DateTimeFormat('es-CL', dosDigitos)
 const formatoFechaHora = new Intl.DateTimeFormat('es-CL', {
@@ -42,6 +48,52 @@ export function cifra(valor: unknown): string {
 export function cifraConSigno(valor: unknown): string {
   const n = aNumero(valor)
   return n > 0 ? `+${formatoCifra.format(n)}` : formatoCifra.format(n)
+}
+
+/** Como `cifra`, sin separar los miles: el texto con que un campo de cantidad muestra un número. */
+export function cifraEnCampo(valor: unknown): string {
+  return formatoCampo.format(aNumero(valor))
+}
+
+export type LecturaCifra = { numero: number } | { problema: string }
+
+// Sin puntos de miles, con a lo más un separador decimal; o con puntos de miles bien puestos y,
+// si lleva, coma decimal.
+const SIN_MILES = /^(\d*)(?:([.,])(\d*))?$/
+const CON_MILES = /^([1-9]\d{0,2}(?:\.\d{3})+)(?:,(\d*))?$/
+
+/**
+ * Un número como lo escribe una persona en Chile: coma antes de los decimales y, si quiere,
+ * puntos entre los miles («1.250,5»). Un punto solo vale también como decimal («2.5»), porque el
+ * teclado del teléfono puede no tener coma; por eso «1.250» (un punto seguido de tres cifras,
+ * que puede ser de miles) no se adivina: se pide escribirlo de otra manera. Vuelve el número, o
+ * la frase que explica por qué lo escrito no se lee. El texto vacío lo decide quien llama.
+ */
+export function leerCifra(texto: string): LecturaCifra {
+  const limpio = texto.trim()
+  const signo = limpio.startsWith('-') ? -1 : 1
+  const cuerpo = limpio.replace(/^[-+]/, '')
+  let numero = Number.NaN
+  const simple = SIN_MILES.exec(cuerpo)
+  if (simple && (simple[1] || simple[3])) {
+    const [, enteros = '', separador, decimales = ''] = simple
+    if (separador === '.' && /^[1-9]\d{0,2}$/.test(enteros) && decimales.length === 3) {
+      return {
+        problema: `«${limpio}» puede ser miles o decimales. Escríbelo ${limpio.replace('.', '')} o ${limpio.replace('.', ',')}.`,
+      }
+    }
+    numero = Number(`${enteros || 0}.${decimales || 0}`)
+  } else {
+    const miles = CON_MILES.exec(cuerpo)
+    if (miles) numero = Number(`${miles[1]!.replaceAll('.', '')}.${miles[2] || 0}`)
+  }
+  if (!Number.isFinite(numero)) {
+    return {
+      problema: `«${limpio}» no es una cantidad. Escribe solo números, con coma antes de los decimales, como 2,5.`,
+    }
+  }
+  // `|| 0`: «-0» es 0.
+  return { numero: signo * numero || 0 }
 }
 
 export function pesos(valor: unknown): string {

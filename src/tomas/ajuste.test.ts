@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { ErrorHttp, http } from '../plataforma/http'
@@ -21,6 +21,7 @@ import {
   nombreCriterio,
   pedirPrevio,
   sinDiferencias,
+  TomaCambiada,
   tituloGuia,
 } from './ajuste'
 import { guardarConteo, stockSegunFoto } from './conteos'
@@ -348,5 +349,67 @@ describe('vista previa y ajuste en el servidor', () => {
       message: 'Esa toma no existe en el servidor.',
     })
     expect(await obtenerToma(uuid)).toMatchObject({ estado: 'cerrada' })
+  })
+
+  describe('ajustar lo que se revisó', () => {
+    const documentos = () =>
+      servidor.bd.prepare('SELECT count(*) FROM erp_documentos').pluck().get() as number
+
+    /** Cierra una toma, la revisa y otro teléfono le cambia un conteo: reabre, cuenta y cierra. */
+    async function revisadaYCambiada() {
+      const [a, b] = productosConStock(2)
+      const uuid = await tomaCerrada({ [a!]: 1, [b!]: 0 })
+      const revisado = (await pedirPrevio(uuid)).previo
+      const pedirOtro = async (metodo: string, ruta: string, cuerpo?: unknown) =>
+        fetch(`${servidor.base}/api${ruta}`, {
+          method: metodo,
+          headers: {
+            Authorization: `Bearer ${await servidor.tokenDe('supervisor')}`,
+            ...(cuerpo ? { 'Content-Type': 'application/json' } : {}),
+          },
+          body: cuerpo ? JSON.stringify(cuerpo) : undefined,
+        })
+      await pedirOtro('POST', `/tomas/${uuid}/reabrir`)
+      await pedirOtro('POST', `/tomas/${uuid}/conteos`, {
+        conteos: [
+          { producto: b, cantidad: 0, stock_foto: 0, contado_at: new Date().toISOString() },
+        ],
+      })
+      await pedirOtro('POST', `/tomas/${uuid}/cerrar`)
+      return { uuid, revisado }
+    }
+
+    it.each([
+      ['el servidor la compara con su revisión', (p: Previo) => p],
+      [
+        'sin revisión del servidor, se compara en el teléfono',
+        (p: Previo) => ({ ...p, revision: undefined }),
+      ],
+    ])('%s: si la toma cambió no escribe nada y trae el previo nuevo', async (_, revision) => {
+      const { uuid, revisado } = await revisadaYCambiada()
+      const antes = documentos()
+      const error = await ajustarToma(uuid, true, revision(revisado)).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(TomaCambiada)
+      expect((error as TomaCambiada).message).toBe(
+        'La toma cambió desde que la revisaste. Revisa de nuevo antes de ajustar.',
+      )
+      expect((error as TomaCambiada).respuesta.previo).toMatchObject({ sobran: 1, faltan: 1 })
+      expect(documentos()).toBe(antes)
+      expect(await obtenerToma(uuid)).toMatchObject({ estado: 'cerrada' })
+    })
+
+    it('sin revisión del servidor y sin cambios, vuelve a leer el previo y ajusta', async () => {
+      const [a] = productosConStock(1)
+      const uuid = await tomaCerrada({ [a!]: 3 })
+      const revisado = { ...(await pedirPrevio(uuid)).previo, revision: undefined }
+      const envio = vi.spyOn(http, 'enviar')
+      const r = await ajustarToma(uuid, false, revisado)
+      expect(r.guias.map((g) => g.unidades)).toEqual([3])
+      expect(envio.mock.calls.map(([s]) => `${s.method} ${s.url.split('/api')[1]}`)).toEqual([
+        `GET /tomas/${uuid}/previo`,
+        `POST /tomas/${uuid}/ajustar`,
+      ])
+      expect(JSON.parse(envio.mock.calls[1]![0].body!)).toEqual({ contabiliza: false })
+    })
   })
 })

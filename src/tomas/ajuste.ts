@@ -1,5 +1,5 @@
 import { BaseLocal } from '../datos/base-local'
-import { Api } from '../servidor/api'
+import { Api, ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type {
   Guia,
@@ -33,11 +33,46 @@ export async function pedirPrevio(uuid: string): Promise<RespuestaPrevio> {
   return respuesta
 }
 
-/** Publica el ajuste en el ERP y guarda la toma que devuelve el servidor. */
-export async function ajustarToma(uuid: string, contabiliza: boolean): Promise<RespuestaAjuste> {
+/** La toma cambió entre la revisión y el ajuste: no se escribió nada; trae el previo nuevo. */
+export class TomaCambiada extends Error {
+  constructor(readonly respuesta: RespuestaPrevio) {
+    super('La toma cambió desde que la revisaste. Revisa de nuevo antes de ajustar.')
+    this.name = 'TomaCambiada'
+  }
+}
+
+// Lo que el ajuste escribiría: cada producto con diferencia, esa diferencia y su costo.
+function loQueEscribe(previo: Previo): string {
+  return JSON.stringify(
+    lineasPorCorregir(previo).map((l) => [l.producto, aNumero(l.diferencia), aNumero(l.costo)]),
+  )
+}
+
+/**
+ * Publica el ajuste en el ERP y guarda la toma que devuelve el servidor. Con el previo
+ * `revisado`, escribe solo eso: si la toma cambió, lanza `TomaCambiada` sin escribir nada. El
+ * servidor que manda `revision` lo comprueba él mismo; con otro, se vuelve a pedir el previo
+ * justo antes y se compara aquí.
+ */
+export async function ajustarToma(
+  uuid: string,
+  contabiliza: boolean,
+  revisado?: Previo,
+): Promise<RespuestaAjuste> {
   if (!enLinea.value)
     throw new Error('Sin conexión no se puede ajustar. Vuelve cuando tengas señal.')
-  const respuesta = await Api.ajustar(uuid, contabiliza)
+  if (revisado && revisado.revision === undefined) {
+    const ahora = await pedirPrevio(uuid)
+    if (loQueEscribe(ahora.previo) !== loQueEscribe(revisado)) throw new TomaCambiada(ahora)
+  }
+  let respuesta: RespuestaAjuste | null
+  try {
+    respuesta = await Api.ajustar(uuid, contabiliza, revisado?.revision)
+  } catch (e) {
+    const datos = e instanceof ErrorApi && e.status === 409 ? (e.datos as RespuestaPrevio) : null
+    if (datos?.previo) throw new TomaCambiada(datos)
+    throw e
+  }
   // Sin la toma no hay qué guardar. Ajustar de nuevo es seguro: si ya se hizo, vuelve `repetido`.
   if (!respuesta?.toma) {
     throw new Error('El servidor no confirmó el ajuste. Vuelve a intentarlo.')

@@ -1,11 +1,12 @@
 import Papa from 'papaparse'
 import { BaseLocal } from '../datos/base-local'
 import type { Producto } from '../datos/registros'
+import { redondearCantidad } from '../servidor/cantidades'
 import { aNumero, cifra, fechaHora } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
-import { conteosDe, redondearCantidad, resumenToma, type ResumenToma } from './conteos'
+import { conteosDe, resumenToma, type ResumenToma } from './conteos'
 import { entregarArchivo, resultadoCompartir, type ResultadoCompartir } from './entrega'
-import type { Toma } from './registros'
+import type { Conteo, Toma } from './registros'
 import { obtenerToma } from './tomas'
 
 /** Una línea de la hoja de conteo: un producto contado. */
@@ -32,15 +33,25 @@ export function tituloToma(toma: Pick<Toma, 'numero'>): string {
     : `Toma de inventario ${toma.numero}`
 }
 
-/** "toma-{numero}.csv"; sin número, el comienzo del uuid distingue una toma de otra. */
-export function nombreHoja(toma: Pick<Toma, 'numero' | 'uuid'>): string {
-  return sinNumero(toma)
-    ? `toma-sin-numero-${toma.uuid.slice(0, 8)}.csv`
-    : `toma-${toma.numero}.csv`
+/**
+ * "toma-{numero}.csv" ("toma-{numero}-{sufijo}.csv" con sufijo); sin número, el comienzo del
+ * uuid distingue una toma de otra.
+ */
+export function nombreHoja(toma: Pick<Toma, 'numero' | 'uuid'>, sufijo = ''): string {
+  const nombre = sinNumero(toma)
+    ? `toma-sin-numero-${toma.uuid.slice(0, 8)}`
+    : `toma-${toma.numero}`
+  return `${nombre}${sufijo && `-${sufijo}`}.csv`
 }
 
 export async function lineasToma(uuid: string): Promise<LineaToma[]> {
-  const conteos = await conteosDe(uuid)
+  return lineasDe(await conteosDe(uuid))
+}
+
+/** Las líneas de esos conteos, con el nombre y la unidad de cada producto, por código. */
+export async function lineasDe(
+  conteos: Pick<Conteo, 'producto' | 'cantidad' | 'stock_foto' | 'contado_at'>[],
+): Promise<LineaToma[]> {
   // Todos los productos en una sola transacción, no una por conteo.
   const productos = await BaseLocal.obtenerVarios<Producto>(
     'productos',
@@ -64,7 +75,10 @@ export async function lineasToma(uuid: string): Promise<LineaToma[]> {
   return lineas.sort((a, b) => orden.compare(a.producto, b.producto))
 }
 
-export function textoToma(toma: Toma, resumen: ResumenToma): string {
+export function textoToma(
+  toma: Toma,
+  resumen: Pick<ResumenToma, 'contados' | 'sobras' | 'faltas' | 'cuadran'>,
+): string {
   return [
     tituloToma(toma),
     `Bodega ${toma.bodega} - ${nombreDe('bodegas', toma.bodega)}`,
@@ -114,9 +128,18 @@ export async function compartirToma(
   const toma = await obtenerToma(uuid)
   if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
   const resumen = await resumenToma(uuid)
-  const lineas = await lineasToma(uuid)
+  return compartirHoja(toma, await lineasToma(uuid), resumen, nombreHoja(toma))
+}
+
+/** Entrega esas líneas como la hoja de la toma, con `resumen` en el mensaje. */
+export async function compartirHoja(
+  toma: Toma,
+  lineas: LineaToma[],
+  resumen: Parameters<typeof textoToma>[1],
+  nombre: string,
+): Promise<ResultadoCompartir & { lineas: number }> {
   if (lineas.length === 0) throw new Error('Todavía no hay nada contado que compartir.')
-  const archivo = { nombre: nombreHoja(toma), tipo: TIPO_CSV, datos: csvToma(toma, lineas) }
+  const archivo = { nombre, tipo: TIPO_CSV, datos: csvToma(toma, lineas) }
   const entrega = await entregarArchivo(archivo, {
     hoja: {
       titulo: tituloToma(toma),

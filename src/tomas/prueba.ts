@@ -1,8 +1,12 @@
 // Apoyo de pruebas de las tomas: registros armados y guardados sin pasar por la cola.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { watch } from 'vue'
+import { baseNueva } from '../datos/base-de-prueba'
 import { BaseLocal } from '../datos/base-local'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { vigilarRed } from '../servidor/en-linea'
 import { encolar } from '../sincronizacion/pendientes'
 import { subiendo } from '../sincronizacion/subida'
 import type { Toma } from './registros'
@@ -81,4 +85,22 @@ export function finDeSubida(): Promise<void> {
       { immediate: true, flush: 'sync' },
     )
   })
+}
+
+/**
+ * Cada prueba del archivo en un teléfono nuevo: base vacía, los falsos del aparato y la red
+ * vigilada; al final, todo como estaba. Devuelve dónde quedan los falsos de la prueba en curso.
+ */
+export function telefonoEnCadaPrueba(): { falsos: Falsos } {
+  const telefono = {} as { falsos: Falsos }
+  beforeEach(async () => {
+    baseNueva()
+    telefono.falsos = instalarFalsos()
+    await vigilarRed()
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    restaurarPlataforma()
+  })
+  return telefono
 }

@@ -44,3 +44,46 @@ export interface Conteo {
   /** Falso en cada guardado; verdadero cuando una subida lo llevó al servidor. */
   enviado: boolean
 }
+
+/** La parte de una persona en el conteo de un producto, como la tiene el servidor. */
+export interface ParteEquipo {
+  usuario_id: number | string
+  nombre: string
+  cantidad: number
+  stock_foto: number
+  contado_at: string
+  /** Cuándo llegó al servidor. */
+  recibido_at: string
+}
+
+/**
+ * Las partes de todos en un producto de una toma, según la última lectura del servidor (almacén
+ * `conteos_equipo`, clave [`toma`, `producto`]); sin partes, el registro no está.
+ */
+export interface ConteoEquipo {
+  toma: string
+  producto: string
+  partes: ParteEquipo[]
+}
+
+/** Lo que lleva contado una persona de la toma, según el servidor. */
+export interface PersonaEquipo {
+  usuario_id: number | string
+  nombre: string
+  /** Productos en que tiene su parte. */
+  productos: number
+  /** Lo último suyo que llegó al servidor, también lo quitado. */
+  subido_at: string
+}
+
+/** La lectura de los conteos del equipo de una toma (almacén `equipo`, clave `toma`). */
+export interface LecturaEquipo {
+  toma: string
+  /** Desde dónde sigue la próxima lectura. */
+  cursor: string
+  /** Productos con la parte de alguien. */
+  productos: number
+  personas: PersonaEquipo[]
+  /** Cuándo terminó la última lectura (hora del teléfono). */
+  leido_at: string
+}

@@ -262,6 +262,98 @@ describe('dibujarTicket', () => {
   })
 })
 
+describe('los casos más anchos caben en su caja', () => {
+  // Cada texto con el borde derecho que no puede pasar, según dónde se dibuja.
+  const bordes = () =>
+    grabador.dibujos
+      .filter((d) => d.op === 'fillText')
+      .map((d) => ({
+        texto: d.texto!,
+        x: d.args[0],
+        y: d.args[1],
+        fin: d.args[0] + grabador.medir(d.texto!, d.letra!),
+        tamano: Number(/(\d+)px/.exec(d.letra!)![1]),
+      }))
+
+  const ENORME = 1e18
+  const largo = (base: string) => `${base} ${'Extraordinariamente largo '.repeat(6)}`.trim()
+  async function dibujarAncho() {
+    const bodega = 'B'.repeat(60)
+    await BaseLocal.guardar('bodegas', [{ codigo: bodega, nombre: largo('Bodega') }])
+    await cargarTablas()
+    dibujarTicket(
+      unaToma({
+        numero: 123456789012,
+        bodega,
+        usuario: largo('Usuaria'),
+        guias: [
+          guia({
+            tipo: 'E',
+            folio: 'F'.repeat(40),
+            lineas: 123456,
+            unidades: 98765432.125,
+            valor: ENORME,
+          }),
+          guia({ tipo: 'S', folio: 9876543210, lineas: 1, unidades: ENORME, valor: ENORME }),
+        ],
+      }),
+      { contados: 12345678, version: '0.5.0' },
+    )
+    return bordes()
+  }
+
+  it('nada pasa del margen derecho, ni de su caja, ni encima del texto vecino', async () => {
+    const t = await dibujarAncho()
+    for (const x of t) expect(x.fin, x.texto).toBeLessThanOrEqual(688)
+    const enFila = (y: number) => t.filter((x) => x.y === y).sort((a, b) => a.x - b.x)
+    // La cabecera: "Toma N" a la izquierda, la bodega y la hora a la derecha.
+    const [toma, lugar] = enFila(74)
+    expect(toma!.fin).toBeLessThan(lugar!.x)
+    // El titular y su texto.
+    expect(enFila(150)[0]!.fin).toBeLessThan(enFila(146)[0]!.x)
+    // Las cajas: 32–356 y 364–688, con 16 de margen adentro.
+    for (const y of [204 + 58, 204 + 80]) {
+      const [entra, sale] = enFila(y)
+      expect(entra!.fin).toBeLessThanOrEqual(356 - 16)
+      expect(sale!.fin).toBeLessThanOrEqual(688 - 16)
+    }
+    // Cada fila de guía: título y cifras sin tocarse, las cifras terminan en 672.
+    for (const y of [376 + 28, 432 + 28]) {
+      const [titulo, cifras] = enFila(y)
+      expect(titulo!.fin).toBeLessThan(cifras!.x)
+      expect(cifras!.fin).toBeCloseTo(672)
+    }
+  })
+
+  it('los nombres se acortan con "…"; los montos y las cifras van enteros, en letra más chica si hace falta', async () => {
+    const t = await dibujarAncho()
+    const textoEn = (y: number, x: number) => t.find((d) => d.y === y && d.x === x)!
+    expect(textoEn(174, 32).texto).toMatch(/^Bodega Extraordinariamente .*…$/)
+    expect(t.find((d) => d.y === 74 && d.x > 32)!.texto).toMatch(
+      new RegExp(`^Bodega BBBB.*… · ${fechaHora('2025-03-04T14:05:00.000Z')}$`),
+    )
+    expect(textoEn(404, 48).texto).toMatch(/^Guía de entrada · folio FFFF.*…$/)
+    const montos = t.filter((d) => d.y === 262)
+    expect(montos.map((d) => d.texto)).toEqual([pesos(ENORME), pesos(ENORME)])
+    expect(montos.every((d) => d.tamano < 26)).toBe(true)
+    expect(t.filter((d) => d.y === 404 || d.y === 460).map((d) => d.texto)).toContain(
+      `${cifra(ENORME)} un. · ${pesos(ENORME)}`,
+    )
+  })
+
+  it('lo que cabe se dibuja como siempre, en su letra', () => {
+    dibujarTicket(unaToma({ guias: [guia({ valor: 15000, folio: 12 })] }))
+    const t = bordes()
+    expect(t.find((d) => d.y === 262)).toMatchObject({ texto: pesos(15000), tamano: 26 })
+    expect(t.find((d) => d.y === 404 && d.x === 48)!.texto).toBe('Guía de entrada · folio 12')
+  })
+
+  it('un nombre con caracteres que invierten el texto se dibuja sin ellos', () => {
+    dibujarTicket(unaToma({ usuario: 'Ana \u202Ezerép\u202C\u0007' }))
+    expect(bordes().find((d) => d.y === 174)!.texto).toBe('Ana zerép')
+  })
+})
+
 describe('entregar el ticket', () => {
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 

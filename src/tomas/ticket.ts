@@ -42,11 +42,47 @@ const MARGEN = 32
 const DERECHA = ANCHO - MARGEN
 const BLANCO_72 = 'rgba(255,255,255,.72)'
 const FAMILIA = "'Segoe UI', Roboto, system-ui, sans-serif"
+// Letra más chica a la que baja una cifra que no cabe.
+const MINIMO = 12
+// Espacio entre dos textos de una misma línea.
+const ENTRE = 16
 
 function letra(c: Contexto, peso: number, tamano: number): void {
   c.font = `${peso} ${tamano}px ${FAMILIA}`
 }
 
+// Lo que no se dibuja: caracteres de control y los que cambian el sentido del texto (un nombre
+// con una anulación bidireccional se leería al revés en la imagen).
+const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/gu
+
+/**
+ * Cómo cabe `t` en `ancho`: un nombre se acorta con "…"; una cifra (`cifra`) va entera, en letra
+ * más chica hasta `MINIMO`, y solo si ni así cabe se acorta. Deja puesta la letra que usa.
+ */
+function ajustar(
+  c: Contexto,
+  t: string,
+  peso: number,
+  tamano: number,
+  ancho: number,
+  cifra = false,
+): { t: string; tamano: number } {
+  letra(c, peso, tamano)
+  const mide = (x: string) => c.measureText(x).width
+  if (cifra) while (mide(t) > ancho && tamano > MINIMO) letra(c, peso, --tamano)
+  if (mide(t) <= ancho) return { t, tamano }
+  // La mayor cantidad de caracteres (no de mitades de un par) que cabe con el "…".
+  const letras = Array.from(t)
+  let cabe = 0
+  for (let hasta = letras.length; cabe < hasta;) {
+    const medio = Math.ceil((cabe + hasta) / 2)
+    if (mide(`${letras.slice(0, medio).join('').trimEnd()}…`) <= ancho) cabe = medio
+    else hasta = medio - 1
+  }
+  return { t: `${letras.slice(0, cabe).join('').trimEnd()}…`, tamano }
+}
+
+/** Dibuja `t` desde `x`; con `ancho`, cabiendo en él. Devuelve dónde termina. */
 function texto(
   c: Contexto,
   t: string,
@@ -55,13 +91,16 @@ function texto(
   color: string,
   peso: number,
   tamano: number,
-) {
+  ancho = Infinity,
+  cifra = false,
+): number {
+  const ajustado = ajustar(c, t.replace(INVISIBLES, ''), peso, tamano, ancho, cifra)
   c.fillStyle = color
-  letra(c, peso, tamano)
-  c.fillText(t, x, y)
+  c.fillText(ajustado.t, x, y)
+  return x + c.measureText(ajustado.t).width
 }
 
-/** Texto cuyo final queda en `derecha`, medido en su propia letra. */
+/** Texto cuyo final queda en `derecha`, medido en su propia letra. Devuelve dónde empieza. */
 function textoDerecha(
   c: Contexto,
   t: string,
@@ -70,9 +109,14 @@ function textoDerecha(
   color: string,
   peso: number,
   tamano: number,
-) {
-  letra(c, peso, tamano)
-  texto(c, t, derecha - c.measureText(t).width, y, color, peso, tamano)
+  ancho = Infinity,
+  cifra = false,
+): number {
+  const ajustado = ajustar(c, t.replace(INVISIBLES, ''), peso, tamano, ancho, cifra)
+  const inicio = derecha - c.measureText(ajustado.t).width
+  c.fillStyle = color
+  c.fillText(ajustado.t, inicio, y)
+  return inicio
 }
 
 function rectangulo(c: Contexto, x: number, y: number, ancho: number, alto: number, color: string) {
@@ -97,20 +141,14 @@ export function dibujarCaja(
   const ancho = ANCHO / 2 - 36
   rectangulo(c, x, y, ancho, 96, coloresTicket.fondo)
   rectangulo(c, x, y + 92, ancho, 4, color)
+  const adentro = ancho - 32
   texto(c, etiqueta, x + 16, y + 26, coloresTicket.suave, 700, 13)
-  texto(
-    c,
-    pesos(guia ? guia.valor : 0),
-    x + 16,
-    y + 58,
-    guia ? color : coloresTicket.suave,
-    700,
-    26,
-  )
+  const valor = pesos(guia ? guia.valor : 0)
+  texto(c, valor, x + 16, y + 58, guia ? color : coloresTicket.suave, 700, 26, adentro, true)
   const detalle = guia
     ? `${cuantosProductos(guia.lineas)} · ${cifra(guia.unidades)} un.`
     : 'sin movimiento'
-  texto(c, detalle, x + 16, y + 80, coloresTicket.medio, 400, 14)
+  texto(c, detalle, x + 16, y + 80, coloresTicket.medio, 400, 14, adentro, true)
 }
 
 export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): Lienzo {
@@ -144,23 +182,28 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
   rectangulo(c, 0, 0, ANCHO, alto, blanco)
   rectangulo(c, 0, 0, ANCHO, 96, indigo)
   rectangulo(c, 0, 96, ANCHO, 6, cian)
+  const UTIL = DERECHA - MARGEN
   texto(c, 'AJUSTE DE INVENTARIO', MARGEN, 46, blanco, 700, 30)
-  texto(c, `Toma ${toma.numero}`, MARGEN, 74, cian, 600, 17)
-  const lugar = `Bodega ${toma.bodega} · ${fechaHora(toma.ajustada_at)}`
-  textoDerecha(c, lugar, DERECHA, 74, BLANCO_72, 400, 17)
+  // La bodega y la hora ceden lo que ocupe el número de la toma.
+  const finToma = texto(c, `Toma ${toma.numero}`, MARGEN, 74, cian, 600, 17, UTIL / 2, true)
+  // Si no cabe, se acorta la bodega: la hora queda entera.
+  const hora = ` · ${fechaHora(toma.ajustada_at)}`
+  letra(c, 400, 17)
+  const paraBodega = DERECHA - finToma - ENTRE - c.measureText(hora).width
+  const bodega = ajustar(c, `Bodega ${toma.bodega}`.replace(INVISIBLES, ''), 400, 17, paraBodega)
+  textoDerecha(c, bodega.t + hora, DERECHA, 74, BLANCO_72, 400, 17)
 
-  texto(c, String(corregidos), MARGEN, 150, indigo, 700, 48)
-  // Se mide con la letra del número, que `texto` acaba de poner.
-  const anchoCifra = c.measureText(String(corregidos)).width
+  const finCifra = texto(c, String(corregidos), MARGEN, 150, indigo, 700, 48, UTIL / 2, true)
   const deContados = contados ? ` de ${cifra(contados)} contados` : ''
   const titular = (corregidos === 1 ? 'producto corregido' : 'productos corregidos') + deContados
-  texto(c, titular, MARGEN + anchoCifra + 12, 146, medio, 400, 18)
+  const desde = finCifra + 12
+  texto(c, titular, desde, 146, medio, 400, 18, DERECHA - desde)
 
   const nombreBodega = nombreDe('bodegas', toma.bodega)
   const quien = [nombreBodega && nombreBodega !== toma.bodega ? nombreBodega : '', toma.usuario]
     .filter(Boolean)
     .join(' · ')
-  if (quien) texto(c, quien, MARGEN, 174, suave, 400, 15)
+  if (quien) texto(c, quien, MARGEN, 174, suave, 400, 15, UTIL)
 
   dibujarCaja(lienzo, MARGEN, 204, 'ENTRA', verde, entrada)
   dibujarCaja(lienzo, ANCHO / 2 + 4, 204, 'SALE', rojo, salida)
@@ -174,9 +217,11 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
       const arriba = 376 + 56 * k
       rectangulo(c, MARGEN, arriba, ANCHO - 2 * MARGEN, 44, fondo)
       rectangulo(c, MARGEN, arriba, 4, 44, g.tipo === 'E' ? verde : rojo)
-      texto(c, tituloGuia(g), 48, arriba + 28, tinta, 600, 16)
+      // Las cifras van enteras y el título cede lo que ellas ocupen (sin quedar en nada).
       const cifras = `${cifra(g.unidades)} un. · ${pesos(g.valor)}`
-      textoDerecha(c, cifras, ANCHO - 48, arriba + 28, medio, 400, 15)
+      const derecha = ANCHO - 48
+      const inicio = textoDerecha(c, cifras, derecha, arriba + 28, medio, 400, 15, 400, true)
+      texto(c, tituloGuia(g), 48, arriba + 28, tinta, 600, 16, inicio - ENTRE - 48)
     })
     y = 376 + 56 * guias.length
   }
@@ -191,9 +236,9 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
   const contabilidad = toma.contabiliza
     ? 'Contabilidad: pendiente de centralizar en Brevaro.'
     : 'Contabilidad: no se centraliza; corrige el stock y nada más.'
-  texto(c, contabilidad, MARGEN, linea + 30, medio, 400, 15)
+  texto(c, contabilidad, MARGEN, linea + 30, medio, 400, 15, UTIL)
   const pie = `Inventario Brevaro${version ? ` ${version}` : ''} · generado el ${fechaHora(new Date().toISOString())}`
-  texto(c, pie, MARGEN, linea + 56, suave, 400, 13)
+  texto(c, pie, MARGEN, linea + 56, suave, 400, 13, UTIL)
   return lienzo
 }
 

@@ -3,7 +3,7 @@ import { Sesion } from '../datos/sesion'
 import { identidad } from '../plataforma/identidad'
 import { Api } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
-import type { TomaServidor } from '../servidor/registros'
+import type { DatosCreacion, TomaServidor } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
 import { contarPendientes, encolarEn, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
@@ -89,7 +89,7 @@ export async function abrirToma(bodega: string, observacion = ''): Promise<Toma>
       stock_at: nueva.stock_at,
       abierta_at: nueva.abierta_at,
       dispositivo: identidad.agenteUsuario().slice(0, 120),
-    })
+    } satisfies DatosCreacion)
     return nueva
   })
   if (toma !== nueva) return toma
@@ -133,9 +133,12 @@ export function registrarAnulacion(uuid: string): Promise<ResultadoSubida> {
   return registrar(uuid, 'toma.anular', { estado: 'anulada' })
 }
 
-/** Trae las tomas recientes del servidor y las sobrepone a las del teléfono. */
-export async function traerTomas(): Promise<TomaServidor[]> {
-  const delServidor = (await Api.tomas({ limite: LIMITE_SERVIDOR }))?.tomas ?? []
+/**
+ * Trae las tomas recientes del servidor y las sobrepone a las del teléfono. `filtro` va en la
+ * consulta tras el límite (un servidor puede no entenderlo y mandarlas todas).
+ */
+export async function traerTomas(filtro: Record<string, string> = {}): Promise<TomaServidor[]> {
+  const delServidor = (await Api.tomas({ limite: LIMITE_SERVIDOR, ...filtro }))?.tomas ?? []
   const mezcladas: Toma[] = []
   for (const remota of delServidor) {
     // Lo que espera en la cola es más nuevo que la vista del servidor: no se pisa.

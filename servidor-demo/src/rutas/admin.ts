@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type {
+  FormularioUsuario,
+  RespuestaCandidatos,
+  RespuestaUsuario,
+  RespuestaUsuarios,
+} from '../../../src/servidor/registros'
 import { prohibido } from '../errores'
-import {
-  candidatos,
-  crearUsuario,
-  editarUsuario,
-  listarUsuarios,
-  type FormularioUsuario,
-} from '../usuarios'
+import { candidatos, crearUsuario, editarUsuario, listarUsuarios, REGLAS_CLAVE } from '../usuarios'
 import { CODIGO } from '../validacion'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
-const FORMULARIO = {
+// La edición acepta solo lo que cambia: lo que falta queda como estaba.
+const CAMPOS_USUARIO = {
   type: 'object',
-  required: ['nombre', 'rol'],
   additionalProperties: false,
   properties: {
     id: { type: ['integer', 'null'] },
@@ -26,6 +26,7 @@ const FORMULARIO = {
     password: { type: 'string', maxLength: 200 },
   },
 } as const
+const FORMULARIO = { ...CAMPOS_USUARIO, required: ['nombre', 'rol'] } as const
 
 export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
   app.addHook('preValidation', async (req) => {
@@ -33,11 +34,16 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
       throw prohibido('Solo un administrador puede administrar usuarios.')
   })
 
-  app.get('/usuarios', async () => ({ usuarios: listarUsuarios(bd) }))
+  app.get<{ Reply: RespuestaUsuarios }>('/usuarios', async () => ({
+    usuarios: listarUsuarios(bd),
+    reglas_clave: REGLAS_CLAVE,
+  }))
 
-  app.get('/usuarios/candidatos', async () => ({ candidatos: candidatos(bd) }))
+  app.get<{ Reply: RespuestaCandidatos }>('/usuarios/candidatos', async () => ({
+    candidatos: candidatos(bd),
+  }))
 
-  app.post<{ Body: FormularioUsuario }>(
+  app.post<{ Body: FormularioUsuario; Reply: RespuestaUsuario }>(
     '/usuarios',
     { schema: { body: FORMULARIO } },
     async (req, reply) => {
@@ -48,12 +54,12 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
     },
   )
 
-  app.put<{ Params: { id: string }; Body: FormularioUsuario }>(
+  app.put<{ Params: { id: string }; Body: Partial<FormularioUsuario>; Reply: RespuestaUsuario }>(
     '/usuarios/:id',
     {
       schema: {
         params: { type: 'object', properties: { id: { ...CODIGO, pattern: '^[0-9]{1,12}$' } } },
-        body: FORMULARIO,
+        body: CAMPOS_USUARIO,
       },
     },
     async (req) => {

@@ -1,33 +1,45 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type {
+  RespuestaBootstrap,
+  RespuestaLogin,
+  RespuestaLogout,
+  RespuestaPing,
+  SolicitudLogin,
+} from '../../../src/servidor/registros'
 import { ahora } from '../bd'
 import { noAutorizado } from '../errores'
 import { crearFreno } from '../freno'
 import {
   bodegasDe,
   cerrarSesion,
+  cuentaDeIngreso,
   estaConfigurado,
   iniciarSesion,
   registroUsuario,
 } from '../sesiones'
+import { sinCaracteresRaros } from '../validacion'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
 export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
   const apk = () => (ajustes.apk ? { version: ajustes.apk.version } : null)
+  // Lo que este servidor ofrece además de la interfaz de siempre; sin nada, no se anuncia.
+  const capacidades = ajustes.conteosEquipo ? { capacidades: ['conteos_equipo'] } : {}
   const freno = crearFreno(ajustes.freno)
   const inventariables = bd
     .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
     .pluck()
 
-  app.get('/ping', { config: { publica: true } }, async () => ({
+  app.get<{ Reply: RespuestaPing }>('/ping', { config: { publica: true } }, async () => ({
     ok: true,
     configurado: estaConfigurado(bd),
     app: ajustes.app,
     base: ajustes.empresa,
     version: ajustes.version,
     apk: apk(),
+    ...capacidades,
   }))
 
-  app.post<{ Body: { usuario: string; password: string; dispositivo?: string } }>(
+  app.post<{ Body: SolicitudLogin; Reply: RespuestaLogin }>(
     '/login',
     {
       config: { publica: true },
@@ -48,20 +60,25 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
       const { usuario, password, dispositivo } = req.body
       const nombre = usuario.trim()
       if (!nombre || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
-      const r = await freno.vigilar(nombre, req.ip, () =>
-        iniciarSesion(bd, nombre, password, dispositivo ?? '', ajustes.horasToken),
+      const cuenta = cuentaDeIngreso(bd, nombre)
+      // Un nombre que no es de nadie se frena igual, con su propia cuenta.
+      const claves = { cuenta: cuenta ? `u:${cuenta.id}` : `n:${nombre}`, direccion: req.ip }
+      const r = await freno.vigilar(
+        claves,
+        () => iniciarSesion(bd, cuenta, password, sinCaracteresRaros(dispositivo ?? ''), ajustes),
+        (datos, mensaje) => req.log.warn({ status: 429, ...datos }, mensaje),
       )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
       return r
     },
   )
 
-  app.post('/logout', async (req) => {
+  app.post<{ Reply: RespuestaLogout }>('/logout', async (req) => {
     cerrarSesion(bd, tokenDe(req)!)
     return { ok: true }
   })
 
-  app.get('/bootstrap', async (req) => {
+  app.get<{ Reply: RespuestaBootstrap }>('/bootstrap', async (req) => {
     const u = usuarioDe(req)
     return {
       usuario: registroUsuario(u.fila),
@@ -72,6 +89,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
         version: ajustes.version,
         productos_inventariables: inventariables.get() as number,
         apk: apk(),
+        ...capacidades,
       },
       sincronizado_at: ahora(),
     }

@@ -1,5 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { redondearCantidad } from '../../../src/servidor/cantidades'
+import type {
+  DatosCreacion,
+  EstadoToma,
+  RespuestaAjuste,
+  RespuestaConteosEquipo,
+  RespuestaOperacion,
+  RespuestaPrevio,
+  RespuestaTomas,
+  SolicitudAjuste,
+  SubidaConteos,
+} from '../../../src/servidor/registros'
 import { ajustarToma, previoAjuste } from '../ajuste'
+import { leerCambios } from '../partes'
 import {
   borrarConteo,
   cambiarEstado,
@@ -8,8 +21,6 @@ import {
   registroToma,
   subirConteos,
   tomaDe,
-  type ConteoSubido,
-  type DatosCreacion,
 } from '../tomas'
 import { CODIGO, HORA, horaCanonica } from '../validacion'
 import { type Contexto, usuarioDe } from './contexto'
@@ -19,12 +30,14 @@ const PARAMS_TOMA = {
   type: 'object',
   properties: { uuid: { type: 'string', maxLength: 64 } },
 } as const
-const mil = (n: number) => Math.round(n * 1000) / 1000
 
 export const MAX_CONTEOS = 500
 
 export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
-  app.get<{ Querystring: { limite?: string; bodega?: string; estado?: string } }>(
+  app.get<{
+    Querystring: { limite?: string; bodega?: string; estado?: EstadoToma }
+    Reply: RespuestaTomas
+  }>(
     '/tomas',
     {
       schema: {
@@ -45,7 +58,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
   )
 
-  app.post<{ Body: DatosCreacion }>(
+  app.post<{ Body: DatosCreacion; Reply: RespuestaOperacion }>(
     '/tomas',
     {
       schema: {
@@ -76,7 +89,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
   )
 
-  app.get<{ Params: { uuid: string } }>(
+  app.get<{ Params: { uuid: string }; Reply: RespuestaOperacion }>(
     '/tomas/:uuid',
     { schema: { params: PARAMS_TOMA } },
     async (req) => ({
@@ -84,7 +97,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     }),
   )
 
-  app.post<{ Params: { uuid: string }; Body: { conteos: ConteoSubido[] } }>(
+  app.post<{ Params: { uuid: string }; Body: SubidaConteos; Reply: RespuestaOperacion }>(
     '/tomas/:uuid/conteos',
     {
       schema: {
@@ -116,16 +129,22 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     async (req) => {
       const conteos = req.body.conteos.map((c) => ({
         producto: c.producto,
-        cantidad: mil(c.cantidad),
+        cantidad: redondearCantidad(c.cantidad),
         stock_foto: c.stock_foto,
         contado_at: horaCanonica(c.contado_at),
       }))
-      const { toma, recibidos } = subirConteos(bd, usuarioDe(req), req.params.uuid, conteos)
+      const { toma, recibidos } = subirConteos(
+        bd,
+        usuarioDe(req),
+        req.params.uuid,
+        conteos,
+        ajustes.conteosEquipo,
+      )
       return { toma: registroToma(toma), recibidos }
     },
   )
 
-  app.delete<{ Params: { uuid: string; producto: string } }>(
+  app.delete<{ Params: { uuid: string; producto: string }; Reply: RespuestaOperacion }>(
     '/tomas/:uuid/conteos/:producto',
     {
       schema: {
@@ -136,12 +155,45 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
       },
     },
     async (req) => ({
-      toma: registroToma(borrarConteo(bd, usuarioDe(req), req.params.uuid, req.params.producto)),
+      toma: registroToma(
+        borrarConteo(
+          bd,
+          usuarioDe(req),
+          req.params.uuid,
+          req.params.producto,
+          ajustes.conteosEquipo,
+        ),
+      ),
     }),
   )
 
+  // Los conteos de todos, para el teléfono que cuenta con otros; sin la capacidad, la dirección no existe.
+  if (ajustes.conteosEquipo)
+    app.get<{
+      Params: { uuid: string }
+      Querystring: { cursor?: string }
+      Reply: RespuestaConteosEquipo
+    }>(
+      '/tomas/:uuid/conteos',
+      {
+        schema: {
+          params: PARAMS_TOMA,
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { cursor: { type: 'string', maxLength: 1000 } },
+          },
+        },
+      },
+      async (req) =>
+        bd.transaction(() => {
+          const t = tomaDe(bd, usuarioDe(req), req.params.uuid)
+          return leerCambios(bd, t.uuid, req.query.cursor || null, ajustes.tamanoPagina)
+        })(),
+    )
+
   for (const accion of ['cerrar', 'reabrir', 'anular'] as const) {
-    app.post<{ Params: { uuid: string } }>(
+    app.post<{ Params: { uuid: string }; Reply: RespuestaOperacion }>(
       `/tomas/:uuid/${accion}`,
       { schema: { params: PARAMS_TOMA } },
       async (req) => ({
@@ -150,13 +202,13 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     )
   }
 
-  app.get<{ Params: { uuid: string } }>(
+  app.get<{ Params: { uuid: string }; Reply: RespuestaPrevio }>(
     '/tomas/:uuid/previo',
     { schema: { params: PARAMS_TOMA } },
     async (req) => previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
   )
 
-  app.post<{ Params: { uuid: string }; Body: { contabiliza: boolean } }>(
+  app.post<{ Params: { uuid: string }; Body: SolicitudAjuste; Reply: RespuestaAjuste }>(
     '/tomas/:uuid/ajustar',
     {
       schema: {
@@ -165,10 +217,16 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
           type: 'object',
           required: ['contabiliza'],
           additionalProperties: false,
-          properties: { contabiliza: { type: 'boolean' } },
+          properties: {
+            contabiliza: { type: 'boolean' },
+            revision: { type: 'string', maxLength: 64 },
+          },
         },
       },
     },
-    async (req) => ajustarToma(bd, usuarioDe(req), req.params.uuid, req.body.contabiliza, ajustes),
+    async (req) => {
+      const { contabiliza, revision } = req.body
+      return ajustarToma(bd, usuarioDe(req), req.params.uuid, contabiliza, ajustes, revision)
+    },
   )
 }

@@ -51,23 +51,41 @@ describe('Cantidad', () => {
     expect(m.mas().attributes('disabled') !== undefined).toBe(sinMas)
   })
 
-  it('lo tecleado pasa como número sin redondear ni acotar; lo que no se lee queda como texto', async () => {
-    const m = montar({ modelValue: 1, max: 5 })
-    const campo = m.w.get('input')
-    await campo.setValue('7.12345')
-    expect(m.valor()).toBe(7.12345)
-    await campo.setValue('')
-    expect(m.valor()).toBe('')
-    expect(campo.attributes()).toMatchObject({ type: 'number', step: 'any', min: '0', max: '5' })
+  it.each<[string, number | string, boolean]>([
+    ['7.12345', 7.12345, false],
+    ['2,5', 2.5, false],
+    [' 2.5 ', 2.5, false],
+    ['1.250,5', 1250.5, false],
+    ['-3', -3, false],
+    ['', '', false],
+    ['2,5,1', '2,5,1', true],
+    ['abc', 'abc', true],
+    ['1.250', '1.250', true],
+  ])(
+    'se teclea «%s»: pasa %o, sin redondear ni acotar; marcado como inválido: %s',
+    async (tecleado, pasa, invalido) => {
+      const m = montar({ modelValue: 1, max: 5 })
+      const campo = m.w.get('input')
+      await campo.setValue(tecleado)
+      expect(m.valor()).toBe(pasa)
+      expect(campo.attributes('aria-invalid')).toBe(String(invalido))
+    },
+  )
+
+  it('un campo de texto con el teclado decimal: ningún idioma le quita la coma', () => {
+    const m = montar({ modelValue: 1 })
+    expect(m.w.get('input').attributes()).toMatchObject({ type: 'text', inputmode: 'decimal' })
   })
 
-  it('el campo guarda lo tecleado mientras vale lo mismo, y muestra lo que ponen los botones', async () => {
+  it('el campo guarda lo tecleado mientras vale lo mismo, y muestra lo que ponen los botones con coma y sin miles', async () => {
     const m = montar({ modelValue: 0 })
     const campo = m.w.get('input')
-    await campo.setValue('1.50')
-    expect(campo.element.value).toBe('1.50')
+    await campo.setValue('1,50')
+    expect(campo.element.value).toBe('1,50')
     await m.mas().trigger('click')
-    expect(campo.element.value).toBe('2.5')
+    expect(campo.element.value).toBe('2,5')
+    await m.w.setProps({ modelValue: 1250 })
+    expect(campo.element.value).toBe('1250')
   })
 
   it('la etiqueta nombra el campo', () => {

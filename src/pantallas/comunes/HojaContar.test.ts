@@ -41,7 +41,7 @@ async function quieta() {
 }
 const botones = () => w.findAll('.botones-hoja button').map((b) => b.text())
 const cifras = () => w.findAll('.cifra').map((c) => c.text())
-const campo = () => w.get('input[type="number"]')
+const campo = () => w.get('.cantidad input')
 async function teclear(valor: string) {
   await campo().setValue(valor)
 }
@@ -195,6 +195,42 @@ describe('HojaContar: guardar y quitar', () => {
     await w.get('form').trigger('submit')
     await quieta()
     expect((await conteoDe('toma-1', 'TOR-1'))?.cantidad).toBe(-2.001)
+  })
+
+  it.each<[string, number, string]>([
+    ['2,5', 2.5, 'Guardar 2,5 (+2,5)'],
+    ['2.5', 2.5, 'Guardar 2,5 (+2,5)'],
+    ['0.250', 0.25, 'Guardar 0,25 (+0,25)'],
+    ['1.250,5', 1250.5, 'Guardar 1.250,5 (+1.250,5)'],
+    ['12.500.000', 12_500_000, 'Guardar 12.500.000 (+12.500.000)'],
+  ])('«%s» se guarda como %s', async (tecleado, guardado, boton) => {
+    await abrir()
+    await teclear(tecleado)
+    expect(botones()).toEqual([boton])
+    await w.get('form').trigger('submit')
+    await quieta()
+    expect((await conteoDe('toma-1', 'TOR-1'))?.cantidad).toBe(guardado)
+  })
+
+  it.each([
+    ['2,5,1', 'no es una cantidad'],
+    ['abc', 'no es una cantidad'],
+    ['1.250', 'puede ser miles o decimales'],
+  ])('«%s» no se guarda: la hoja dice por qué', async (tecleado, frase) => {
+    await BaseLocal.guardar('conteos', [unConteo('TOR-1', 5, 5)])
+    await abrir()
+    await teclear(tecleado)
+    expect(botones()).toEqual(['Sumar', 'Reemplazar', 'Quitar este conteo'])
+    for (const boton of ['Sumar', 'Reemplazar']) {
+      await w
+        .findAll('button')
+        .find((b) => b.text() === boton)!
+        .trigger('click')
+      await quieta()
+      expect(w.get('[role="alert"]').text()).toContain(frase)
+    }
+    expect(await conteoDe('toma-1', 'TOR-1')).toMatchObject({ cantidad: 5 })
+    expect(w.emitted('guardado')).toBeUndefined()
   })
 
   it('dos toques seguidos guardan una vez: los botones se apagan mientras guarda', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { codigos } from '../../plataforma/codigos'
+import { codigos, type CodigoLeido } from '../../plataforma/codigos'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
-import { iniciarLector, mensajeCamara } from './lector'
+import { codigoApuntado, iniciarLector, mensajeCamara } from './lector'
 
 let falsos: Falsos
 const visor = () => document.createElement('video')
@@ -15,14 +15,23 @@ afterEach(() => {
   restaurarPlataforma()
 })
 
-/** Lo que ve la cámara en cada intento, en orden; '' es un cuadro sin código. */
-function verEnCamara(...textos: string[]) {
-  for (const texto of textos) falsos.codigos.push(texto ? [{ texto, formato: 'EAN13' }] : [])
+/** Un código leído con su centro en (x, y): las líneas que zxing leyó de unas barras de 200. */
+function en(texto: string, x = 480, y = 360, ancho = 200): CodigoLeido {
+  return { texto, formato: 'EAN13', caja: { x: x - ancho / 2, y: y - 2, ancho, alto: 4 } }
 }
 
-async function leerDurante(ms: number) {
+/** Lo que ve la cámara en cada intento, en orden; '' es un cuadro sin código. */
+function verEnCamara(...textos: string[]) {
+  for (const texto of textos) falsos.codigos.push(texto ? [en(texto)] : [])
+}
+
+async function leerDurante(ms: number, tomar: (texto: string) => boolean = () => true) {
   const lecturas: [number, string][] = []
-  const lector = await iniciarLector(visor(), (texto) => lecturas.push([Date.now(), texto]))
+  const lector = await iniciarLector(visor(), (texto) => {
+    const tomada = tomar(texto)
+    if (tomada) lecturas.push([Date.now(), texto])
+    return tomada
+  })
   await vi.advanceTimersByTimeAsync(ms)
   return { lector, lecturas }
 }
@@ -37,20 +46,58 @@ describe('iniciarLector', () => {
     ])
   })
 
-  it('el mismo código a la vista da una lectura y otra cada 1,5 s mientras siga ahí', async () => {
-    verEnCamara(...Array(30).fill('7801234567890'))
-    const { lecturas } = await leerDurante(3600)
-    // Intentos cada 120 ms: el primero que cumple 1500 ms desde la aceptación es 14 × 120.
-    expect(lecturas.map(([t]) => t)).toEqual([120, 1680, 3240])
-  })
+  // Intentos cada 120 ms: el código a la vista hasta 3600 ms, luego cuadros sin nada.
+  it.each([
+    [11, []], // 1440 ms fuera de la vista: es la misma caja
+    [12, [5160]], // 1560 ms: se sacó y se volvió a poner
+  ])(
+    'un código a la vista se lee una vez; tras %i intentos sin verlo, vuelve en %o',
+    async (sinVer, otraVez) => {
+      verEnCamara(...Array(30).fill('7801234567890'), ...Array(sinVer).fill(''), '7801234567890')
+      const { lecturas } = await leerDurante(6000)
+      expect(lecturas.map(([t]) => t)).toEqual([120, ...otraVez])
+    },
+  )
 
-  it('solo se ignora la repetición inmediata del último aceptado: A, B, A dan tres lecturas', async () => {
+  it('A, B, A dan tres lecturas: solo se ignora el último aceptado mientras sigue a la vista', async () => {
     verEnCamara('A1', 'A1', 'B2', 'A1')
     const { lecturas } = await leerDurante(480)
     expect(lecturas).toEqual([
       [120, 'A1'],
       [360, 'B2'],
       [480, 'A1'],
+    ])
+  })
+
+  it('una lectura que no se toma no queda recordada: se lee en cuanto se puede tomar', async () => {
+    verEnCamara('A1', ...Array(5).fill('B2'))
+    // Hasta los 600 ms la hoja tiene una cantidad tecleada: la pantalla no toma B.
+    const { lecturas } = await leerDurante(720, (t) => t === 'A1' || Date.now() >= 600)
+    expect(lecturas).toEqual([
+      [120, 'A1'],
+      [600, 'B2'],
+    ])
+  })
+
+  it('los intentos que ven otro código, no tomado, no renuevan el último aceptado', async () => {
+    verEnCamara('A1', ...Array(13).fill('B2'), 'A1')
+    const { lecturas } = await leerDurante(1800, (t) => t === 'A1')
+    expect(lecturas).toEqual([
+      [120, 'A1'],
+      [1800, 'A1'],
+    ])
+  })
+
+  it('de varios códigos en el cuadro, vale el más cercano al centro, donde está la mira', async () => {
+    // El cuadro falso es de 960 × 720.
+    falsos.codigos.push(
+      [en('ARRIBA', 480, 120), en('EN-LA-MIRA', 560, 380), en('AL-LADO', 120, 360)],
+      [en('AL-LADO', 120, 360), en('ARRIBA', 480, 120)],
+    )
+    const { lecturas } = await leerDurante(240)
+    expect(lecturas).toEqual([
+      [120, 'EN-LA-MIRA'],
+      [240, 'ARRIBA'],
     ])
   })
 
@@ -68,10 +115,10 @@ describe('iniciarLector', () => {
   it('falla con el error de la cámara; si el decodificador no carga, con una frase propia', async () => {
     const negado = new DOMException('Permission denied', 'NotAllowedError')
     falsos.camara.falla = negado
-    await expect(iniciarLector(visor(), () => {})).rejects.toBe(negado)
+    await expect(iniciarLector(visor(), () => true)).rejects.toBe(negado)
 
     codigos.cargar = () => Promise.reject(new Error('wasm: failed to fetch'))
-    await expect(iniciarLector(visor(), () => {})).rejects.toThrow(
+    await expect(iniciarLector(visor(), () => true)).rejects.toThrow(
       'No se pudo preparar el lector de códigos. Sal de la pantalla y vuelve a entrar.',
     )
   })
@@ -82,6 +129,20 @@ describe('iniciarLector', () => {
     expect(lector.linterna).toBe(true)
     await lector.ponerLinterna(true)
     expect(falsos.camara.linternaEncendida).toBe(true)
+  })
+})
+
+describe('codigoApuntado', () => {
+  it.each<[string, CodigoLeido[], string | null]>([
+    ['nada', [], null],
+    ['el más cercano al centro', [en('A', 480, 150), en('B', 470, 330), en('C', 100, 360)], 'B'],
+    ['el mismo código leído en dos líneas', [en('A', 480, 340), en('A', 482, 380)], 'A'],
+    // Un reflejo: otras líneas de las mismas barras se leen como otro código.
+    ['otro código en el mismo lugar: ninguno', [en('A', 480, 340), en('X', 478, 370)], null],
+    ['otra etiqueta más abajo', [en('A', 480, 340), en('B', 480, 460)], 'A'],
+    ['otra etiqueta al lado', [en('A', 420, 360), en('B', 700, 360)], 'A'],
+  ])('%s', (_, hallados, texto) => {
+    expect(codigoApuntado(hallados, 960, 720)?.texto ?? null).toBe(texto)
   })
 })
 

@@ -1,12 +1,15 @@
 // El lector de códigos de la pantalla de escaneo: la cámara trasera, el decodificador con los
 // ocho formatos y el ritmo de los intentos.
 import { camara } from '../../plataforma/camara'
-import { codigos } from '../../plataforma/codigos'
+import { codigos, type CodigoLeido } from '../../plataforma/codigos'
 
 /** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
 export const PAUSA_ENTRE_INTENTOS = 120
-/** El mismo código, leído otra vez antes de esto desde que se aceptó, no cuenta. */
-export const MISMO_CODIGO_IGNORADO = 1500
+/**
+ * El código aceptado último vuelve a contar solo después de estar esto sin verse: mientras la
+ * misma caja sigue frente a la cámara es una sola lectura.
+ */
+export const FUERA_DE_VISTA = 1500
 
 export interface Lector {
   /** Deja de decodificar y suelta la cámara; una falla al detener no se informa. */
@@ -17,12 +20,13 @@ export interface Lector {
 }
 
 /**
- * Enciende la cámara en `visor` y llama a `alLeer` con el texto de cada código aceptado.
- * Termina cuando la cámara ya corre; falla con el error del servicio de cámara.
+ * Enciende la cámara en `visor` y llama a `alLeer` con el texto de cada código aceptado; si
+ * `alLeer` devuelve false, la lectura no se tomó y no queda recordada. Termina cuando la cámara
+ * ya corre; falla con el error del servicio de cámara.
  */
 export async function iniciarLector(
   visor: HTMLVideoElement,
-  alLeer: (texto: string) => void,
+  alLeer: (texto: string) => boolean,
 ): Promise<Lector> {
   const decodificador = await codigos.cargar().catch((e: unknown) => {
     throw new Error(
@@ -34,17 +38,19 @@ export async function iniciarLector(
   })
   const captura = await camara.encender(visor)
 
+  // El último código aceptado y cuándo se vio por última vez.
   let ultimo = ''
-  let aceptado = 0
+  let visto = 0
   let detenido = false
   let reloj: ReturnType<typeof setTimeout> | undefined
 
   function aceptar(texto: string) {
     const ahora = Date.now()
-    if (texto === ultimo && ahora - aceptado < MISMO_CODIGO_IGNORADO) return
-    ultimo = texto
-    aceptado = ahora
-    alLeer(texto)
+    const sigueAhi = texto === ultimo && ahora - visto < FUERA_DE_VISTA
+    if (sigueAhi || alLeer(texto)) {
+      ultimo = texto
+      visto = ahora
+    }
   }
 
   async function intentar() {
@@ -52,7 +58,7 @@ export async function iniciarLector(
     try {
       const cuadro = captura.cuadro()
       const hallados = cuadro ? await decodificador.decodificar(cuadro) : []
-      const texto = hallados[0]?.texto.trim()
+      const texto = cuadro && codigoApuntado(hallados, cuadro.width, cuadro.height)?.texto.trim()
       if (texto && !detenido) aceptar(texto)
     } catch {
       // Un cuadro que no se pudo decodificar no detiene la lectura: viene otro.
@@ -74,6 +80,39 @@ export async function iniciarLector(
     linterna: captura.linterna,
     ponerLinterna: (encendida) => captura.ponerLinterna(encendida),
   }
+}
+
+/**
+ * De los códigos hallados en un cuadro de `ancho` × `alto`, el más cercano al centro, donde está
+ * la mira. Ninguno si en ese mismo lugar se leyó además otra cosa: un reflejo puede hacer que
+ * algunas líneas de las barras se lean como otro código, y es mejor esperar el cuadro siguiente
+ * que contar otro producto.
+ */
+export function codigoApuntado(
+  hallados: CodigoLeido[],
+  ancho: number,
+  alto: number,
+): CodigoLeido | null {
+  const centro = ({ caja }: CodigoLeido) => ({
+    x: caja.x + caja.ancho / 2,
+    y: caja.y + caja.alto / 2,
+  })
+  const distancia = (c: CodigoLeido) => {
+    const { x, y } = centro(c)
+    return (x - ancho / 2) ** 2 + (y - alto / 2) ** 2
+  }
+  const elegido = hallados.reduce<CodigoLeido | null>(
+    (mejor, h) => (mejor && distancia(mejor) <= distancia(h) ? mejor : h),
+    null,
+  )
+  if (!elegido) return null
+  const { caja } = elegido
+  const enElMismoLugar = (otro: CodigoLeido) =>
+    otro.texto.trim() !== elegido.texto.trim() &&
+    otro.caja.x < caja.x + caja.ancho &&
+    caja.x < otro.caja.x + otro.caja.ancho &&
+    Math.abs(centro(otro).y - centro(elegido).y) < Math.max(otro.caja.ancho, caja.ancho) / 2
+  return hallados.some(enElMismoLugar) ? null : elegido
 }
 
 /** La explicación para el usuario de por qué la cámara no encendió. */
