@@ -111,7 +111,7 @@ describe('el índice de la búsqueda en Chromium', () => {
         await BaseLocal.guardar('productos', productos.slice(i, i + 1000))
       }
       await renovarIndice()
-      const alDia = await BaseLocal.hayIndiceAlDia('productos')
+      const alDia = await BaseLocal.estadoIndice('productos')
       const antes = await (
         window as unknown as { compararBusquedas(s: number, n: number): Promise<unknown[]> }
       ).compararBusquedas(5, 300)
@@ -128,7 +128,7 @@ describe('el índice de la búsqueda en Chromium', () => {
       expect.stringContaining('armar-indice'),
       expect.stringContaining('armar-indice'),
     ])
-    expect(armado.alDia).toBe(true)
+    expect(armado.alDia).toBe('al-dia')
     expect(armado.antes).toEqual([])
     expect(
       await pagina.evaluate(() =>

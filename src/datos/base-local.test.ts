@@ -516,11 +516,11 @@ describe('versión y diario de los productos', () => {
       true,
     )
     expect(await BaseLocal.indiceAlDia('productos')).toMatchObject({ indice: { armado: 1 } })
-    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true)
+    expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
     await escribir()
     expect(await version()).not.toBe(antes)
     expect(await BaseLocal.indiceAlDia('productos')).toBeNull()
-    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(false)
+    expect(await BaseLocal.estadoIndice('productos')).toBe('atrasado')
     // Un índice armado con lo de antes ya no se guarda.
     expect(await BaseLocal.guardarIndice('productos', antes, { armado: 2 }, null)).toBe(false)
   })
@@ -557,7 +557,7 @@ describe('versión y diario de los productos', () => {
     await BaseLocal.guardarIndice('productos', antes!, {}, {})
     await BaseLocal.guardar('bodegas', [{ codigo: 'B1', nombre: 'Central' }])
     expect(await version()).toBe(antes)
-    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true)
+    expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
   })
 
   it('leerPorLotes entrega todo en orden de clave, en lotes del tamaño pedido', async () => {

@@ -593,9 +593,12 @@ export const BaseLocal = {
     return guardado && guardado.version === versionDe(v) ? guardado : null
   },
 
-  /** Si el índice de búsqueda guardado del almacén está al día, sin leerlo. */
-  async hayIndiceAlDia(almacen: NombreAlmacen): Promise<boolean> {
+  /**
+   * Cómo está el índice de búsqueda del almacén, sin leerlo: al día, atrasado (hay que armarlo) o
+   * sin versión (el almacén nunca se escribió por la app: no hay con qué armarlo).
+   */
+  async estadoIndice(almacen: NombreAlmacen): Promise<'al-dia' | 'atrasado' | 'sin-version'> {
     const v = await BaseLocal.obtener<VersionAlmacen>('versiones', almacen)
-    return v !== null && v.indice === v.n
+    return !v ? 'sin-version' : v.indice === v.n ? 'al-dia' : 'atrasado'
   },
 }

@@ -360,7 +360,7 @@ describe('sin índice al día', () => {
       { ...unProducto('B', { nombre: 'TUERCA 2' }), codigo: 7 as unknown as string },
     ])
     await renovarIndice()
-    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true)
+    expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
     const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
     expect(codigos((await buscarProductos(condiciones('tuerca'))).productos)).toEqual([
       'A',
@@ -370,10 +370,33 @@ describe('sin índice al día', () => {
     expect(leidas).not.toHaveBeenCalled()
   })
 
+  it('de productos escritos sin pasar por la app (sin versión) no se intenta armar', async () => {
+    await BaseLocal.contar('productos')
+    await new Promise<void>((listo) => {
+      const pedido = indexedDB.open('inventario-brevaro')
+      pedido.onsuccess = () => {
+        const tx = pedido.result.transaction('productos', 'readwrite')
+        tx.objectStore('productos').put({
+          ...unProducto('A', { nombre: 'TUERCA' }),
+          _t: ['tuerca'],
+        })
+        tx.oncomplete = () => {
+          pedido.result.close()
+          listo()
+        }
+      }
+    })
+    const leidas = vi.spyOn(BaseLocal, 'leerDiario')
+    expect(codigos((await buscarProductos(condiciones('tuerca'))).productos)).toEqual(['A'])
+    await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
+    expect(await BaseLocal.estadoIndice('productos')).toBe('sin-version')
+  })
+
   it('no se arma mientras una descarga de productos va por la mitad', async () => {
     await BaseLocal.guardar('productos', [unProducto('A')])
     await BaseLocal.guardarEstado({ recurso: 'productos', sync_at: null, total: 9, cursor: 'c2' })
     await renovarIndice()
-    expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(false)
+    expect(await BaseLocal.estadoIndice('productos')).toBe('atrasado')
   })
 })

@@ -36,7 +36,7 @@ export function renovarIndice(): Promise<void> {
 
 async function renovar(): Promise<void> {
   for (let i = 0; i < INTENTOS; i++) {
-    if (await BaseLocal.hayIndiceAlDia('productos')) return
+    if ((await BaseLocal.estadoIndice('productos')) !== 'atrasado') return
     if ((await BaseLocal.estado('productos')).cursor) return
     const resultado = await armarAparte()
     // El de memoria es de antes: el próximo uso lee el nuevo.

@@ -305,7 +305,7 @@ describe('descarga incremental', () => {
 
 describe('el índice de búsqueda tras cada descarga', () => {
   const armado = () =>
-    vi.waitFor(async () => expect(await BaseLocal.hayIndiceAlDia('productos')).toBe(true))
+    vi.waitFor(async () => expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia'))
   const nombres = async (consulta: string) => {
     const buscar = vi.spyOn(BaseLocal, 'buscar')
     const { productos } = await buscarProductos({
