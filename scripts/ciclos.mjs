@@ -24,9 +24,6 @@ const FUERA_DE_PANTALLAS = {
   'src/datos/base-local.ts': ['BaseLocal'],
   'src/servidor/api.ts': ['Api', 'pedir'],
 }
-// La búsqueda de productos aún lee la base por su cuenta (la consulta, los conteos y la foto de
-// la bodega): cuando lo haga por operaciones de sus capas, sale de esta lista.
-const LEEN_LA_BASE_TODAVIA = ['src/pantallas/BuscarProducto.vue']
 
 function archivos(carpeta) {
   return readdirSync(carpeta).flatMap((nombre) => {
@@ -107,7 +104,7 @@ for (const archivo of archivos(DEMO)) {
 
 /** Una pantalla o un componente no usa la base local ni el cliente de la API. */
 function revisarPantalla(archivo, destino, nombres) {
-  if (!archivo.startsWith('src/pantallas/') || LEEN_LA_BASE_TODAVIA.includes(archivo)) return
+  if (!archivo.startsWith('src/pantallas/')) return
   const vedados = FUERA_DE_PANTALLAS[destino]
   const usa = vedados?.find((n) => nombres.includes('*') || new RegExp(`\\b${n}\\b`).test(nombres))
   if (usa && !dePruebas(archivo))

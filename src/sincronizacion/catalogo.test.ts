@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
+import { buscarProductos } from '../datos/buscar-productos'
+import { renovarIndice } from '../datos/indice-productos'
 import type { EstadoDescarga, LineaStock } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api, ErrorApi } from '../servidor/api'
@@ -13,6 +15,7 @@ import {
   errorCatalogo,
   fotoStock,
   planDescarga,
+  stockDeFoto,
   progresoDescarga,
   type PlanDescarga,
 } from './catalogo'
@@ -301,6 +304,46 @@ describe('descarga incremental', () => {
   })
 })
 
+describe('el índice de búsqueda tras cada descarga', () => {
+  const armado = () =>
+    vi.waitFor(async () => expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia'))
+  const nombres = async (consulta: string) => {
+    const buscar = vi.spyOn(BaseLocal, 'buscar')
+    const { productos } = await buscarProductos({
+      consulta,
+      grupo: '',
+      subgrupo: '',
+      estado: 'todos',
+      contados: new Set(),
+    })
+    // Con el índice al día, sin pasar por buscar.
+    expect(buscar).not.toHaveBeenCalled()
+    buscar.mockRestore()
+    return productos.map((p) => p.nombre)
+  }
+
+  it('se arma de nuevo cuando la descarga cambió productos, y solo entonces', async () => {
+    servidor.poner('productos', productos(3))
+    await descargarCatalogo()
+    await armado()
+    expect(await nombres('producto')).toEqual(['Producto 0', 'Producto 1', 'Producto 2'])
+
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
+    await descargarCatalogo()
+    await renovarIndice() // la que pidió la descarga, si sigue
+    expect(leidas).not.toHaveBeenCalled()
+
+    // Una incremental con uno nuevo y otro con otro nombre.
+    const [primero] = servidor.recursos.productos!
+    Object.assign(primero!, { nombre: 'Martillo', cambiado: 99 })
+    servidor.recursos.productos!.push({ codigo: 'P9', nombre: 'Producto 9', cambiado: 99 })
+    await descargarCatalogo()
+    await armado()
+    expect(await nombres('producto')).toEqual(['Producto 1', 'Producto 2', 'Producto 9'])
+    expect(await nombres('mart')).toEqual(['Martillo'])
+  })
+})
+
 describe('bajarStock y fotoStock', () => {
   const linea = (bodega: string, producto: string, _s: string): LineaStock => ({
     bodega,
@@ -339,5 +382,37 @@ describe('bajarStock y fotoStock', () => {
     vi.mocked(Api.stock).mockRejectedValueOnce(sinRed())
     await expect(bajarStock('01')).rejects.toBeInstanceOf(ErrorApi)
     expect(await fotoStock('01')).toBe(corte)
+  })
+
+  it('stockDeFoto lee la foto por producto y no la vuelve a leer mientras su corte sea el mismo', async () => {
+    const corte = '2024-05-01T12:00:00.000Z'
+    vi.spyOn(Api, 'stock').mockResolvedValue({
+      filas: [
+        { bodega: '01', producto: 'A', stock: '2.5' },
+        { bodega: '01', producto: 'B', stock: null },
+      ],
+      corte,
+      total: 2,
+    })
+    await bajarStock('01')
+    const leida = await stockDeFoto('01')
+    expect(leida).toEqual({
+      corte,
+      stock: new Map([
+        ['A', 2.5],
+        ['B', 0],
+      ]),
+    })
+    const leer = vi.spyOn(BaseLocal, 'porIndice')
+    expect(await stockDeFoto('01', leida)).toBe(leida)
+    expect(leer).not.toHaveBeenCalled()
+
+    vi.mocked(Api.stock).mockResolvedValue({
+      filas: [{ bodega: '01', producto: 'A', stock: '4' }],
+      corte: '2024-05-02T12:00:00.000Z',
+      total: 1,
+    })
+    await bajarStock('01')
+    expect((await stockDeFoto('01', leida)).stock).toEqual(new Map([['A', 4]]))
   })
 })

@@ -1,7 +1,8 @@
 // Copia local del catálogo y de las fotos del stock por bodega, bajadas del servidor.
 import { readonly, shallowRef } from 'vue'
 import { BaseLocal } from '../datos/base-local'
-import type { EstadoDescarga, NombreAlmacen } from '../datos/registros'
+import { renovarIndice } from '../datos/indice-productos'
+import type { EstadoDescarga, LineaStock, NombreAlmacen } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { Api } from '../servidor/api'
 import type { PaginaCatalogo, RecursoCatalogo } from '../servidor/registros'
@@ -120,6 +121,8 @@ export async function correrDescarga({ completa = false } = {}): Promise<Resumen
         resumen.errores.push(`${titulo}: ${mensajeDe(e)}`)
       }
     }
+    // En un worker y sin esperarlo: la búsqueda va por `buscar` hasta que esté.
+    renovarIndice().catch(() => {})
     await Sesion.setSincronizado(new Date().toISOString())
     await cargarTablas()
   } catch (e) {
@@ -247,6 +250,28 @@ export async function bajarStock(bodega: string): Promise<string | null> {
 /** Corte de la foto guardada de la bodega, o null si nunca se bajó. */
 export async function fotoStock(bodega: string): Promise<string | null> {
   return (await BaseLocal.estado(`stock:${bodega}`)).sync_at ?? null
+}
+
+/** Lo que la foto guardada de una bodega dice de cada producto, con su corte. */
+export interface StockDeFoto {
+  corte: string | null
+  stock: ReadonlyMap<string, number>
+}
+
+const MAXIMO_FOTO = 100000
+
+/**
+ * Lee la foto guardada de una bodega por producto. Puede tener 100.000 filas: si su corte es el
+ * de `anterior` (lo que se leyó antes), la devuelve sin volver a leerla.
+ */
+export async function stockDeFoto(
+  bodega: string,
+  anterior: StockDeFoto | null = null,
+): Promise<StockDeFoto> {
+  const corte = await fotoStock(bodega)
+  if (anterior && anterior.corte === corte && anterior.stock.size > 0) return anterior
+  const filas = await BaseLocal.porIndice<LineaStock>('stock', 'bodega', bodega, MAXIMO_FOTO)
+  return { corte, stock: new Map(filas.map((f) => [String(f.producto), aNumero(f.stock)])) }
 }
 
 /** Lo que el teléfono tiene para contar sin señal: cuántos productos, y la foto de la bodega. */
