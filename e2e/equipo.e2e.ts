@@ -149,6 +149,11 @@ describe('contar en equipo', () => {
     await esperarRuta(tarde, `/toma/${uuid}`)
     await hasta(() => avance(tarde)).toEqual(deLosDos)
     await tarde.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
+    await tarde
+      .getByRole('group', { name: 'Contados por' })
+      .getByRole('button', { name: 'Todo el equipo' })
+      .tap()
+    await auditar(tarde)
     await abrirHoja(tarde, x!)
     await hasta(() => otros(tarde)).toEqual([
       `En otros teléfonos: 7 · ${JUAN}`,
@@ -166,6 +171,8 @@ describe('contar en equipo', () => {
     // La supervisora la encuentra en su inicio, bajo «Por ajustar», a un toque de la revisión.
     const maria = await telefonoDe({ sesion: 'supervisor' })
     const porAjustar = maria.locator('.lista .fila', { hasText: `${numero} · 02` })
+    await porAjustar.waitFor()
+    await auditar(maria)
     await porAjustar.tap()
     await esperarRuta(maria, `/toma/${uuid}/ajustar`)
     const linea = maria.locator('.lista .fila', { hasText: x!.codigo })
