@@ -44,6 +44,7 @@ describe('sin los conteos del equipo en el servidor', () => {
     const { uuid, numero } = await abrirTomaNueva(juan, app.demo)
     const carolina = await telefonoDe({ sesion: 'contadorSala' }, lecturas)
     await carolina.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+    await esperarRuta(carolina, `/toma/${uuid}`)
 
     for (const [pagina, cantidad] of [
       [carolina, 5],

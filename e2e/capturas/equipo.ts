@@ -4,7 +4,7 @@
 // contadas por varias personas por su API, y sirven a las tres densidades.
 import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
-import type { ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
+import type { OpcionesServidorDemo, ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { Entorno, Escena } from '../capturas'
 import { contarEnTelefono } from '../datos-telefono'
 import { productosDe } from '../por-pantallas'
@@ -55,10 +55,16 @@ interface Tomas {
   cerrada: string
 }
 
-let tomas: Promise<Tomas> | null = null
+// Con la capacidad aunque las pruebas corran con SIN_CONTEOS_EQUIPO=1: sin ella no hay equipo
+// que mostrar.
+export const servidor: OpcionesServidorDemo = { ajustes: { conteosEquipo: true } }
+
+const armadas = new WeakMap<ServidorDemo, Promise<Tomas>>()
 
 function armarTomas(demo: ServidorDemo): Promise<Tomas> {
-  tomas ??= (async () => {
+  let tomas = armadas.get(demo)
+  if (tomas) return tomas
+  tomas = (async () => {
     const sala = productosDe(demo, '02').map((p) => p.codigo)
     const abierta = await tomaContada(demo, '02', [
       [
@@ -95,6 +101,7 @@ function armarTomas(demo: ServidorDemo): Promise<Tomas> {
       .map((p, i) => ({ producto: p.codigo, cantidad: [5, p.stock][i]!, stock_foto: p.stock }))
     return { abierta, deJuan, cerrada }
   })()
+  armadas.set(demo, tomas)
   return tomas
 }
 
