@@ -11,8 +11,9 @@ import { dirname, join, relative, resolve } from 'node:path'
 
 const RAIZ = 'src'
 const DEMO = 'servidor-demo/src'
-// Lo único de la app que el servidor de la demo carga al correr: no importa nada.
-const MILESIMA = 'src/servidor/cantidades.ts'
+// Lo único de la app que el servidor de la demo carga al correr (la milésima y el dígito
+// verificador de las barras de la semilla): no importa nada.
+const COMPARTIDOS = ['src/servidor/cantidades.ts', 'src/datos/gtin.ts']
 // Cada carpeta puede importar de las que van antes; los archivos sueltos de src/ (el arranque)
 // pueden importar de todas.
 const ORDEN = ['plataforma', 'datos', 'servidor', 'sincronizacion', 'tomas', 'iconos', 'pantallas']
@@ -97,7 +98,12 @@ for (const archivo of archivos(DEMO)) {
     const destino = resolver(archivo, especificador)
     if (!destino) continue
     revisarApoyosDePrueba(archivo, destino)
-    if (destino.startsWith(RAIZ + '/') && !tipos && destino !== MILESIMA && !dePruebas(archivo))
+    if (
+      destino.startsWith(RAIZ + '/') &&
+      !tipos &&
+      !COMPARTIDOS.includes(destino) &&
+      !dePruebas(archivo)
+    )
       problemas.push(`${archivo} carga ${destino} de la app: del contrato se importan solo tipos.`)
   }
 }
