@@ -103,22 +103,8 @@ try {
             enviado: false,
           })),
       )
-      await BaseLocal.guardar('tomas', [
-        {
-          uuid: UUID,
-          numero: 7,
-          bodega: '01',
-          estado: 'abierta',
-          observacion: '',
-          usuario_id: 3,
-          usuario: 'Ana Pérez',
-          stock_at: '2025-03-01T10:00:00.000Z',
-          abierta_at: '2025-03-01T10:05:00.000Z',
-          cerrada_at: null,
-          ajustada_at: null,
-          problema: '',
-        },
-      ])
+      const { unaToma } = await window.importar('/src/tomas/pruebas/registros.ts')
+      await BaseLocal.guardar('tomas', [unaToma({ uuid: UUID, bodega: '01' })])
       delete (window as unknown as { productos?: unknown }).productos
     },
     { GRUPOS, SUBGRUPOS, UNIDADES, CONTEOS, UUID },
