@@ -107,7 +107,7 @@ describe('Escanear: cada código leído', () => {
     await ver('7801234567890')
     await hasta(() => expect(hoja().exists()).toBe(true))
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
-    expect(falsos.dispositivo.estado.vibraciones).toBe(1)
+    expect(falsos.dispositivo.estado.vibraciones).toEqual(['leve'])
     await guardarEnHoja()
     expect(await conteoDe('toma-1', 'TUE-1')).toMatchObject({ cantidad: 1 })
     expect(w.get('.seccion h2').text()).toBe('Contados en esta pasada')
@@ -168,7 +168,7 @@ describe('Escanear: cada código leído', () => {
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
     expect(campo().element.value).toBe('12')
     expect(w.find('.aviso').exists()).toBe(false)
-    expect(falsos.dispositivo.estado.vibraciones).toBe(1)
+    expect(falsos.dispositivo.estado.vibraciones).toEqual(['leve'])
   })
 
   it('guardado, la hoja no se abre otra vez mientras la caja sigue a la vista; sí la de otra caja', async () => {
