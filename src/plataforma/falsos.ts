@@ -125,7 +125,12 @@ export function instalarFalsos() {
     },
   })
 
-  const ident = { hayUuid: true, agente: 'Mozilla/5.0 (Linux; Android 13; Pruebas)', siguiente: 0 }
+  const ident = {
+    hayUuid: true,
+    agente: 'Mozilla/5.0 (Linux; Android 13; Pruebas)',
+    siguiente: 0,
+    origen: null as string | null,
+  }
   reemplazar(identidad, {
     hayUuid: () => ident.hayUuid,
     uuid: () => {
@@ -133,6 +138,7 @@ export function instalarFalsos() {
       return `00000000-0000-4000-8000-${n}`
     },
     agenteUsuario: () => ident.agente,
+    origen: () => ident.origen,
   })
 
   // HTTP sigue siendo real (las pruebas hablan con servidores en localhost) salvo que una

@@ -9,6 +9,7 @@ import {
   conectarServidor,
   direccionesCandidatas,
   probarServidor,
+  servidorDeLaPagina,
   type EstadoServidor,
 } from './descubrimiento'
 import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
@@ -230,5 +231,35 @@ describe('conectarServidor', () => {
     expect(envio.mock.calls.length > 0).toBe(pide)
     expect(falsos.preferencias.has('servidor')).toBe(false)
     expect(navegar.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('servidorDeLaPagina', () => {
+  let demo: ServidorDemo
+  let sinInstalar: ServidorDemo
+  beforeAll(async () => {
+    demo = await levantarServidorDemo({ productos: 5 })
+    sinInstalar = await levantarServidorDemo({ productos: 5, configurado: false })
+  })
+  afterAll(async () => {
+    await demo?.cerrar()
+    await sinInstalar?.cerrar()
+  })
+
+  it('en el navegador servido por el servidor de la empresa, es ese servidor en su carpeta', async () => {
+    falsos.identidad.origen = demo.url
+    expect(await servidorDeLaPagina()).toMatchObject({
+      base: demo.base,
+      ping: { ok: true, configurado: true },
+    })
+  })
+
+  it.each([
+    ['dentro del shell', null],
+    ['en una página que sirve otro, sin la interfaz del servidor', 'http://127.0.0.1:9'],
+    ['servida por un servidor que todavía no se instala', 'sin-instalar'],
+  ])('%s, nada', async (_, origen) => {
+    falsos.identidad.origen = origen === 'sin-instalar' ? sinInstalar.url : origen
+    expect(await servidorDeLaPagina()).toBeNull()
   })
 })
