@@ -1,6 +1,7 @@
 import { BaseLocal, SIN_SUBIR, type Escritura } from '../datos/base-local'
 import type { LineaStock, NombreAlmacen } from '../datos/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
+import { productosConStock } from '../sincronizacion/catalogo'
 import { aNumero } from '../sincronizacion/formatos'
 import {
   cambiosEnCola,
@@ -25,6 +26,11 @@ export interface ResumenToma {
   diferencia: number
   /** Productos del catálogo del teléfono, no solo los de la bodega. */
   total: number
+  /**
+   * Lo que hay que contar: los productos con stock en la foto de la bodega, más los contados
+   * que la foto tenía sin stock; null sin foto.
+   */
+  esperados: number | null
   /** Vacío cuando el teléfono no tiene la toma. */
   bodega: string
 }
@@ -233,6 +239,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     BaseLocal.contar('productos'),
     pendientesDe(uuid),
   ])
+  const conStock = toma ? await productosConStock(toma.bodega) : null
   const resumen: ResumenToma = {
     contados: conteos.length,
     unidades: 0,
@@ -243,6 +250,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     porSubir: 0,
     diferencia: 0,
     total,
+    esperados: conStock,
     bodega: toma?.bodega ?? '',
   }
   for (const c of conteos) {
@@ -254,6 +262,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     else if (diferencia < 0) resumen.faltas++
     else resumen.cuadran++
     if (c.enviado !== true) resumen.sinSubir++
+    if (resumen.esperados !== null && aNumero(c.stock_foto) === 0) resumen.esperados++
   }
   resumen.porSubir = resumen.sinSubir + cambiosEnCola(cola)
   return resumen
