@@ -158,15 +158,16 @@ async function hasta(condicion: () => boolean): Promise<void> {
   while (!condicion()) await new Promise((listo) => setImmediate(listo))
 }
 
-describe('conectarServidor', () => {
-  let demo: ServidorDemo
-  let sinInstalar: ServidorDemo
-  beforeAll(async () => {
-    demo = await levantarServidorDemo({ productos: 5 })
-    sinInstalar = await levantarServidorDemo({ productos: 5, configurado: false })
-  })
-  afterAll(() => Promise.all([demo.cerrar(), sinInstalar.cerrar()]))
+// Un servidor de la demo instalado y otro recién puesto, sin instalar.
+let demo: ServidorDemo
+let sinInstalar: ServidorDemo
+beforeAll(async () => {
+  demo = await levantarServidorDemo({ productos: 5 })
+  sinInstalar = await levantarServidorDemo({ productos: 5, configurado: false })
+})
+afterAll(() => Promise.all([demo.cerrar(), sinInstalar.cerrar()]))
 
+describe('conectarServidor', () => {
   const estadoCon = (direccion: string): EstadoServidor => ({
     direccion,
     error: 'un error de antes',
@@ -235,17 +236,6 @@ describe('conectarServidor', () => {
 })
 
 describe('servidorDeLaPagina', () => {
-  let demo: ServidorDemo
-  let sinInstalar: ServidorDemo
-  beforeAll(async () => {
-    demo = await levantarServidorDemo({ productos: 5 })
-    sinInstalar = await levantarServidorDemo({ productos: 5, configurado: false })
-  })
-  afterAll(async () => {
-    await demo?.cerrar()
-    await sinInstalar?.cerrar()
-  })
-
   it('en el navegador servido por el servidor de la empresa, es ese servidor en su carpeta', async () => {
     falsos.identidad.origen = demo.url
     expect(await servidorDeLaPagina()).toMatchObject({

@@ -390,59 +390,39 @@ describe('sumar una lectura y deshacerla', () => {
 
   // Cada caso: lo que había del producto en el servidor antes de la lectura (o nada), y cuándo
   // se deshace. Al final, el teléfono y el servidor tienen lo de antes de la lectura.
-  it.each<[string, number | null, (deshacer: () => Promise<boolean>) => Promise<void>, string[]]>([
-    [
-      'nueva y sin subir: el servidor no sabe de ella',
-      null,
-      async (deshacer) => void (await deshacer()),
-      [],
-    ],
-    [
-      'sobre un conteo subido, sin subir: el servidor no sabe de ella',
-      3,
-      async (deshacer) => void (await deshacer()),
-      [],
-    ],
-    [
-      'nueva y ya subida: se borra en el servidor',
-      null,
-      async (deshacer) => {
-        await subirPendientes()
-        await deshacer()
-      },
-      ['conteos A', 'borrar A'],
-    ],
+  type Deshacer = () => Promise<boolean>
+  const sinSubir = async (deshacer: Deshacer) => void (await deshacer())
+  const yaSubida = async (deshacer: Deshacer) => {
+    await subirPendientes()
+    await deshacer()
+  }
+  const conSuSubidaEnVuelo = async (deshacer: Deshacer) => {
+    servidor.durante = async (s) => {
+      if (s === 'conteos A') await deshacer()
+    }
+    await subirPendientes()
+    servidor.durante = () => {}
+  }
+  it.each<[string, number | null, (deshacer: Deshacer) => Promise<void>, string[]]>([
+    ['nueva y sin subir: el servidor no sabe de ella', null, sinSubir, []],
+    ['sobre un conteo subido, sin subir: el servidor no sabe de ella', 3, sinSubir, []],
+    ['nueva y ya subida: se borra en el servidor', null, yaSubida, ['conteos A', 'borrar A']],
     [
       'sobre un conteo subido, ya subida: sube lo de antes',
       3,
-      async (deshacer) => {
-        await subirPendientes()
-        await deshacer()
-      },
+      yaSubida,
       ['conteos A', 'conteos A'],
     ],
     [
       'nueva, deshecha con su subida en vuelo: el borrado sale detrás',
       null,
-      async (deshacer) => {
-        servidor.durante = async (s) => {
-          if (s === 'conteos A') await deshacer()
-        }
-        await subirPendientes()
-        servidor.durante = () => {}
-      },
+      conSuSubidaEnVuelo,
       ['conteos A', 'borrar A'],
     ],
     [
       'sobre un conteo subido, deshecha con su subida en vuelo: lo de antes sale detrás',
       3,
-      async (deshacer) => {
-        servidor.durante = async (s) => {
-          if (s === 'conteos A') await deshacer()
-        }
-        await subirPendientes()
-        servidor.durante = () => {}
-      },
+      conSuSubidaEnVuelo,
       ['conteos A', 'conteos A'],
     ],
   ])('%s', async (_caso, antes, cuando, solicitudes) => {
