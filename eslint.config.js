@@ -51,7 +51,7 @@ export default defineConfigWithVueTs(
   },
   {
     // Las respuestas que las pruebas leen del servidor no llevan tipo: se miran campo a campo.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'servidor-demo/src/cliente-prueba.ts'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'servidor-demo/src/pruebas/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,

@@ -22,7 +22,7 @@ import {
   guardarEnTelefono,
   sesionDemo,
 } from '../e2e/telefono'
-import { levantarServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import {
   conSusImportados,
   construirPaquete,

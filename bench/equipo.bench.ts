@@ -4,8 +4,8 @@
 // productos y el avance del equipo), con esos 10.000 conteos de otros frente a la misma toma sin
 // ninguno. También lo que leen la hoja de un producto y la búsqueda.
 import { chromiumConFuentes } from '../e2e/navegador'
-import { cliente } from '../servidor-demo/src/cliente-prueba'
-import { levantarServidorDemo } from '../servidor-demo/src/prueba'
+import { cliente } from '../servidor-demo/src/pruebas/cliente'
+import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 
 const PRODUCTOS = 20_000
 const DE_OTROS = 10_000

@@ -2,7 +2,7 @@
 // la descarga del catálogo frente al piso de escribir las mismas páginas en IndexedDB, la
 // subida de 10.000 conteos sin enviar, y `nombreDe` y `cifra` por llamada.
 import { chromiumConFuentes } from '../e2e/navegador'
-import { levantarServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 
 const PRODUCTOS = 100_000
 const CONTEOS = 10_000

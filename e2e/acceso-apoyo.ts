@@ -1,7 +1,7 @@
 // Lo que preparan las pruebas, las capturas y la medición del inicio en un teléfono abierto:
 // una toma en curso con sus conteos, una descarga del catálogo a medias y una toma cerrada.
 import type { Page } from 'playwright-core'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { SIN_SUBIR } from '../src/datos/base-local'
 
 export interface TomaSembrada {

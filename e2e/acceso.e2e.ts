@@ -2,7 +2,7 @@
 // los usaría alguien que recién instala la app; y la auditoría de accesibilidad de cada estado.
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import type { Entorno } from './capturas'
 import { escenas } from './capturas/acceso'
 import {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { levantarApp, type AppDemo, type OpcionesAbrir } from './telefono'
-import type { OpcionesServidorDemo } from '../servidor-demo/src/prueba'
+import type { OpcionesServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 
 export function usarAppDemo(opciones?: OpcionesServidorDemo) {
   let real: AppDemo | null = null

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { Page } from 'playwright-core'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { servirFuentes, type Servido } from './navegador'
 import { TELEFONO, levantarApp, type OpcionesAbrir } from './telefono'
 

@@ -1,7 +1,7 @@
 // Datos para poner directo en la base del teléfono, para llevar una pantalla a un estado sin
 // recorrer las pantallas que lo producen: el catálogo de la demo y conteos por subir.
 import type { Page } from 'playwright-core'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { guardarEnTelefono, type Almacenes } from './telefono'
 
 /** Una página entera de un recurso del catálogo de la demo (las pruebas siembran menos de mil). */

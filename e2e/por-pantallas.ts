@@ -3,7 +3,7 @@
 // buscando o con la cámara. Y lo que dice el servidor de la demo, para comparar.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { cifra } from '../src/sincronizacion/formatos'
 import { esperarArranque, rutaActual, TELEFONO, type Quien } from './telefono'
 

@@ -5,7 +5,7 @@
 // y a nombre de quien lo contó. RECORRIDOS_GRANDE=1: 30.000 conteos.
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { contarEnTelefono } from './datos-telefono'
 import { abrirNavegador } from './navegador'
 import {

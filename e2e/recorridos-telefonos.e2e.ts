@@ -3,7 +3,7 @@
 // que los otros, y todo termina en el servidor. RECORRIDOS_GRANDE=1: ocho teléfonos.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { cifra } from '../src/sincronizacion/formatos'
 import { abrirNavegador } from './navegador'
 import {

@@ -2,7 +2,7 @@
 // desde lo que se escribe, entrar y usar el token guardado.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
 describe('servidor en Chromium', () => {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { abrirNavegador } from './navegador'
 import { rutaActual } from './telefono'
 

@@ -6,7 +6,7 @@ import {
   levantarServidorDemo,
   type OpcionesServidorDemo,
   type ServidorDemo,
-} from '../servidor-demo/src/prueba'
+} from '../servidor-demo/src/pruebas/servidor'
 import { ESQUEMA, paraGuardar } from '../src/datos/base-local'
 import { abrirNavegador } from './navegador'
 

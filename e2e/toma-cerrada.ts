@@ -1,7 +1,7 @@
 // Una toma cerrada en el servidor de la demo, lista para ajustar: abierta, contada y cerrada por
 // la API, como lo haría un teléfono, con sus productos elegidos del stock de la bodega.
 import { randomUUID } from 'node:crypto'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 
 export interface OpcionesToma {
   bodega?: string

@@ -2,7 +2,7 @@
 // toma abierta en ella, escritos en la base local como los deja la descarga, y la app abierta
 // en una pantalla de esa toma.
 import type { Browser, Page } from 'playwright-core'
-import type { ServidorDemo } from '../servidor-demo/src/prueba'
+import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import {
   contextoTelefono,
   esperarArranque,

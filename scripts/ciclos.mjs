@@ -1,10 +1,16 @@
 // Parte de npm run lint: las importaciones de src/ apuntan hacia abajo, de carpeta en carpeta
 // (plataforma ← datos ← servidor ← sincronizacion ← tomas ← pantallas), y ningún archivo se
 // importa a sí mismo a través de otros. Cuentan también las de solo tipos y las pruebas.
+// Además, en src/ y en servidor-demo/src/, ningún archivo de producción importa un apoyo de las
+// pruebas (lo que está en una carpeta pruebas/), y el servidor de la demo toma de la app solo
+// los tipos del contrato y la milésima.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 
 const RAIZ = 'src'
+const DEMO = 'servidor-demo/src'
+// Lo único de la app que el servidor de la demo carga al correr: no importa nada.
+const MILESIMA = 'src/servidor/cantidades.ts'
 // Cada carpeta puede importar de las que van antes; los archivos sueltos de src/ (el arranque)
 // pueden importar de todas.
 const ORDEN = ['plataforma', 'datos', 'servidor', 'sincronizacion', 'tomas', 'iconos', 'pantallas']
@@ -18,10 +24,10 @@ function archivos(carpeta) {
   })
 }
 
-// `import … from`, `import '…'`, `export … from` (también `import type`) y el `import('…')` de
-// una carga diferida. Los comentarios se quitan antes para no contar un ejemplo escrito en uno.
-const ESTATICA =
-  /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g
+// `import … from`, `import '…'`, `export … from` (también `import type`, que se marca) y el
+// `import('…')` de una carga diferida. Los comentarios se quitan antes para no contar un ejemplo
+// escrito en uno.
+const ESTATICA = /(?:^|[;\s])(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g
 const DIFERIDA = /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g
 
 function sinComentarios(texto) {
@@ -34,9 +40,10 @@ function importaciones(archivo) {
     texto = [...texto.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
   }
   texto = sinComentarios(texto)
-  const de = (patron, diferida) =>
-    [...texto.matchAll(patron)].map((m) => ({ especificador: m[1], diferida }))
-  return [...de(ESTATICA, false), ...de(DIFERIDA, true)]
+  return [
+    ...[...texto.matchAll(ESTATICA)].map((m) => ({ especificador: m[2], tipos: !!m[1] })),
+    ...[...texto.matchAll(DIFERIDA)].map((m) => ({ especificador: m[1], diferida: true })),
+  ]
 }
 
 function resolver(desde, especificador) {
@@ -57,6 +64,25 @@ function nivel(archivo) {
 }
 
 const problemas = []
+
+const dePruebas = (archivo) => /\.test\.ts$|[\\/]pruebas[\\/]/.test(archivo)
+
+/** Un archivo de producción no importa lo que está en una carpeta pruebas/. */
+function revisarApoyosDePrueba(archivo, destino) {
+  if (!dePruebas(archivo) && /[\\/]pruebas[\\/]/.test(destino))
+    problemas.push(`${archivo} importa ${destino}, un apoyo de las pruebas.`)
+}
+
+for (const archivo of archivos(DEMO)) {
+  for (const { especificador, tipos } of importaciones(archivo)) {
+    const destino = resolver(archivo, especificador)
+    if (!destino) continue
+    revisarApoyosDePrueba(archivo, destino)
+    if (destino.startsWith(RAIZ + '/') && !tipos && destino !== MILESIMA && !dePruebas(archivo))
+      problemas.push(`${archivo} carga ${destino} de la app: del contrato se importan solo tipos.`)
+  }
+}
+
 const grafo = new Map()
 for (const archivo of archivos(RAIZ)) {
   const de = nivel(archivo)
@@ -64,6 +90,7 @@ for (const archivo of archivos(RAIZ)) {
   const destinos = []
   for (const { especificador, diferida } of importaciones(archivo)) {
     const destino = resolver(archivo, especificador)
+    if (destino) revisarApoyosDePrueba(archivo, destino)
     if (!destino || !destino.startsWith(RAIZ + '/')) continue
     if (nivel(destino) > de) {
       problemas.push(`${archivo} importa ${destino}, de una capa de más arriba.`)

@@ -1,33 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cliente, unaToma, type Pedir } from './cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { describe, expect } from 'vitest'
+import { appDePrueba, conApp, type AppDePrueba } from './pruebas/app'
+import type { Pedir } from './pruebas/cliente'
+import { unConteo, unaToma } from './pruebas/cuerpos'
 
-let s: ServidorDemo
-let pedir: Pedir
-beforeAll(async () => {
-  s = await levantarServidorDemo()
-  pedir = cliente(s.base, await s.tokenDe('supervisor'))
-})
-afterAll(() => s.cerrar())
-
-const stockDe = (bodega: string, producto: string) =>
-  (s.bd
+const stockDe = (demo: AppDePrueba, bodega: string, producto: string) =>
+  (demo.bd
     .prepare('SELECT stock FROM erp_stock WHERE bodega = ? AND producto = ?')
     .pluck()
     .get(bodega, producto) as number | undefined) ?? 0
 
 // Productos de la bodega 01 con stock positivo y con costo promedio.
-function productosConStock(n: number): { codigo: string; stock: number; costo: number }[] {
-  return s.bd
+function productosConStock(demo: AppDePrueba, n: number) {
+  return demo.bd
     .prepare(
       `SELECT p.codigo, s.stock, p.costo_promedio AS costo FROM erp_productos p JOIN erp_stock s ON s.producto = p.codigo AND s.bodega = '01'
-       WHERE s.stock >= 5 AND p.costo_promedio > 0 AND p.codigo NOT IN (SELECT producto FROM conteos) ORDER BY p.codigo LIMIT ?`,
+       WHERE s.stock >= 5 AND p.costo_promedio > 0 ORDER BY p.codigo LIMIT ?`,
     )
     .all(n) as { codigo: string; stock: number; costo: number }[]
 }
 
-/** Abre una toma de la bodega 01, sube los conteos dados y la cierra. */
-async function tomaCerrada(conteos: { producto: string; cantidad: number; contado_at?: string }[]) {
+/** Abre con `pedir` una toma de la bodega 01, sube los conteos dados y la cierra. */
+async function tomaCerrada(
+  pedir: Pedir,
+  conteos: { producto: string; cantidad: number; contado_at?: string }[],
+) {
   const d = unaToma({ bodega: '01' })
   await pedir('POST', '/tomas', d)
   const at = new Date(Date.now() - 60_000).toISOString()
@@ -38,10 +34,15 @@ async function tomaCerrada(conteos: { producto: string; cantidad: number; contad
   return d.uuid
 }
 
+const it = conApp({}, 'supervisor')
+
 describe('previo', () => {
-  it('calcula diferencias, unidades y valores con el criterio de costo', async () => {
-    const [a, b, c] = productosConStock(3)
-    const uuid = await tomaCerrada([
+  it('calcula diferencias, unidades y valores con el criterio de costo', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a, b, c] = productosConStock(demo, 3)
+    const uuid = await tomaCerrada(pedir, [
       { producto: a!.codigo, cantidad: a!.stock + 2 },
       { producto: b!.codigo, cantidad: b!.stock - 3 },
       { producto: c!.codigo, cantidad: c!.stock },
@@ -76,14 +77,17 @@ describe('previo', () => {
     expect(r.datos.toma).toMatchObject({ uuid, estado: 'cerrada' })
   })
 
-  it('tiene en cuenta lo que el ERP movió después del conteo, y no lo de antes', async () => {
-    const [a, b] = productosConStock(2)
-    const uuid = await tomaCerrada([
+  it('tiene en cuenta lo que el ERP movió después del conteo, y no lo de antes', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a, b] = productosConStock(demo, 2)
+    const uuid = await tomaCerrada(pedir, [
       { producto: a!.codigo, cantidad: a!.stock },
       { producto: b!.codigo, cantidad: b!.stock },
     ])
-    s.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -4 }) // despacho después del conteo
-    s.registrarMovimiento({
+    demo.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -4 }) // despacho después del conteo
+    demo.registrarMovimiento({
       bodega: '01',
       producto: b!.codigo,
       cantidad: 6,
@@ -103,25 +107,27 @@ describe('previo', () => {
     expect(p).toMatchObject({ movidos: 1, sobran: 0, faltan: 1 })
   })
 
-  it('lista los productos con diferencia y sin costo', async () => {
-    const sinCosto = s.bd
+  it('lista los productos con diferencia y sin costo', async ({ demo, pedir }) => {
+    const sinCosto = demo.bd
       .prepare(
         'SELECT codigo FROM erp_productos WHERE inventariable = 1 AND costo_promedio IS NULL LIMIT 1',
       )
       .pluck()
       .get() as string
-    const uuid = await tomaCerrada([{ producto: sinCosto, cantidad: stockDe('01', sinCosto) + 1 }])
+    const uuid = await tomaCerrada(pedir, [
+      { producto: sinCosto, cantidad: stockDe(demo, '01', sinCosto) + 1 },
+    ])
     const p = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
     expect(p.sin_costo).toEqual([{ producto: sinCosto, nombre: expect.any(String) }])
     expect(p).toMatchObject({ sobran: 1, valor_entrada: 0 })
   })
 
-  it.each([
+  it.for([
     ['ultima_compra', 'costo_ultima_compra'],
     ['reposicion', 'costo_reposicion'],
     ['cero', null],
-  ] as const)('valoriza con el criterio %s', async (criterio, columna) => {
-    const otro = await levantarServidorDemo({
+  ] as const)('valoriza con el criterio %s', async ([criterio, columna]) => {
+    const otro = await appDePrueba({
       ajustes: {
         criterioCosto: criterio,
         contabilizaPorOmision: false,
@@ -129,7 +135,7 @@ describe('previo', () => {
       },
     })
     try {
-      const sup = cliente(otro.base, await otro.tokenDe('supervisor'))
+      const sup = otro.como('supervisor')
       const prod = otro.bd
         .prepare(
           "SELECT * FROM erp_productos WHERE costo_ultima_compra > 0 AND codigo IN (SELECT producto FROM erp_stock WHERE bodega = '01') LIMIT 1",
@@ -138,14 +144,7 @@ describe('previo', () => {
       const d = unaToma({ bodega: '01' })
       await sup('POST', '/tomas', d)
       await sup('POST', `/tomas/${d.uuid}/conteos`, {
-        conteos: [
-          {
-            producto: prod.codigo,
-            cantidad: 1000,
-            stock_foto: 0,
-            contado_at: new Date().toISOString(),
-          },
-        ],
+        conteos: [unConteo(String(prod.codigo), 1000, { stock_foto: 0 })],
       })
       await sup('POST', `/tomas/${d.uuid}/cerrar`)
       const p = (await sup('GET', `/tomas/${d.uuid}/previo`)).datos.previo
@@ -170,10 +169,10 @@ describe('previo', () => {
     }
   })
 
-  it.each([
+  it.for([
     ['abierta', /^La toma \d+ está abierta: termina de contar antes de ajustar\.$/],
     ['anulada', /^La toma \d+ está anulada\.$/],
-  ])('rechaza una toma %s', async (estado, mensaje) => {
+  ] as const)('rechaza una toma %s', async ([estado, mensaje], { pedir }) => {
     const d = unaToma({ bodega: '02' })
     await pedir('POST', '/tomas', d)
     if (estado === 'anulada') await pedir('POST', `/tomas/${d.uuid}/anular`)
@@ -185,19 +184,21 @@ describe('previo', () => {
       expect(r.status).toBe(409)
       expect(r.datos.message).toMatch(mensaje)
     }
-    await pedir('POST', `/tomas/${d.uuid}/anular`)
   })
 })
 
 describe('ajuste', () => {
-  it('escribe una guía de entrada y una de salida, mueve el stock y marca la toma', async () => {
-    const [a, b, c] = productosConStock(3)
-    const uuid = await tomaCerrada([
+  it('escribe una guía de entrada y una de salida, mueve el stock y marca la toma', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a, b, c] = productosConStock(demo, 3)
+    const uuid = await tomaCerrada(pedir, [
       { producto: a!.codigo, cantidad: a!.stock + 2.5 },
       { producto: b!.codigo, cantidad: b!.stock - 1 },
       { producto: c!.codigo, cantidad: c!.stock },
     ])
-    const documentos = s.bd.prepare('SELECT count(*) FROM erp_documentos').pluck()
+    const documentos = demo.bd.prepare('SELECT count(*) FROM erp_documentos').pluck()
     const antes = documentos.get() as number
     const r = await pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: true })
     expect(r.status).toBe(200)
@@ -228,12 +229,12 @@ describe('ajuste', () => {
       ajustada_at: expect.any(String),
     })
     expect(documentos.get()).toBe(antes + 2)
-    expect([stockDe('01', a!.codigo), stockDe('01', b!.codigo), stockDe('01', c!.codigo)]).toEqual([
-      a!.stock + 2.5,
-      b!.stock - 1,
-      c!.stock,
-    ])
-    const ledger = s.bd
+    expect([
+      stockDe(demo, '01', a!.codigo),
+      stockDe(demo, '01', b!.codigo),
+      stockDe(demo, '01', c!.codigo),
+    ]).toEqual([a!.stock + 2.5, b!.stock - 1, c!.stock])
+    const ledger = demo.bd
       .prepare(
         "SELECT producto, cantidad, tipo FROM erp_movimientos WHERE origen = 'ajuste' AND documento IN (?, ?) ORDER BY tipo",
       )
@@ -246,11 +247,14 @@ describe('ajuste', () => {
     expect(lista.datos.tomas.find((t: { uuid: string }) => t.uuid === uuid)).toEqual(r.datos.toma)
   })
 
-  it('repetido (también a la vez) devuelve las guías de la primera vez y no escribe nada', async () => {
-    const [a] = productosConStock(1)
-    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock + 1 }])
+  it('repetido (también a la vez) devuelve las guías de la primera vez y no escribe nada', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a] = productosConStock(demo, 1)
+    const uuid = await tomaCerrada(pedir, [{ producto: a!.codigo, cantidad: a!.stock + 1 }])
     const contar = () =>
-      s.bd
+      demo.bd
         .prepare(
           'SELECT (SELECT count(*) FROM erp_documentos) + (SELECT count(*) FROM erp_movimientos)',
         )
@@ -263,12 +267,12 @@ describe('ajuste', () => {
     expect(respuestas.map((r) => r.datos.repetido).sort()).toEqual([false, true, true])
     expect(new Set(respuestas.map((r) => JSON.stringify(r.datos.guias))).size).toBe(1)
     expect(contar()).toBe(antes + 2)
-    expect(stockDe('01', a!.codigo)).toBe(a!.stock + 1)
+    expect(stockDe(demo, '01', a!.codigo)).toBe(a!.stock + 1)
   })
 
-  it('sin diferencias deja la toma ajustada sin guías', async () => {
-    const [a] = productosConStock(1)
-    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock }])
+  it('sin diferencias deja la toma ajustada sin guías', async ({ demo, pedir }) => {
+    const [a] = productosConStock(demo, 1)
+    const uuid = await tomaCerrada(pedir, [{ producto: a!.codigo, cantidad: a!.stock }])
     const r = await pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
     expect(r.datos).toMatchObject({
       guias: [],
@@ -277,24 +281,26 @@ describe('ajuste', () => {
     })
   })
 
-  it('un contador no puede ajustar', async () => {
-    const [a] = productosConStock(1)
-    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: 1 }])
-    const r = await cliente(s.base, await s.tokenDe('contador'))('POST', `/tomas/${uuid}/ajustar`, {
+  it('un contador no puede ajustar', async ({ demo, pedir }) => {
+    const [a] = productosConStock(demo, 1)
+    const uuid = await tomaCerrada(pedir, [{ producto: a!.codigo, cantidad: 1 }])
+    const r = await demo.como('contador')('POST', `/tomas/${uuid}/ajustar`, {
       contabiliza: false,
     })
     expect(r).toEqual({
       status: 403,
       datos: { message: 'Solo un supervisor o un administrador puede ajustar el stock.' },
     })
-    await pedir('POST', `/tomas/${uuid}/anular`)
   })
 })
 
 describe('ajustar lo que se revisó', () => {
-  it('con la revisión de otro cálculo responde 409 con el previo nuevo y no escribe nada', async () => {
-    const [a, b] = productosConStock(2)
-    const uuid = await tomaCerrada([
+  it('con la revisión de otro cálculo responde 409 con el previo nuevo y no escribe nada', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a, b] = productosConStock(demo, 2)
+    const uuid = await tomaCerrada(pedir, [
       { producto: a!.codigo, cantidad: a!.stock + 1 },
       { producto: b!.codigo, cantidad: b!.stock },
     ])
@@ -304,22 +310,12 @@ describe('ajustar lo que se revisó', () => {
     await pedir('POST', `/tomas/${uuid}/reabrir`)
     await pedir('POST', `/tomas/${uuid}/conteos`, {
       conteos: [
-        {
-          producto: a!.codigo,
-          cantidad: a!.stock - 20,
-          stock_foto: 0,
-          contado_at: new Date().toISOString(),
-        },
-        {
-          producto: b!.codigo,
-          cantidad: b!.stock - 13,
-          stock_foto: 0,
-          contado_at: new Date().toISOString(),
-        },
+        unConteo(a!.codigo, a!.stock - 2, { stock_foto: 0 }),
+        unConteo(b!.codigo, b!.stock - 1, { stock_foto: 0 }),
       ],
     })
     await pedir('POST', `/tomas/${uuid}/cerrar`)
-    const documentos = s.bd.prepare('SELECT count(*) FROM erp_documentos').pluck()
+    const documentos = demo.bd.prepare('SELECT count(*) FROM erp_documentos').pluck()
     const antes = documentos.get()
 
     const r = await pedir('POST', `/tomas/${uuid}/ajustar`, {
@@ -343,11 +339,14 @@ describe('ajustar lo que se revisó', () => {
     ])
   })
 
-  it('la revisión no cambia si solo se movió el stock: las guías serían las mismas', async () => {
-    const [a] = productosConStock(1)
-    const uuid = await tomaCerrada([{ producto: a!.codigo, cantidad: a!.stock + 4 }])
+  it('la revisión no cambia si solo se movió el stock: las guías serían las mismas', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a] = productosConStock(demo, 1)
+    const uuid = await tomaCerrada(pedir, [{ producto: a!.codigo, cantidad: a!.stock + 4 }])
     const revisado = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
-    s.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -2 })
+    demo.registrarMovimiento({ bodega: '01', producto: a!.codigo, cantidad: -2 })
     const r = await pedir('POST', `/tomas/${uuid}/ajustar`, {
       contabiliza: false,
       revision: revisado.revision,

@@ -1,9 +1,17 @@
+import { redondearCantidad } from '../../src/servidor/cantidades'
+import type {
+  Guia,
+  LineaPrevio,
+  Previo,
+  RespuestaAjuste,
+  RespuestaPrevio,
+} from '../../src/servidor/registros'
 import type { Ajustes, CriterioCosto } from './ajustes'
 import { ahora, type Bd } from './bd'
 import { createHash } from 'node:crypto'
 import { conflicto, prohibido, Rechazo } from './errores'
 import { CONTADO_AT_ACOTADO } from './horas'
-import { partesPorProducto, type ParteLinea } from './partes'
+import { partesPorProducto } from './partes'
 import { esSupervisor, type UsuarioSesion } from './sesiones'
 import { leerToma, registroToma, tomaDe, type FilaToma } from './tomas'
 
@@ -14,22 +22,8 @@ const COLUMNA_COSTO: Record<CriterioCosto, string> = {
   cero: '0',
 }
 
-// Cantidades con tres decimales como máximo: evita colas como 0.30000000000000004.
-const mil = (n: number) => Math.round(n * 1000) / 1000
-
-export interface LineaPrevio {
-  producto: string
-  nombre: string
-  stock: number
-  contado: number
-  /** Entradas menos salidas del ERP después de la hora del conteo. */
-  movimiento: number
-  diferencia: number
-  movido: boolean
-  costo: number
-  /** Quién contó cuánto, cuando más de una persona contó la toma. */
-  partes?: ParteLinea[]
-}
+/** La línea del previo como la calcula este servidor: siempre con su costo y su movimiento. */
+type Linea = LineaPrevio & Required<Pick<LineaPrevio, 'costo' | 'movimiento'>>
 
 interface FilaCalculo {
   producto: string
@@ -65,7 +59,7 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     .all({ bodega: t.bodega, corte, toma: t.uuid }) as FilaCalculo[]
 
   const partes = ajustes.conteosEquipo ? partesPorProducto(bd, t.uuid) : null
-  const lineas: LineaPrevio[] = []
+  const lineas: Linea[] = []
   const sin_costo: { producto: string; nombre: string }[] = []
   let sobran = 0,
     faltan = 0,
@@ -76,11 +70,11 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     unidades_salida = 0
   for (const f of filas) {
     const stock = f.stock ?? 0
-    const contado = mil(f.contado)
-    const movimiento = mil(f.movimiento)
-    const diferencia = mil(contado + movimiento - stock)
+    const contado = redondearCantidad(f.contado)
+    const movimiento = redondearCantidad(f.movimiento)
+    const diferencia = redondearCantidad(contado + movimiento - stock)
     const costo = f.costo ?? 0
-    const l: LineaPrevio = {
+    const l: Linea = {
       producto: f.producto,
       nombre: f.nombre ?? '',
       stock,
@@ -115,9 +109,9 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     contados: filas.length,
     corte,
     valor_entrada,
-    unidades_entrada: mil(unidades_entrada),
+    unidades_entrada: redondearCantidad(unidades_entrada),
     valor_salida,
-    unidades_salida: mil(unidades_salida),
+    unidades_salida: redondearCantidad(unidades_salida),
     movidos,
     sin_costo,
     criterio_costo: ajustes.criterioCosto,
@@ -125,14 +119,14 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
       por_omision: ajustes.contabilizaPorOmision,
       configurada: ajustes.cuentasConfiguradas,
     },
-  }
+  } satisfies Previo
 }
 
 /**
  * Huella de lo que el ajuste escribiría: cada producto con diferencia, esa diferencia y su
  * costo. Si solo se movió el stock, las guías serían las mismas y la huella no cambia.
  */
-function revisionDe(lineas: LineaPrevio[]): string {
+function revisionDe(lineas: Linea[]): string {
   const escribe = lineas
     .filter((l) => l.diferencia !== 0)
     .map((l) => [l.producto, l.diferencia, l.costo])
@@ -145,21 +139,17 @@ const NO_CERRADA: Record<string, string> = {
   anulada: 'está anulada',
 }
 
-export function previoAjuste(bd: Bd, u: UsuarioSesion, uuid: string, ajustes: Ajustes) {
+export function previoAjuste(
+  bd: Bd,
+  u: UsuarioSesion,
+  uuid: string,
+  ajustes: Ajustes,
+): RespuestaPrevio {
   return bd.transaction(() => {
     const t = tomaDe(bd, u, uuid)
     if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
     return { previo: calcularPrevio(bd, t, ajustes), toma: registroToma(t) }
   })()
-}
-
-export interface Guia {
-  tipo: 'E' | 'S'
-  folio: number
-  nro_int: number
-  lineas: number
-  unidades: number
-  valor: number
 }
 
 /**
@@ -174,7 +164,7 @@ export function ajustarToma(
   ajustes: Ajustes,
   /** La del previo que revisó el supervisor; sin ella se ajusta contra lo de ahora. */
   revision?: string,
-) {
+): RespuestaAjuste {
   if (!esSupervisor(u.rol))
     throw prohibido('Solo un supervisor o un administrador puede ajustar el stock.')
   return bd
@@ -182,7 +172,7 @@ export function ajustarToma(
       const t = tomaDe(bd, u, uuid)
       if (t.estado === 'ajustada') {
         const toma = registroToma(t)
-        return { toma, guias: toma.guias as Guia[], repetido: true }
+        return { toma, guias: toma.guias, repetido: true }
       }
       if (t.estado !== 'cerrada') throw conflicto(`La toma ${t.numero} ${NO_CERRADA[t.estado]}.`)
       // Sin las cuentas configuradas igual queda pendiente de centralizar: el proceso contable
@@ -193,7 +183,7 @@ export function ajustarToma(
           409,
           `La toma ${t.numero} cambió desde que se revisó el ajuste. Revísalo de nuevo antes de ajustar.`,
           {},
-          { datos: { previo, toma: registroToma(t) } },
+          { datos: { previo, toma: registroToma(t) } satisfies RespuestaPrevio },
         )
       const at = previo.corte
       const guias: Guia[] = []
@@ -207,7 +197,7 @@ export function ajustarToma(
       )
       const stock = bd.prepare(
         `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
-       ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,
+       ON CONFLICT (bodega, producto) DO UPDATE SET stock = redondear_cantidad(stock + excluded.stock)`,
       )
       const movimiento = bd.prepare(
         `INSERT INTO erp_movimientos (bodega, producto, cantidad, tipo, origen, documento, creado_at)

@@ -4,8 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cliente, unaToma } from './cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { appDePrueba, conApp, type AppDePrueba } from './pruebas/app'
+import { unaToma } from './pruebas/cuerpos'
+import { levantarServidorDemo, type ServidorDemo } from './pruebas/servidor'
+
+// Lo que se prueba con `inject()`, salvo lo que es de la red: lo que llega por el socket sin ser
+// una solicitud HTTP, los plazos de una conexión lenta y las fallas que cortan o callan la conexión.
 
 /**
  * Escribe `texto` tal cual en una conexión nueva, y luego `goteo` de a un carácter cada 50 ms;
@@ -33,94 +37,77 @@ function porSocket(url: string, texto: string, goteo = '') {
 }
 
 describe('entrada inválida', () => {
-  let s: ServidorDemo
   const lineas: string[] = []
-  beforeAll(async () => {
-    const registro = new Writable({ write: (c, _e, listo) => (lineas.push(String(c)), listo()) })
-    s = await levantarServidorDemo({ log: { level: 'info', stream: registro } })
-  })
-  afterAll(() => s.cerrar())
+  const registro = new Writable({ write: (c, _e, listo) => (lineas.push(String(c)), listo()) })
+  const it = conApp({ log: { level: 'info', stream: registro } }, 'admin')
 
-  const crudo = (ruta: string, init: RequestInit) =>
-    fetch(`${s.base}/api${ruta}`, init).then(async (r) => ({
-      status: r.status,
-      datos: await r.json(),
-    }))
-
-  it.each([
+  it.for([
     [
       'JSON roto',
-      { 'Content-Type': 'application/json' },
+      { 'content-type': 'application/json' },
       '{"usuario": ',
       400,
       'El cuerpo de la solicitud no es JSON válido.',
     ],
     [
       'cuerpo que no es JSON',
-      { 'Content-Type': 'text/plain' },
+      { 'content-type': 'text/plain' },
       'usuario=x',
       415,
       'El servidor solo acepta cuerpos en JSON.',
     ],
     [
       'lista en vez de objeto',
-      { 'Content-Type': 'application/json' },
+      { 'content-type': 'application/json' },
       '[]',
       422,
       'El cuerpo de la solicitud debe ser un objeto.',
     ],
     [
       'cuerpo enorme',
-      { 'Content-Type': 'application/json' },
+      { 'content-type': 'application/json' },
       JSON.stringify({ usuario: 'x'.repeat(2_000_000), password: 'x' }),
       413,
       'La solicitud es demasiado grande.',
     ],
     [
       'texto demasiado largo',
-      { 'Content-Type': 'application/json' },
+      { 'content-type': 'application/json' },
       JSON.stringify({ usuario: 'x'.repeat(121), password: 'x' }),
       422,
       'El campo usuario admite hasta 120 caracteres.',
     ],
-  ])('%s → %s con mensaje', async (_caso, headers, body, status, message) => {
-    expect(await crudo('/login', { method: 'POST', headers, body })).toMatchObject({
+  ] as const)('%s → %s con mensaje', async ([, encabezados, cuerpo, status, message], { demo }) => {
+    expect(await demo.pedir('POST', '/login', cuerpo, { encabezados })).toMatchObject({
       status,
       datos: { message },
     })
   })
 
-  const pedido = (linea: string, extra = '') =>
-    `${linea} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${extra}\r\n`
-  it.each([
+  it.for([
     [
       'dirección mal codificada',
       400,
-      pedido('GET /inventario-brevaro/api/tomas/%E0%A4%A'),
+      '/inventario-brevaro/api/tomas/%E0%A4%A',
       'La dirección de la solicitud no es válida.',
     ],
     [
       'parámetro demasiado largo',
       414,
-      pedido(`GET /inventario-brevaro/api/tomas/${'a'.repeat(300)}`),
+      `/inventario-brevaro/api/tomas/${'a'.repeat(300)}`,
       'La dirección de la solicitud es demasiado larga.',
     ],
-    [
-      'encabezados enormes',
-      431,
-      pedido('GET /inventario-brevaro/api/ping', `X-Relleno: ${'r'.repeat(20_000)}\r\n`),
-      'Los encabezados de la solicitud son demasiado grandes.',
-    ],
-    ['algo que no es HTTP', 400, 'HOLA %E0%A4%A\r\n\r\n', 'La solicitud no es válida.'],
-  ])('%s → %s en castellano, sin repetir lo recibido', async (_caso, status, texto, message) => {
-    const r = await porSocket(s.url, texto)
-    expect([r.status, r.datos]).toEqual([status, { message }])
-    expect(r.encabezados).toContain('x-content-type-options: nosniff')
-    expect(r.encabezados).not.toMatch(/%e0|aaaa|rrrr/)
-  })
+  ] as const)(
+    '%s → %s en castellano, sin repetir lo recibido',
+    async ([, status, url, message], { demo }) => {
+      const r = await demo.app.inject({ url })
+      expect([r.statusCode, r.json()]).toEqual([status, { message }])
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+      expect(JSON.stringify(r.headers)).not.toMatch(/%E0|aaaa/)
+    },
+  )
 
-  it('los códigos con comillas o SQL se tratan como texto', async () => {
-    const pedir = cliente(s.base, await s.tokenDe('admin'))
+  it('los códigos con comillas o SQL se tratan como texto', async ({ pedir }) => {
     const raro = "01' OR '1'='1"
     expect((await pedir('GET', `/stock/${encodeURIComponent(raro)}`)).datos.message).toBe(
       `No existe la bodega ${raro}.`,
@@ -135,10 +122,10 @@ describe('entrada inválida', () => {
     expect((await pedir('GET', '/ping')).status).toBe(200)
   })
 
-  it('registra cada rechazo en una línea estructurada, sin claves ni tokens', async () => {
-    const token = await s.tokenDe('contador')
-    await cliente(s.base)('POST', '/login', { usuario: 'jperez', password: 'clave-secreta-mal' })
-    await cliente(s.base, token)('GET', '/admin/usuarios')
+  it('registra cada rechazo en una línea estructurada, sin claves ni tokens', async ({ demo }) => {
+    const token = await demo.entrar('contador')
+    await demo.pedir('POST', '/login', { usuario: 'jperez', password: 'clave-secreta-mal' })
+    await demo.pedir('GET', '/admin/usuarios', undefined, { token })
     const registros = lineas.map((l) => JSON.parse(l))
     expect(registros).toContainEqual(
       expect.objectContaining({
@@ -160,130 +147,154 @@ describe('entrada inválida', () => {
   })
 })
 
-describe('direcciones', () => {
+describe('lo que no es HTTP', () => {
   let s: ServidorDemo
   beforeAll(async () => {
-    const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
-    writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
-    writeFileSync(join(carpeta, 'inventario-brevaro-0.5.1.apk'), 'PK-falso')
-    s = await levantarServidorDemo({
-      app: carpeta,
-      configurado: false,
-      ajustes: {
-        apk: { archivo: join(carpeta, 'inventario-brevaro-0.5.1.apk'), version: '0.5.1' },
-      },
-    })
+    s = await levantarServidorDemo({ productos: 5 })
   })
   afterAll(() => s.cerrar())
 
-  it('sirve la app en / y la API solo bajo la carpeta', async () => {
-    expect(await (await fetch(`${s.url}/`)).text()).toContain('Inventario Brevaro')
-    expect((await fetch(`${s.url}/api/ping`)).status).toBe(404)
-    expect((await fetch(`${s.base}/api/ping`)).status).toBe(200)
+  const pedido = (linea: string, extra = '') =>
+    `${linea} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${extra}\r\n`
+  it.each([
+    [
+      'encabezados enormes',
+      431,
+      pedido('GET /inventario-brevaro/api/ping', `X-Relleno: ${'r'.repeat(20_000)}\r\n`),
+      'Los encabezados de la solicitud son demasiado grandes.',
+    ],
+    ['algo que no es HTTP', 400, 'HOLA %E0%A4%A\r\n\r\n', 'La solicitud no es válida.'],
+  ])('%s → %s en castellano, sin repetir lo recibido', async (_caso, status, texto, message) => {
+    const r = await porSocket(s.url, texto)
+    expect([r.status, r.datos]).toEqual([status, { message }])
+    expect(r.encabezados).toContain('x-content-type-options: nosniff')
+    expect(r.encabezados).not.toMatch(/%e0|aaaa|rrrr/)
+  })
+})
+
+describe('direcciones', () => {
+  const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
+  writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
+  writeFileSync(join(carpeta, 'inventario-brevaro-0.5.1.apk'), 'PK-falso')
+  const it = conApp({
+    app: carpeta,
+    configurado: false,
+    ajustes: {
+      apk: { archivo: join(carpeta, 'inventario-brevaro-0.5.1.apk'), version: '0.5.1' },
+    },
   })
 
-  it('ofrece el paquete de la app con la versión que dice ping', async () => {
-    expect((await cliente(s.base)('GET', '/ping')).datos.apk).toEqual({ version: '0.5.1' })
-    const r = await fetch(`${s.base}/app/apk`)
-    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([
+  it('sirve la app en / y la API solo bajo la carpeta', async ({ demo }) => {
+    expect((await demo.app.inject({ url: '/' })).body).toContain('Inventario Brevaro')
+    expect((await demo.app.inject({ url: '/api/ping' })).statusCode).toBe(404)
+    expect((await demo.app.inject({ url: '/inventario-brevaro/api/ping' })).statusCode).toBe(200)
+  })
+
+  it('ofrece el paquete de la app con la versión que dice ping', async ({ demo }) => {
+    expect((await demo.sinSesion('GET', '/ping')).datos.apk).toEqual({ version: '0.5.1' })
+    const r = await demo.app.inject({ url: '/inventario-brevaro/app/apk' })
+    expect([r.statusCode, r.headers['content-type'], r.body]).toEqual([
       200,
       'application/vnd.android.package-archive',
       'PK-falso',
     ])
   })
 
-  it('la instalación crea el primer administrador una sola vez', async () => {
-    expect((await cliente(s.base)('GET', '/ping')).datos.configurado).toBe(false)
-    expect(await (await fetch(`${s.base}/setup`)).text()).toContain('Crea el primer administrador')
+  it('la instalación crea el primer administrador una sola vez', async ({ demo }) => {
+    expect((await demo.sinSesion('GET', '/ping')).datos.configurado).toBe(false)
+    const pagina = await demo.app.inject({ url: '/inventario-brevaro/setup' })
+    expect(pagina.body).toContain('Crea el primer administrador')
     const enviar = (password: string) =>
-      fetch(`${s.base}/setup`, {
+      demo.app.inject({
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ nombre: 'Dueña', email: 'duena@ferreteria.cl', password }),
+        url: '/inventario-brevaro/setup',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          nombre: 'Dueña',
+          email: 'duena@ferreteria.cl',
+          password,
+        }).toString(),
       })
     const corta = await enviar('corta')
-    expect([corta.status, await corta.text()]).toEqual([
+    expect([corta.statusCode, corta.body]).toEqual([
       422,
       expect.stringContaining('La contraseña debe tener al menos 8 caracteres.'),
     ])
-    expect((await enviar('clave-de-la-duena')).status).toBe(201)
-    expect((await cliente(s.base)('GET', '/ping')).datos.configurado).toBe(true)
-    expect((await enviar('otra-clave-larga')).status).toBe(409)
-    const login = await cliente(s.base)('POST', '/login', {
+    expect((await enviar('clave-de-la-duena')).statusCode).toBe(201)
+    expect((await demo.sinSesion('GET', '/ping')).datos.configurado).toBe(true)
+    expect((await enviar('otra-clave-larga')).statusCode).toBe(409)
+    const login = await demo.sinSesion('POST', '/login', {
       usuario: 'duena@ferreteria.cl',
       password: 'clave-de-la-duena',
     })
     expect(login.datos.usuario).toMatchObject({ rol: 'admin', es_admin: true })
   })
 
-  it.each([
+  it.for([
     ['https://localhost', true],
     ['capacitor://localhost', true],
     ['http://127.0.0.1:5173', true],
     ['https://otro-sitio.example', false],
-  ])('CORS para %s: %s', async (origen, permitido) => {
-    const r = await fetch(`${s.base}/api/tomas`, {
+  ] as const)('CORS para %s: %s', async ([origen, permitido], { demo }) => {
+    const r = await demo.app.inject({
       method: 'OPTIONS',
+      url: '/inventario-brevaro/api/tomas',
       headers: {
-        Origin: origen,
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type',
+        origin: origen,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
       },
     })
-    expect(r.headers.get('access-control-allow-origin')).toBe(permitido ? origen : null)
-    expect(r.headers.get('access-control-allow-credentials')).toBeNull()
+    expect(r.headers['access-control-allow-origin']).toBe(permitido ? origen : undefined)
+    expect(r.headers['access-control-allow-credentials']).toBeUndefined()
   })
 })
 
 describe('encabezados de seguridad', () => {
-  let s: ServidorDemo
-  beforeAll(async () => {
-    const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
-    writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
-    s = await levantarServidorDemo({ app: carpeta })
-  })
-  afterAll(() => s.cerrar())
+  const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-'))
+  writeFileSync(join(carpeta, 'index.html'), '<title>Inventario Brevaro</title>')
+  const it = conApp({ app: carpeta })
 
-  const cabeceras = async (ruta: string, init: RequestInit = {}) => {
-    const r = await fetch(`${s.url}${ruta}`, init)
-    await r.arrayBuffer()
-    return Object.fromEntries(r.headers)
-  }
   const login = (password: string) => ({
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: 'capacitor://localhost' },
-    body: JSON.stringify({ usuario: 'jperez', password }),
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', origin: 'capacitor://localhost' },
+    payload: JSON.stringify({ usuario: 'jperez', password }),
   })
 
-  it.each([
+  it.for([
     ['el ingreso con su token', '/inventario-brevaro/api/login', login('clave-erp-prueba')],
     ['un ingreso rechazado', '/inventario-brevaro/api/login', login('otra')],
     ['una respuesta de la API', '/inventario-brevaro/api/ping', {}],
     ['una dirección de la API que no existe', '/inventario-brevaro/api/nada', {}],
     ['la página de instalación', '/inventario-brevaro/setup', {}],
-  ])(
+  ] as const)(
     '%s: no se guarda en caché, no se adivina su tipo ni se enmarca',
-    async (_caso, ruta, init) => {
-      const h = await cabeceras(ruta, init)
-      expect(h).toMatchObject({
+    async ([, url, opciones], { demo }) => {
+      const { headers } = await demo.app.inject({ url, ...opciones })
+      expect(headers).toMatchObject({
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'DENY',
       })
-      expect(h['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
     },
   )
 
-  it('la app en / carga sus módulos y su .wasm del mismo origen, habla con el servidor que se le escriba, y la API sigue con CORS', async () => {
-    const app = await cabeceras('/')
+  it('la app en / carga sus módulos y su .wasm del mismo origen, habla con el servidor que se le escriba, y la API sigue con CORS', async ({
+    demo,
+  }) => {
+    const app = (await demo.app.inject({ url: '/' })).headers
     expect(app['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
     // La dirección del servidor la escribe la persona: puede ser otro que el que sirve la app.
     expect(app['content-security-policy']).toContain("connect-src 'self' http: https:")
     expect(app['content-security-policy']).not.toContain('upgrade-insecure-requests')
     expect(app['strict-transport-security']).toBeUndefined()
     expect(app['cache-control']).not.toBe('no-store')
-    const api = await cabeceras('/inventario-brevaro/api/login', login('clave-erp-prueba'))
-    expect(api['access-control-allow-origin']).toBe('capacitor://localhost')
+    const api = await demo.app.inject({
+      url: '/inventario-brevaro/api/login',
+      ...login('clave-erp-prueba'),
+    })
+    expect(api.headers['access-control-allow-origin']).toBe('capacitor://localhost')
   })
 })
 
@@ -323,9 +334,10 @@ describe('plazos de la conexión', () => {
 })
 
 describe('fallas para pruebas', () => {
+  // Lo que ve quien espera la respuesta por la red: un 500, la conexión cortada o callada, la demora.
   let s: ServidorDemo
   beforeAll(async () => {
-    s = await levantarServidorDemo({ fallas: true })
+    s = await levantarServidorDemo({ productos: 5, fallas: true })
   })
   afterAll(() => s.cerrar())
 
@@ -355,53 +367,69 @@ describe('fallas para pruebas', () => {
     expect(await ping()).toBe(200)
     expect(s.fallas.contadas()).toBe(antes + 1)
   })
+})
 
-  it('se controlan por HTTP, y los movimientos también', async () => {
-    const control = (metodo: string, ruta: string, cuerpo?: unknown) =>
-      fetch(`${s.base}/__pruebas${ruta}`, {
-        method: metodo,
-        headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
-        body: cuerpo ? JSON.stringify(cuerpo) : undefined,
-      })
+describe('control de las fallas y de los movimientos', () => {
+  const it = conApp({ fallas: true })
+  const control = (
+    demo: AppDePrueba,
+    metodo: 'GET' | 'POST' | 'DELETE',
+    ruta: string,
+    cuerpo?: unknown,
+  ) =>
+    demo.app.inject({
+      method: metodo,
+      url: `/inventario-brevaro/__pruebas${ruta}`,
+      ...(cuerpo
+        ? { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(cuerpo) }
+        : {}),
+    })
+  const ping = async (demo: AppDePrueba) => (await demo.sinSesion('GET', '/ping')).status
+
+  it('se controlan por HTTP, y los movimientos también', async ({ demo }) => {
     expect(
-      (await control('POST', '/fallas', { ruta: '/api/ping', tipo: 'error500', veces: 2 })).status,
+      (await control(demo, 'POST', '/fallas', { ruta: '/api/ping', tipo: 'error500', veces: 2 }))
+        .statusCode,
     ).toBe(200)
-    expect([await ping(), await ping(), await ping()]).toEqual([500, 500, 200])
-    const mala = await control('POST', '/fallas', { ruta: 'ping(', regex: true, tipo: 'error500' })
-    expect([mala.status, await mala.json()]).toEqual([
+    expect([await ping(demo), await ping(demo), await ping(demo)]).toEqual([500, 500, 200])
+    const mala = await control(demo, 'POST', '/fallas', {
+      ruta: 'ping(',
+      regex: true,
+      tipo: 'error500',
+    })
+    expect([mala.statusCode, mala.json()]).toEqual([
       422,
       expect.objectContaining({ message: 'El campo ruta no es una expresión regular válida.' }),
     ])
-    await control('POST', '/fallas', { ruta: 'ping$', regex: true, tipo: 'error500' })
-    expect(await ping()).toBe(500)
-    await control('DELETE', '/fallas')
-    expect(await ping()).toBe(200)
-    const producto = s.bd
+    await control(demo, 'POST', '/fallas', { ruta: 'ping$', regex: true, tipo: 'error500' })
+    expect(await ping(demo)).toBe(500)
+    await control(demo, 'DELETE', '/fallas')
+    expect(await ping(demo)).toBe(200)
+    const producto = demo.bd
       .prepare("SELECT producto FROM erp_stock WHERE bodega = '02' LIMIT 1")
       .pluck()
       .get() as string
     const stock = () =>
-      s.bd
+      demo.bd
         .prepare("SELECT stock FROM erp_stock WHERE bodega = '02' AND producto = ?")
         .pluck()
         .get(producto) as number
     const antes = stock()
     expect(
-      (await control('POST', '/movimientos', { bodega: '02', producto, cantidad: 3 })).status,
+      (await control(demo, 'POST', '/movimientos', { bodega: '02', producto, cantidad: 3 }))
+        .statusCode,
     ).toBe(200)
     expect(stock()).toBe(antes + 3)
     expect(
-      (await control('POST', '/movimientos', { bodega: '02', producto: 'NADA', cantidad: 3 }))
-        .status,
+      (await control(demo, 'POST', '/movimientos', { bodega: '02', producto: 'NADA', cantidad: 3 }))
+        .statusCode,
     ).toBe(422)
   })
 
   it('sin el modo de pruebas no existen', async () => {
-    const normal = await levantarServidorDemo()
+    const normal = await appDePrueba({ productos: 5 })
     try {
-      expect((await fetch(`${normal.base}/__pruebas/fallas`, { method: 'DELETE' })).status).toBe(
-        404,
-      )
+      expect((await control(normal, 'DELETE', '/fallas')).statusCode).toBe(404)
     } finally {
       await normal.cerrar()
     }

@@ -13,6 +13,7 @@ import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { basename, resolve } from 'node:path'
+import type { RespuestaError } from '../../src/servidor/registros'
 import { AJUSTES_POR_OMISION, type Ajustes } from './ajustes'
 import type { Bd } from './bd'
 import { ErroresCampos, Rechazo } from './errores'
@@ -51,11 +52,7 @@ const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un 
 
 /** Responde un rechazo o una falla con la forma de siempre y deja una línea en el registro. */
 function responderError(req: FastifyRequest, reply: FastifyReply, e: FastifyError) {
-  return (
-    status: number,
-    cuerpo: { message: string; errors?: Record<string, string[]> },
-    registrado = false,
-  ) => {
+  return (status: number, cuerpo: RespuestaError, registrado = false) => {
     if (!registrado)
       req.log[status >= 500 ? 'error' : 'warn'](
         {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { redondearCantidad } from '../../src/servidor/cantidades'
 
 export type Bd = Database.Database
 
@@ -159,12 +160,17 @@ function migrarConteos(bd: Database.Database): void {
   })()
 }
 
-/** Abre (o crea) la base; `':memory:'` para una base efímera. */
-export function abrirBd(ruta: string): Bd {
+/**
+ * Abre (o crea) la base; `':memory:'` para una base efímera, o la copia de otra (`serialize()`)
+ * para una efímera que parte igual.
+ */
+export function abrirBd(ruta: string | Buffer): Bd {
   const bd = new Database(ruta)
-  if (ruta !== ':memory:') bd.pragma('journal_mode = WAL')
+  if (typeof ruta === 'string' && ruta !== ':memory:') bd.pragma('journal_mode = WAL')
   bd.pragma('foreign_keys = ON')
   bd.pragma('synchronous = NORMAL')
+  // El stock del ERP se lleva a la milésima con la misma regla que los conteos.
+  bd.function('redondear_cantidad', { deterministic: true }, redondearCantidad)
   migrarConteos(bd)
   bd.exec(ESQUEMA)
   agregarColumnas(bd)

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cliente, type Pedir } from './cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { describe, expect } from 'vitest'
+import { conApp } from './pruebas/app'
+import type { Pedir } from './pruebas/cliente'
 
-let s: ServidorDemo
-let pedir: Pedir
-beforeAll(async () => {
-  s = await levantarServidorDemo({ productos: 230, tamanoPagina: 50 })
-  pedir = cliente(s.base, await s.tokenDe('contador'))
-})
-afterAll(() => s.cerrar())
+const it = conApp({ productos: 230, tamanoPagina: 50 }, 'contador')
 
-async function bajarTodo(recurso: string, desde?: string) {
+async function bajarTodo(pedir: Pedir, recurso: string, desde?: string) {
   const filas: any[] = []
   const paginas: any[] = []
   let cursor: string | null = null
@@ -28,7 +22,7 @@ async function bajarTodo(recurso: string, desde?: string) {
 }
 
 describe('lista del catálogo', () => {
-  it('da los cinco recursos con título, total e incremental', async () => {
+  it('da los cinco recursos con título, total e incremental', async ({ pedir }) => {
     const r = await pedir('GET', '/catalogo')
     expect(r.datos.recursos).toEqual([
       { recurso: 'productos', titulo: 'Productos', total: 230, incremental: true },
@@ -41,8 +35,10 @@ describe('lista del catálogo', () => {
 })
 
 describe('páginas del catálogo', () => {
-  it('recorre todos los productos inventariables una vez, en páginas del tamaño configurado', async () => {
-    const { filas, paginas } = await bajarTodo('productos')
+  it('recorre todos los productos inventariables una vez, en páginas del tamaño configurado', async ({
+    pedir,
+  }) => {
+    const { filas, paginas } = await bajarTodo(pedir, 'productos')
     expect(paginas.map((p) => p.filas.length)).toEqual([50, 50, 50, 50, 30])
     const codigos = filas.map((f) => f.codigo)
     expect(new Set(codigos).size).toBe(230)
@@ -54,27 +50,30 @@ describe('páginas del catálogo', () => {
     expect(paginas.every((p) => !Number.isNaN(Date.parse(p.servidor_at)))).toBe(true)
   })
 
-  it('una fila cambiada a mitad de la descarga no hace perder otras', async () => {
+  it('una fila cambiada a mitad de la descarga no hace perder otras', async ({ demo, pedir }) => {
     const primera = await pedir('GET', '/catalogo/productos')
     const ultima = primera.datos.filas.at(-1).codigo
-    s.bd
+    demo.bd
       .prepare('UPDATE erp_productos SET cambiado_at = ? WHERE codigo = ?')
       .run(new Date().toISOString(), ultima)
     const resto = await pedir('GET', `/catalogo/productos?cursor=${primera.datos.cursor}`)
     expect(resto.datos.filas[0].codigo > ultima).toBe(true)
   })
 
-  it('desde sirve solo lo cambiado a partir de esa hora, en páginas propias', async () => {
-    const { paginas } = await bajarTodo('productos')
+  it('desde sirve solo lo cambiado a partir de esa hora, en páginas propias', async ({
+    demo,
+    pedir,
+  }) => {
+    const { paginas } = await bajarTodo(pedir, 'productos')
     const sello = paginas[0].servidor_at
     const cambiados = ['PVC 110/6', 'CAÑ-0005']
     for (const c of cambiados)
-      s.bd
+      demo.bd
         .prepare(
           "UPDATE erp_productos SET nombre = nombre || ' NUEVO', cambiado_at = ? WHERE codigo = ?",
         )
         .run(new Date().toISOString(), c)
-    const { filas } = await bajarTodo('productos', sello)
+    const { filas } = await bajarTodo(pedir, 'productos', sello)
     expect(filas.map((f) => f.codigo).sort()).toEqual([...cambiados].sort())
     expect(filas.every((f) => f.nombre.endsWith(' NUEVO'))).toBe(true)
     const sinCambios = await pedir(
@@ -84,15 +83,15 @@ describe('páginas del catálogo', () => {
     expect(sinCambios.datos).toMatchObject({ filas: [], cursor: null })
   })
 
-  it('las tablas chicas salen completas, con desde o sin él', async () => {
-    const sub = await bajarTodo('subgrupos')
+  it('las tablas chicas salen completas, con desde o sin él', async ({ pedir }) => {
+    const sub = await bajarTodo(pedir, 'subgrupos')
     expect(sub.filas).toHaveLength(22)
     expect(sub.filas[0]).toEqual({ codigo: '01', grupo: '10', nombre: 'TORNILLOS' })
-    const bodegas = await bajarTodo('bodegas', new Date().toISOString())
+    const bodegas = await bajarTodo(pedir, 'bodegas', new Date().toISOString())
     expect(bodegas.filas.map((b) => b.codigo)).toEqual(['01', '02', '03'])
   })
 
-  it.each([
+  it.for([
     ['/catalogo/clientes', 404, 'El catálogo no tiene el recurso clientes.'],
     [
       '/catalogo/productos?cursor=basura',
@@ -101,12 +100,12 @@ describe('páginas del catálogo', () => {
     ],
     ['/catalogo/productos?desde=ayer', 400, 'El campo desde debe ser una fecha y hora ISO 8601.'],
     ['/catalogo/productos?limite=5', 400, 'El campo limite no se reconoce.'],
-  ])('%s → %s', async (ruta, status, message) => {
+  ] as const)('%s → %s', async ([ruta, status, message], { pedir }) => {
     const r = await pedir('GET', ruta)
     expect([r.status, r.datos.message]).toEqual([status, message])
   })
 
-  it('rechaza el cursor de otro recurso o de otro desde', async () => {
+  it('rechaza el cursor de otro recurso o de otro desde', async ({ pedir }) => {
     const p = await pedir('GET', '/catalogo/productos')
     expect((await pedir('GET', `/catalogo/unidades?cursor=${p.datos.cursor}`)).status).toBe(400)
     expect(
@@ -121,9 +120,12 @@ describe('páginas del catálogo', () => {
 })
 
 describe('foto del stock', () => {
-  it('da una fila por producto de la bodega, con corte y total', async () => {
+  it('da una fila por producto de la bodega, con corte y total', async ({ demo, pedir }) => {
     const r = await pedir('GET', '/stock/02')
-    const cuantos = s.bd.prepare("SELECT count(*) FROM erp_stock WHERE bodega = '02'").pluck().get()
+    const cuantos = demo.bd
+      .prepare("SELECT count(*) FROM erp_stock WHERE bodega = '02'")
+      .pluck()
+      .get()
     expect(r.datos.total).toBe(cuantos)
     expect(r.datos.filas).toHaveLength(cuantos as number)
     expect(r.datos.filas[0]).toEqual({
@@ -134,14 +136,14 @@ describe('foto del stock', () => {
     expect(Date.parse(r.datos.corte)).not.toBeNaN()
   })
 
-  it('refleja un movimiento del ERP', async () => {
+  it('refleja un movimiento del ERP', async ({ demo, pedir }) => {
     const antes = (await pedir('GET', '/stock/03')).datos.filas[0]
-    s.registrarMovimiento({ bodega: '03', producto: antes.producto, cantidad: -2.5 })
+    demo.registrarMovimiento({ bodega: '03', producto: antes.producto, cantidad: -2.5 })
     const despues = (await pedir('GET', '/stock/03')).datos.filas[0]
     expect(despues.stock).toBeCloseTo(antes.stock - 2.5, 6)
   })
 
-  it('una bodega que no existe da 404', async () => {
+  it('una bodega que no existe da 404', async ({ pedir }) => {
     expect(await pedir('GET', '/stock/99')).toEqual({
       status: 404,
       datos: { message: 'No existe la bodega 99.' },

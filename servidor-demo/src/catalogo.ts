@@ -1,3 +1,4 @@
+import type { PaginaCatalogo, RecursoCatalogo, RespuestaStock } from '../../src/servidor/registros'
 import { ahora, type Bd } from './bd'
 import { Rechazo } from './errores'
 import type { FilaProducto } from './semilla'
@@ -21,7 +22,7 @@ const TOTALES: Record<Recurso, string> = {
   subgrupos: 'SELECT count(*) FROM erp_subgrupos',
 }
 
-export function listarRecursos(bd: Bd) {
+export function listarRecursos(bd: Bd): RecursoCatalogo[] {
   return RECURSOS.map((recurso) => ({
     recurso,
     titulo: TITULOS[recurso],
@@ -127,7 +128,7 @@ export function paginaCatalogo(
   desde: string | null,
   cursor: string | null,
   tamano: number,
-) {
+): PaginaCatalogo {
   // La hora se toma antes de leer: lo que cambie después tendrá una hora posterior y entrará con el próximo `desde`.
   const servidor_at = ahora()
   const filtro = recurso === 'productos' ? desde : null
@@ -149,7 +150,7 @@ export function paginaCatalogo(
 }
 
 /** La foto del stock de una bodega: una fila por producto inventariable con stock registrado. */
-export function fotoStock(bd: Bd, bodega: string) {
+export function fotoStock(bd: Bd, bodega: string): RespuestaStock {
   const corte = ahora()
   const filas = bd
     .prepare(

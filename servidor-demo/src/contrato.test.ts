@@ -3,7 +3,8 @@
 // Lo que cambia entre corridas (horas, token) se reemplaza por una marca antes de comparar.
 import { describe, expect, it } from 'vitest'
 import type { Ajustes } from './ajustes'
-import { appDePrueba } from './prueba'
+import { appDePrueba } from './pruebas/app'
+import { unConteo, unaToma } from './pruebas/cuerpos'
 
 const HORA_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/
 
@@ -45,33 +46,20 @@ async function recorrido(ajustes: Partial<Ajustes>): Promise<Respuesta[]> {
       .prepare("SELECT producto FROM erp_stock WHERE bodega = '01' ORDER BY producto LIMIT 3")
       .pluck()
       .all() as string[]
-    const hora = () => new Date().toISOString()
-    const conteo = (producto: string, cantidad: number) => ({
-      producto,
-      cantidad,
-      stock_foto: 4,
-      contado_at: hora(),
-    })
-    const toma = (uuid: string) => ({
-      uuid,
-      bodega: '01',
-      observacion: 'Pasillo 3',
-      stock_at: hora(),
-      abierta_at: hora(),
-      dispositivo: 'contrato',
-    })
+    const toma = (uuid: string) =>
+      unaToma({ uuid, observacion: 'Pasillo 3', dispositivo: 'contrato' })
 
     await pedir('POST', '/tomas', contador, toma('contrato-1'))
     await pedir('POST', '/tomas', contador, toma('contrato-1'))
     await pedir('POST', '/tomas', contador, toma('contrato-otra'))
     await pedir('GET', '/tomas/contrato-1', contador)
     await pedir('POST', '/tomas/contrato-1/conteos', contador, {
-      conteos: [conteo(p1!, 7), conteo(p2!, 3), conteo(p3!, 0)],
+      conteos: [unConteo(p1!, 7), unConteo(p2!, 3), unConteo(p3!, 0)],
     })
-    const reemplazo = conteo(p1!, 9.5)
+    const reemplazo = unConteo(p1!, 9.5)
     await pedir('POST', '/tomas/contrato-1/conteos', contador, { conteos: [reemplazo] })
     await pedir('POST', '/tomas/contrato-1/conteos', contador, {
-      conteos: [conteo('NO-EXISTE', 1)],
+      conteos: [unConteo('NO-EXISTE', 1)],
     })
     await pedir('DELETE', `/tomas/contrato-1/conteos/${p2}`, contador)
     await pedir('DELETE', `/tomas/contrato-1/conteos/${p2}`, contador)
@@ -81,10 +69,10 @@ async function recorrido(ajustes: Partial<Ajustes>): Promise<Respuesta[]> {
     await pedir('POST', '/tomas/contrato-1/cerrar', contador)
     await pedir('POST', '/tomas/contrato-1/cerrar', contador)
     await pedir('POST', '/tomas/contrato-1/conteos', contador, { conteos: [reemplazo] })
-    await pedir('POST', '/tomas/contrato-1/conteos', contador, { conteos: [conteo(p1!, 1)] })
+    await pedir('POST', '/tomas/contrato-1/conteos', contador, { conteos: [unConteo(p1!, 1)] })
     await pedir('DELETE', `/tomas/contrato-1/conteos/${p1}`, contador)
     await pedir('POST', '/tomas/contrato-1/reabrir', contador)
-    await pedir('POST', '/tomas/contrato-1/conteos', contador, { conteos: [conteo(p2!, 2)] })
+    await pedir('POST', '/tomas/contrato-1/conteos', contador, { conteos: [unConteo(p2!, 2)] })
     await pedir('POST', '/tomas/contrato-1/cerrar', contador)
     await pedir('GET', '/tomas/contrato-1/previo', supervisor)
     await pedir('POST', '/tomas/contrato-1/ajustar', contador, { contabiliza: true })
@@ -94,9 +82,9 @@ async function recorrido(ajustes: Partial<Ajustes>): Promise<Respuesta[]> {
     await pedir('POST', '/tomas/contrato-1/reabrir', contador)
 
     await pedir('POST', '/tomas', contador, toma('contrato-2'))
-    await pedir('POST', '/tomas/contrato-2/conteos', contador, { conteos: [conteo(p3!, 5)] })
+    await pedir('POST', '/tomas/contrato-2/conteos', contador, { conteos: [unConteo(p3!, 5)] })
     await pedir('POST', '/tomas/contrato-2/anular', contador)
-    await pedir('POST', '/tomas/contrato-2/conteos', contador, { conteos: [conteo(p3!, 6)] })
+    await pedir('POST', '/tomas/contrato-2/conteos', contador, { conteos: [unConteo(p3!, 6)] })
     await pedir('GET', '/tomas/no-existe', contador)
     await pedir('GET', '/tomas?limite=100', supervisor)
     await pedir('POST', '/logout', contador)

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cliente, unaToma, type Pedir } from './cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from './prueba'
+import { describe, expect } from 'vitest'
+import { conApp } from './pruebas/app'
+import type { Pedir } from './pruebas/cliente'
+import { unConteo, unaToma } from './pruebas/cuerpos'
 import { azar } from './semilla'
 
 // Valores que rompen supuestos: horas en el borde, números extremos, textos raros, otros tipos.
@@ -148,23 +149,20 @@ interface Punto {
 }
 
 describe('entrada al azar', () => {
-  let s: ServidorDemo
-  let token: string
-  let pedir: Pedir
-  let toma: string
-  let producto: string
-
-  beforeAll(async () => {
-    s = await levantarServidorDemo({ productos: 30, fallas: true })
-    token = await s.tokenDe('admin')
-    pedir = cliente(s.base, token)
-    toma = (await pedir('POST', '/tomas', unaToma({ bodega: '01' }))).datos.toma.uuid
-    producto = s.bd.prepare('SELECT codigo FROM erp_productos LIMIT 1').pluck().get() as string
+  /** La sesión del administrador, una toma abierta de la bodega 01 y un producto que contar. */
+  const it = conApp({ productos: 30, fallas: true }).extend<{
+    escena: { token: string; pedir: Pedir; toma: string; producto: string }
+  }>({
+    escena: async ({ demo }, use) => {
+      const token = await demo.tokenDe('admin')
+      const pedir = demo.conToken(token)
+      const toma = (await pedir('POST', '/tomas', unaToma({ bodega: '01' }))).datos.toma.uuid
+      const producto = demo.bd.prepare('SELECT codigo FROM erp_productos LIMIT 1').pluck().get()
+      await use({ token, pedir, toma, producto: producto as string })
+    },
   })
-  afterAll(() => s.cerrar())
 
   const hora = () => new Date().toISOString()
-  const conteo = () => ({ producto, cantidad: 2.5, stock_foto: 4, contado_at: hora() })
   const formulario = () => ({
     id: null,
     nombre: 'Al Azar',
@@ -176,94 +174,99 @@ describe('entrada al azar', () => {
     activo: true,
     password: 'clave larga',
   })
-  const uuid = () => toma
+  // Cada dirección con un ejemplo válido de lo que recibe, sobre la toma y el producto de la escena.
   // El admin de la prueba (id 1) queda fuera: deshabilitarlo cortaría el resto de la corrida.
-  const PUNTOS: Punto[] = [
-    { metodo: 'GET', ruta: '/api/ping', veces: 20 },
-    {
-      metodo: 'POST',
-      ruta: '/api/login',
-      cuerpo: () => ({ usuario: 'jperez', password: 'otra', dispositivo: 'azar' }),
-      veces: 40,
-    },
-    { metodo: 'GET', ruta: '/api/bootstrap', veces: 20 },
-    { metodo: 'GET', ruta: '/api/catalogo', veces: 20 },
-    {
-      metodo: 'GET',
-      ruta: '/api/catalogo/:recurso',
-      params: { recurso: () => 'productos' },
-      query: { desde: '2025-01-01T00:00:00Z', cursor: '' },
-      veces: 150,
-    },
-    { metodo: 'GET', ruta: '/api/stock/:bodega', params: { bodega: () => '01' }, veces: 60 },
-    {
-      metodo: 'GET',
-      ruta: '/api/tomas',
-      query: { limite: '10', bodega: '01', estado: 'abierta' },
-      veces: 80,
-    },
-    { metodo: 'POST', ruta: '/api/tomas', cuerpo: () => unaToma({ bodega: '02' }), veces: 200 },
-    { metodo: 'GET', ruta: '/api/tomas/:uuid', params: { uuid }, veces: 40 },
-    {
-      metodo: 'POST',
-      ruta: '/api/tomas/:uuid/conteos',
-      params: { uuid },
-      cuerpo: () => ({ conteos: [conteo(), { ...conteo(), cantidad: 0 }] }),
-      veces: 250,
-    },
-    {
-      metodo: 'GET',
-      ruta: '/api/tomas/:uuid/conteos',
-      params: { uuid },
-      query: { cursor: '' },
-      veces: 80,
-    },
-    {
-      metodo: 'DELETE',
-      ruta: '/api/tomas/:uuid/conteos/:producto',
-      params: { uuid, producto: () => producto },
-      veces: 60,
-    },
-    ...(['cerrar', 'reabrir', 'anular'] as const).map((accion): Punto => ({
-      metodo: 'POST',
-      ruta: `/api/tomas/:uuid/${accion}`,
-      params: { uuid },
-      veces: 30,
-    })),
-    { metodo: 'GET', ruta: '/api/tomas/:uuid/previo', params: { uuid }, veces: 30 },
-    {
-      metodo: 'POST',
-      ruta: '/api/tomas/:uuid/ajustar',
-      params: { uuid },
-      cuerpo: () => ({ contabiliza: false }),
-      veces: 40,
-    },
-    { metodo: 'GET', ruta: '/api/admin/usuarios', veces: 10 },
-    { metodo: 'GET', ruta: '/api/admin/usuarios/candidatos', veces: 10 },
-    { metodo: 'POST', ruta: '/api/admin/usuarios', cuerpo: formulario, veces: 60 },
-    {
-      metodo: 'PUT',
-      ruta: '/api/admin/usuarios/:id',
-      params: { id: () => '3' },
-      cuerpo: () => ({ ...formulario(), id: 3, email: 'jperez@ferreteria-demo.cl' }),
-      veces: 60,
-    },
-    {
-      metodo: 'POST',
-      ruta: '/__pruebas/movimientos',
-      cuerpo: () => ({ bodega: '01', producto, cantidad: 1, at: hora() }),
-      veces: 60,
-    },
-    {
-      metodo: 'POST',
-      ruta: '/setup',
-      cuerpo: () => ({ nombre: 'Otra', email: 'otra@correo.cl', password: 'clave larga' }),
-      formulario: true,
-      veces: 30,
-    },
-  ]
+  const puntos = ({ toma, producto }: { toma: string; producto: string }): Punto[] => {
+    const uuid = () => toma
+    const conteo = () => unConteo(producto, 2.5)
+    return [
+      { metodo: 'GET', ruta: '/api/ping', veces: 20 },
+      {
+        metodo: 'POST',
+        ruta: '/api/login',
+        cuerpo: () => ({ usuario: 'jperez', password: 'otra', dispositivo: 'azar' }),
+        veces: 40,
+      },
+      { metodo: 'GET', ruta: '/api/bootstrap', veces: 20 },
+      { metodo: 'GET', ruta: '/api/catalogo', veces: 20 },
+      {
+        metodo: 'GET',
+        ruta: '/api/catalogo/:recurso',
+        params: { recurso: () => 'productos' },
+        query: { desde: '2025-01-01T00:00:00Z', cursor: '' },
+        veces: 150,
+      },
+      { metodo: 'GET', ruta: '/api/stock/:bodega', params: { bodega: () => '01' }, veces: 60 },
+      {
+        metodo: 'GET',
+        ruta: '/api/tomas',
+        query: { limite: '10', bodega: '01', estado: 'abierta' },
+        veces: 80,
+      },
+      { metodo: 'POST', ruta: '/api/tomas', cuerpo: () => unaToma({ bodega: '02' }), veces: 200 },
+      { metodo: 'GET', ruta: '/api/tomas/:uuid', params: { uuid }, veces: 40 },
+      {
+        metodo: 'POST',
+        ruta: '/api/tomas/:uuid/conteos',
+        params: { uuid },
+        cuerpo: () => ({ conteos: [conteo(), { ...conteo(), cantidad: 0 }] }),
+        veces: 250,
+      },
+      {
+        metodo: 'GET',
+        ruta: '/api/tomas/:uuid/conteos',
+        params: { uuid },
+        query: { cursor: '' },
+        veces: 80,
+      },
+      {
+        metodo: 'DELETE',
+        ruta: '/api/tomas/:uuid/conteos/:producto',
+        params: { uuid, producto: () => producto },
+        veces: 60,
+      },
+      ...(['cerrar', 'reabrir', 'anular'] as const).map((accion): Punto => ({
+        metodo: 'POST',
+        ruta: `/api/tomas/:uuid/${accion}`,
+        params: { uuid },
+        veces: 30,
+      })),
+      { metodo: 'GET', ruta: '/api/tomas/:uuid/previo', params: { uuid }, veces: 30 },
+      {
+        metodo: 'POST',
+        ruta: '/api/tomas/:uuid/ajustar',
+        params: { uuid },
+        cuerpo: () => ({ contabiliza: false }),
+        veces: 40,
+      },
+      { metodo: 'GET', ruta: '/api/admin/usuarios', veces: 10 },
+      { metodo: 'GET', ruta: '/api/admin/usuarios/candidatos', veces: 10 },
+      { metodo: 'POST', ruta: '/api/admin/usuarios', cuerpo: formulario, veces: 60 },
+      {
+        metodo: 'PUT',
+        ruta: '/api/admin/usuarios/:id',
+        params: { id: () => '3' },
+        cuerpo: () => ({ ...formulario(), id: 3, email: 'jperez@ferreteria-demo.cl' }),
+        veces: 60,
+      },
+      {
+        metodo: 'POST',
+        ruta: '/__pruebas/movimientos',
+        cuerpo: () => ({ bodega: '01', producto, cantidad: 1, at: hora() }),
+        veces: 60,
+      },
+      {
+        metodo: 'POST',
+        ruta: '/setup',
+        cuerpo: () => ({ nombre: 'Otra', email: 'otra@correo.cl', password: 'clave larga' }),
+        formulario: true,
+        veces: 30,
+      },
+    ]
+  }
 
-  function solicitud(r: Azar, p: Punto) {
+  /** Una solicitud al azar a la dirección `p`, bajo la carpeta del servidor. */
+  function solicitud(r: Azar, p: Punto, token: string) {
     let ruta = p.ruta
     for (const [nombre, valido] of Object.entries(p.params ?? {})) {
       const u = r()
@@ -307,78 +310,79 @@ describe('entrada al azar', () => {
     }
     return {
       metodo: p.metodo,
-      url: `${s.base}${ruta}${q.size ? `?${q}` : ''}`,
+      url: `${ruta}${q.size ? `?${q}` : ''}`,
       headers,
       body,
     }
   }
 
-  it.each([
-    [
-      'desde del catálogo',
-      400,
-      'desde',
-      () => pedir('GET', '/catalogo/productos?desde=2016-12-31T23:59:60Z'),
-    ],
-    [
-      'stock_at de una toma nueva',
-      422,
-      'stock_at',
-      () =>
-        pedir('POST', '/tomas', unaToma({ bodega: '03', stock_at: '2016-12-31T20:59:60-03:00' })),
-    ],
-    [
-      'contado_at de un conteo',
-      422,
-      'conteos.0.contado_at',
-      () =>
-        pedir('POST', `/tomas/${toma}/conteos`, {
-          conteos: [{ ...conteo(), contado_at: '2016-12-31T23:59:60Z' }],
-        }),
-    ],
-    [
-      'la hora de un movimiento de prueba',
-      422,
-      'at',
-      () =>
-        cliente(s.base, undefined, '/__pruebas')('POST', '/movimientos', {
-          bodega: '01',
-          producto,
-          cantidad: 1,
-          at: '2016-12-31T23:59:60.5+00:00',
-        }),
-    ],
-  ])('un segundo 60 en %s se rechaza con %s y su campo', async (_caso, status, campo, pedido) => {
-    const message = `El campo ${campo} debe ser una fecha y hora ISO 8601.`
-    expect(await pedido()).toEqual({ status, datos: { message, errors: { [campo]: [message] } } })
-  })
+  it.for([
+    ['desde del catálogo', 400, 'desde'],
+    ['stock_at de una toma nueva', 422, 'stock_at'],
+    ['contado_at de un conteo', 422, 'conteos.0.contado_at'],
+    ['la hora de un movimiento de prueba', 422, 'at'],
+  ] as const)(
+    'un segundo 60 en %s se rechaza con %s y su campo',
+    async ([caso, status, campo], { demo, escena: { pedir, toma, producto } }) => {
+      const pedidos: Record<typeof caso, () => Promise<{ status: number; datos: unknown }>> = {
+        'desde del catálogo': () => pedir('GET', '/catalogo/productos?desde=2016-12-31T23:59:60Z'),
+        'stock_at de una toma nueva': () =>
+          pedir('POST', '/tomas', unaToma({ bodega: '03', stock_at: '2016-12-31T20:59:60-03:00' })),
+        'contado_at de un conteo': () =>
+          pedir('POST', `/tomas/${toma}/conteos`, {
+            conteos: [unConteo(producto, 2.5, { contado_at: '2016-12-31T23:59:60Z' })],
+          }),
+        'la hora de un movimiento de prueba': async () => {
+          const r = await demo.app.inject({
+            method: 'POST',
+            url: `${demo.base}/__pruebas/movimientos`,
+            headers: { 'content-type': 'application/json' },
+            payload: { bodega: '01', producto, cantidad: 1, at: '2016-12-31T23:59:60.5+00:00' },
+          })
+          return { status: r.statusCode, datos: r.json() }
+        },
+      }
+      const message = `El campo ${campo} debe ser una fecha y hora ISO 8601.`
+      expect(await pedidos[caso]()).toEqual({
+        status,
+        datos: { message, errors: { [campo]: [message] } },
+      })
+    },
+  )
 
-  it('una hora con desfase se guarda en UTC', async () => {
+  it('una hora con desfase se guarda en UTC', async ({
+    demo,
+    escena: { pedir, toma, producto },
+  }) => {
     const r = await pedir('POST', `/tomas/${toma}/conteos`, {
-      conteos: [{ ...conteo(), contado_at: '2026-01-05T10:00:00+01' }],
+      conteos: [unConteo(producto, 2.5, { contado_at: '2026-01-05T10:00:00+01' })],
     })
     expect(r.status).toBe(200)
-    const guardada = s.bd
+    const guardada = demo.bd
       .prepare('SELECT contado_at FROM conteos WHERE toma = ? AND producto = ?')
       .pluck()
       .get(toma, producto)
     expect(guardada).toBe('2026-01-05T09:00:00.000Z')
   })
 
-  it('ninguna entrada responde 500, en ninguna dirección', async () => {
+  it('ninguna entrada responde 500, en ninguna dirección', async ({ demo, escena }) => {
     const r = azar(20260105)
     const fallas: string[] = []
-    for (const p of PUNTOS)
+    for (const p of puntos(escena))
       for (let i = 0; i < p.veces; i++) {
-        const q = solicitud(r, p)
-        const respuesta = await fetch(q.url, { method: q.metodo, headers: q.headers, body: q.body })
-        const texto = await respuesta.text()
-        if (respuesta.status >= 500)
+        const q = solicitud(r, p, escena.token)
+        const respuesta = await demo.app.inject({
+          method: q.metodo,
+          url: `${demo.base}${q.url}`,
+          headers: q.headers,
+          ...(q.body === undefined ? {} : { payload: q.body }),
+        })
+        if (respuesta.statusCode >= 500)
           fallas.push(
-            `${respuesta.status} ${q.metodo} ${q.url.slice(0, 200)} ${(q.body ?? '').slice(0, 300)} → ${texto}`,
+            `${respuesta.statusCode} ${q.metodo} ${q.url.slice(0, 200)} ${(q.body ?? '').slice(0, 300)} → ${respuesta.body}`,
           )
       }
     expect(fallas).toEqual([])
-    expect((await pedir('GET', '/ping')).status).toBe(200)
+    expect((await escena.pedir('GET', '/ping')).status).toBe(200)
   })
 })

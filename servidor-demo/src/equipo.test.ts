@@ -3,84 +3,74 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Ajustes } from './ajustes'
 import { abrirBd } from './bd'
-import { unaToma, type Pedir } from './cliente-prueba'
-import { appDePrueba, type AppDePrueba } from './prueba'
+import { conApp } from './pruebas/app'
+import type { Pedir } from './pruebas/cliente'
+import { unConteo, unaToma } from './pruebas/cuerpos'
 
 const JUAN = { usuario_id: 3, nombre: 'Juan Pérez Soto' }
 const CAROLINA = { usuario_id: 4, nombre: 'Carolina Valdés' }
 
-const conteo = (producto: string, cantidad: number, contado_at = new Date().toISOString()) => ({
-  producto,
-  cantidad,
-  stock_foto: 4,
-  contado_at,
-})
-
-interface Escena {
-  demo: AppDePrueba
-  juan: Pedir
-  carolina: Pedir
-  supervisor: Pedir
-  /** Productos de la bodega 02 con stock, en orden de código. */
-  productos: string[]
+/**
+ * La app con los conteos del equipo y quienes cuentan la bodega 02: Juan (contador), Carolina
+ * (solo esa bodega) y la supervisora; `productos` son los de esa bodega con stock, por código.
+ */
+function conEquipo(ajustes: Partial<Ajustes> = {}) {
+  return conApp({ productos: 60, ajustes: { conteosEquipo: true, ...ajustes } }).extend<{
+    juan: Pedir
+    carolina: Pedir
+    supervisor: Pedir
+    productos: string[]
+  }>({
+    juan: async ({ demo }, use) => use(demo.como('contador')),
+    carolina: async ({ demo }, use) => use(demo.como('contadorSala')),
+    supervisor: async ({ demo }, use) => use(demo.como('supervisor')),
+    productos: async ({ demo }, use) =>
+      use(
+        demo.bd
+          .prepare("SELECT producto FROM erp_stock WHERE bodega = '02' ORDER BY producto LIMIT 10")
+          .pluck()
+          .all() as string[],
+      ),
+  })
 }
 
-async function escena(ajustes: Partial<Ajustes> = {}): Promise<Escena> {
-  const demo = await appDePrueba({ productos: 60, ajustes: { conteosEquipo: true, ...ajustes } })
-  const productos = demo.bd
-    .prepare("SELECT producto FROM erp_stock WHERE bodega = '02' ORDER BY producto LIMIT 10")
-    .pluck()
-    .all() as string[]
-  return {
-    demo,
-    juan: await demo.como('contador'),
-    carolina: await demo.como('contadorSala'),
-    supervisor: await demo.como('supervisor'),
-    productos,
-  }
-}
-
-let e: Escena
-let uuid: string
-beforeAll(async () => {
-  e = await escena()
-})
-afterAll(() => e.demo.cerrar())
-afterEach(() => {
-  e.demo.bd
-    .prepare("UPDATE tomas SET estado = 'anulada' WHERE estado IN ('abierta', 'cerrada')")
-    .run()
-})
-
-async function tomaAbierta(): Promise<string> {
+/** Juan abre una toma de la bodega 02; devuelve su uuid. */
+async function tomaAbierta(juan: Pedir): Promise<string> {
   const d = unaToma({ bodega: '02' })
-  expect((await e.juan('POST', '/tomas', d)).status).toBe(201)
+  expect((await juan('POST', '/tomas', d)).status).toBe(201)
   return d.uuid
 }
 
-const subir = (quien: Pedir, conteos: ReturnType<typeof conteo>[]) =>
+const subir = (quien: Pedir, uuid: string, conteos: ReturnType<typeof unConteo>[]) =>
   quien('POST', `/tomas/${uuid}/conteos`, { conteos })
 
-async function lineasDelPrevio() {
-  await e.juan('POST', `/tomas/${uuid}/cerrar`)
-  const r = await e.supervisor('GET', `/tomas/${uuid}/previo`)
+async function lineasDelPrevio(juan: Pedir, supervisor: Pedir, uuid: string) {
+  await juan('POST', `/tomas/${uuid}/cerrar`)
+  const r = await supervisor('GET', `/tomas/${uuid}/previo`)
   expect(r.status).toBe(200)
-  await e.juan('POST', `/tomas/${uuid}/reabrir`)
+  await juan('POST', `/tomas/${uuid}/reabrir`)
   return r.datos.previo.lineas as { producto: string; contado: number; partes?: unknown[] }[]
 }
 
 describe('la parte de cada persona', () => {
-  it('dos personas cuentan el mismo producto en dos pasillos: el previo suma 7 y 5 con sus nombres', async () => {
-    uuid = await tomaAbierta()
-    const [a, b] = e.productos
-    const deJuan = conteo(a!, 7)
-    await subir(e.juan, [deJuan, conteo(b!, 1)])
-    const deCarolina = conteo(a!, 5)
-    await subir(e.carolina, [deCarolina])
-    const lineas = await lineasDelPrevio()
+  const it = conEquipo()
+
+  it('dos personas cuentan el mismo producto en dos pasillos: el previo suma 7 y 5 con sus nombres', async ({
+    juan,
+    carolina,
+    supervisor,
+    productos,
+  }) => {
+    const uuid = await tomaAbierta(juan)
+    const [a, b] = productos
+    const deJuan = unConteo(a!, 7)
+    await subir(juan, uuid, [deJuan, unConteo(b!, 1)])
+    const deCarolina = unConteo(a!, 5)
+    await subir(carolina, uuid, [deCarolina])
+    const lineas = await lineasDelPrevio(juan, supervisor, uuid)
     expect(lineas.find((l) => l.producto === a)).toEqual({
       producto: a,
       nombre: expect.any(String),
@@ -101,45 +91,60 @@ describe('la parte de cada persona', () => {
     })
   })
 
-  it('contar de nuevo reemplaza solo la parte propia y quitar quita solo la propia', async () => {
-    uuid = await tomaAbierta()
-    const [a] = e.productos
-    await subir(e.juan, [conteo(a!, 7)])
-    await subir(e.carolina, [conteo(a!, 5)])
-    await subir(e.juan, [conteo(a!, 9)])
-    expect((await lineasDelPrevio())[0]).toMatchObject({ contado: 14 })
-    expect((await e.carolina('DELETE', `/tomas/${uuid}/conteos/${a}`)).status).toBe(200)
+  it('contar de nuevo reemplaza solo la parte propia y quitar quita solo la propia', async ({
+    juan,
+    carolina,
+    supervisor,
+    productos,
+  }) => {
+    const uuid = await tomaAbierta(juan)
+    const [a] = productos
+    await subir(juan, uuid, [unConteo(a!, 7)])
+    await subir(carolina, uuid, [unConteo(a!, 5)])
+    await subir(juan, uuid, [unConteo(a!, 9)])
+    expect((await lineasDelPrevio(juan, supervisor, uuid))[0]).toMatchObject({ contado: 14 })
+    expect((await carolina('DELETE', `/tomas/${uuid}/conteos/${a}`)).status).toBe(200)
     // Sin la parte de Carolina queda un solo contador: la línea vuelve a ser la de siempre.
-    expect(await lineasDelPrevio()).toEqual([
+    expect(await lineasDelPrevio(juan, supervisor, uuid)).toEqual([
       expect.not.objectContaining({ partes: expect.anything() }),
     ])
-    expect((await lineasDelPrevio())[0]).toMatchObject({ contado: 9 })
+    expect((await lineasDelPrevio(juan, supervisor, uuid))[0]).toMatchObject({ contado: 9 })
     // Quitar lo que uno no contó no toca lo de los demás.
-    expect((await e.carolina('DELETE', `/tomas/${uuid}/conteos/${a}`)).status).toBe(200)
-    expect((await lineasDelPrevio())[0]).toMatchObject({ contado: 9 })
+    expect((await carolina('DELETE', `/tomas/${uuid}/conteos/${a}`)).status).toBe(200)
+    expect((await lineasDelPrevio(juan, supervisor, uuid))[0]).toMatchObject({ contado: 9 })
   })
 
-  it('en una toma cerrada cada persona solo reenvía idéntico lo suyo', async () => {
-    uuid = await tomaAbierta()
-    const [a] = e.productos
-    const suyo = conteo(a!, 7)
-    await subir(e.juan, [suyo])
-    await subir(e.carolina, [conteo(a!, 5)])
-    await e.juan('POST', `/tomas/${uuid}/cerrar`)
-    expect((await subir(e.juan, [suyo])).datos.recibidos).toBe(0)
-    expect((await subir(e.carolina, [suyo])).status).toBe(409)
-    expect((await e.juan('DELETE', `/tomas/${uuid}/conteos/${a}`)).status).toBe(409)
+  it('en una toma cerrada cada persona solo reenvía idéntico lo suyo', async ({
+    juan,
+    carolina,
+    productos,
+  }) => {
+    const uuid = await tomaAbierta(juan)
+    const [a] = productos
+    const suyo = unConteo(a!, 7)
+    await subir(juan, uuid, [suyo])
+    await subir(carolina, uuid, [unConteo(a!, 5)])
+    await juan('POST', `/tomas/${uuid}/cerrar`)
+    expect((await subir(juan, uuid, [suyo])).datos.recibidos).toBe(0)
+    expect((await subir(carolina, uuid, [suyo])).status).toBe(409)
+    expect((await juan('DELETE', `/tomas/${uuid}/conteos/${a}`)).status).toBe(409)
   })
 
-  it('el ajuste mueve en el ERP la suma de las partes', async () => {
-    uuid = await tomaAbierta()
-    const [, , a] = e.productos
-    await subir(e.juan, [conteo(a!, 7)])
-    await subir(e.carolina, [conteo(a!, 5)])
-    await e.juan('POST', `/tomas/${uuid}/cerrar`)
-    const r = await e.supervisor('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
+  it('el ajuste mueve en el ERP la suma de las partes', async ({
+    demo,
+    juan,
+    carolina,
+    supervisor,
+    productos,
+  }) => {
+    const uuid = await tomaAbierta(juan)
+    const [, , a] = productos
+    await subir(juan, uuid, [unConteo(a!, 7)])
+    await subir(carolina, uuid, [unConteo(a!, 5)])
+    await juan('POST', `/tomas/${uuid}/cerrar`)
+    const r = await supervisor('POST', `/tomas/${uuid}/ajustar`, { contabiliza: false })
     expect(r.status).toBe(200)
-    const stock = e.demo.bd
+    const stock = demo.bd
       .prepare("SELECT stock FROM erp_stock WHERE bodega = '02' AND producto = ?")
       .pluck()
       .get(a)
@@ -156,7 +161,7 @@ interface Cambio {
 }
 
 /** Lee los conteos de la toma desde `cursor` hasta la última página. */
-async function leerTodo(quien: Pedir, cursor: string | null) {
+async function leerTodo(quien: Pedir, uuid: string, cursor: string | null) {
   const cambios: Cambio[] = []
   let paginas = 0
   for (;;) {
@@ -173,32 +178,20 @@ async function leerTodo(quien: Pedir, cursor: string | null) {
 }
 
 describe('la lectura de los conteos del equipo', () => {
-  let p: Escena
-  beforeAll(async () => {
-    p = await escena({ tamanoPagina: 2 })
-  })
-  afterAll(() => p.demo.cerrar())
+  const it = conEquipo({ tamanoPagina: 2 })
 
-  /** El cursor de la lectura de otra toma. */
-  let otroCursor = ''
-  beforeAll(async () => {
-    const d = unaToma({ bodega: '01' })
-    await p.juan('POST', '/tomas', d)
-    const r = await p.juan('GET', `/tomas/${d.uuid}/conteos`)
-    otroCursor = r.datos.cursor
-    await p.juan('POST', `/tomas/${d.uuid}/anular`)
-  })
+  it('primero todo por páginas; después solo lo que cambió, también lo quitado', async ({
+    juan,
+    carolina,
+    productos,
+  }) => {
+    const uuid = await tomaAbierta(juan)
+    const [a, b, c] = productos
+    const primero = unConteo(a!, 7)
+    await subir(juan, uuid, [primero, unConteo(b!, 2)])
+    await subir(carolina, uuid, [unConteo(a!, 5)])
 
-  it('primero todo por páginas; después solo lo que cambió, también lo quitado', async () => {
-    const d = unaToma({ bodega: '02' })
-    await p.juan('POST', '/tomas', d)
-    uuid = d.uuid
-    const [a, b, c] = p.productos
-    const primero = conteo(a!, 7)
-    await subir(p.juan, [primero, conteo(b!, 2)])
-    await subir(p.carolina, [conteo(a!, 5)])
-
-    const primera = await leerTodo(p.carolina, null)
+    const primera = await leerTodo(carolina, uuid, null)
     expect(primera.paginas).toBe(2)
     expect(primera.cambios).toEqual([
       expect.objectContaining({ producto: a, ...JUAN, cantidad: 7, quitado: false }),
@@ -215,28 +208,35 @@ describe('la lectura de los conteos del equipo', () => {
       quitado: false,
     })
 
-    const nada = await leerTodo(p.carolina, primera.cursor)
+    const nada = await leerTodo(carolina, uuid, primera.cursor)
     expect(nada).toMatchObject({ cambios: [], cursor: primera.cursor, paginas: 1 })
 
-    await subir(p.juan, [conteo(a!, 8), conteo(c!, 1)])
-    await p.juan('DELETE', `/tomas/${uuid}/conteos/${b}`)
-    const despues = await leerTodo(p.carolina, primera.cursor)
+    await subir(juan, uuid, [unConteo(a!, 8), unConteo(c!, 1)])
+    await juan('DELETE', `/tomas/${uuid}/conteos/${b}`)
+    const despues = await leerTodo(carolina, uuid, primera.cursor)
     expect(despues.cambios.map((x) => [x.producto, x.usuario_id, x.quitado, x.cantidad])).toEqual([
       [a, 3, false, 8],
       [c, 3, false, 1],
       [b, 3, true, null],
     ])
     // Contado de nuevo tras quitarlo: llega otra vez, después de lo que ya se leyó.
-    await subir(p.juan, [conteo(b!, 4)])
-    const otra = await leerTodo(p.carolina, despues.cursor)
+    await subir(juan, uuid, [unConteo(b!, 4)])
+    const otra = await leerTodo(carolina, uuid, despues.cursor)
     expect(otra.cambios.map((x) => [x.producto, x.quitado, x.cantidad])).toEqual([[b, false, 4]])
   })
 
-  it.each([
-    ['un cursor que no se entiende', () => 'no-es-un-cursor'],
-    ['el cursor de otra toma', () => otroCursor],
-  ])('rechaza %s', async (_caso, cursor) => {
-    const r = await p.juan('GET', `/tomas/${uuid}/conteos?cursor=${cursor()}`)
+  it.for([
+    ['un cursor que no se entiende', false],
+    ['el cursor de otra toma', true],
+  ] as const)('rechaza %s', async ([, deOtra], { juan }) => {
+    let cursor = 'no-es-un-cursor'
+    if (deOtra) {
+      const d = unaToma({ bodega: '01' })
+      await juan('POST', '/tomas', d)
+      cursor = (await juan('GET', `/tomas/${d.uuid}/conteos`)).datos.cursor
+    }
+    const uuid = await tomaAbierta(juan)
+    const r = await juan('GET', `/tomas/${uuid}/conteos?cursor=${cursor}`)
     expect(r).toEqual({
       status: 400,
       datos: {
@@ -246,47 +246,45 @@ describe('la lectura de los conteos del equipo', () => {
     })
   })
 
-  it('solo quien puede ver la bodega lee sus conteos', async () => {
+  it('solo quien puede ver la bodega lee sus conteos', async ({ juan, carolina }) => {
     const d = unaToma({ bodega: '01' })
-    await p.juan('POST', '/tomas', d)
-    expect(await p.carolina('GET', `/tomas/${d.uuid}/conteos`)).toEqual({
+    await juan('POST', '/tomas', d)
+    expect(await carolina('GET', `/tomas/${d.uuid}/conteos`)).toEqual({
       status: 403,
       datos: { message: 'No tienes acceso a la bodega 01.' },
     })
-    expect((await p.juan('GET', '/tomas/no-existe/conteos')).status).toBe(404)
-    await p.juan('POST', `/tomas/${d.uuid}/anular`)
+    expect((await juan('GET', '/tomas/no-existe/conteos')).status).toBe(404)
   })
 
-  it('ping y la información del servidor lo ofrecen como capacidad', async () => {
-    const ping = await p.juan('GET', '/ping')
-    const bootstrap = await p.juan('GET', '/bootstrap')
+  it('ping y la información del servidor lo ofrecen como capacidad', async ({ juan }) => {
+    const ping = await juan('GET', '/ping')
+    const bootstrap = await juan('GET', '/bootstrap')
     expect(ping.datos.capacidades).toEqual(['conteos_equipo'])
     expect(bootstrap.datos.servidor.capacidades).toEqual(['conteos_equipo'])
   })
 })
 
 describe('con los conteos del equipo apagados', () => {
-  let s: Escena
-  beforeAll(async () => {
-    s = await escena({ conteosEquipo: false })
-  })
-  afterAll(() => s.demo.cerrar())
+  const it = conEquipo({ conteosEquipo: false })
 
-  it('es el servidor de siempre: un conteo por producto, sin lectura ni capacidad', async () => {
-    const d = unaToma({ bodega: '02' })
-    await s.juan('POST', '/tomas', d)
-    uuid = d.uuid
-    const [a, b] = s.productos
-    await subir(s.juan, [conteo(a!, 7), conteo(b!, 2)])
-    await subir(s.carolina, [conteo(a!, 5)])
-    await s.carolina('DELETE', `/tomas/${uuid}/conteos/${b}`)
-    const guardados = s.demo.bd
+  it('es el servidor de siempre: un conteo por producto, sin lectura ni capacidad', async ({
+    demo,
+    juan,
+    carolina,
+    productos,
+  }) => {
+    const uuid = await tomaAbierta(juan)
+    const [a, b] = productos
+    await subir(juan, uuid, [unConteo(a!, 7), unConteo(b!, 2)])
+    await subir(carolina, uuid, [unConteo(a!, 5)])
+    await carolina('DELETE', `/tomas/${uuid}/conteos/${b}`)
+    const guardados = demo.bd
       .prepare('SELECT producto, cantidad FROM conteos WHERE toma = ? ORDER BY producto')
       .all(uuid)
     expect(guardados).toEqual([{ producto: a, cantidad: 5 }])
-    expect((await s.juan('GET', `/tomas/${uuid}/conteos`)).status).toBe(404)
-    expect((await s.juan('GET', '/ping')).datos).not.toHaveProperty('capacidades')
-    expect((await s.juan('GET', '/bootstrap')).datos.servidor).not.toHaveProperty('capacidades')
+    expect((await juan('GET', `/tomas/${uuid}/conteos`)).status).toBe(404)
+    expect((await juan('GET', '/ping')).datos).not.toHaveProperty('capacidades')
+    expect((await juan('GET', '/bootstrap')).datos.servidor).not.toHaveProperty('capacidades')
   })
 })
 

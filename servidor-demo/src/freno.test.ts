@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { noAutorizado, prohibido } from './errores'
 import { crearFreno, FRENO_POR_OMISION, textoEspera, type AjustesFreno } from './freno'
-import { appDePrueba } from './prueba'
+import { conApp, type AppDePrueba } from './pruebas/app'
 
 const FRENO: AjustesFreno = {
   ...FRENO_POR_OMISION,
@@ -21,30 +21,24 @@ const desdeLaRed = (texto: string) =>
 const RECHAZO = { status: 401, espera: null, message: 'Usuario o contraseña incorrectos.' }
 
 describe('freno de ingreso', () => {
-  let demo: Awaited<ReturnType<typeof appDePrueba>>
   const lineas: string[] = []
-  beforeAll(async () => {
-    // Solo la hora es falsa: scrypt sigue con sus temporizadores reales.
+  const registro = new Writable({ write: (c, _e, listo) => (lineas.push(String(c)), listo()) })
+  const it = conApp({ productos: 5, freno: FRENO, log: { level: 'info', stream: registro } })
+  // Solo la hora es falsa: scrypt sigue con sus temporizadores reales.
+  beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const registro = new Writable({ write: (c, _e, listo) => (lineas.push(String(c)), listo()) })
-    demo = await appDePrueba({
-      productos: 5,
-      freno: FRENO,
-      log: { level: 'info', stream: registro },
-    })
-  })
-  afterAll(async () => {
-    await demo.app.close()
-    vi.useRealTimers()
-  })
-  // Cada prueba parte sin fallas en la ventana ni bloqueos.
-  afterEach(() => {
-    vi.setSystemTime(Date.now() + FRENO.ventanaS * 1000 + 1)
     lineas.length = 0
   })
+  afterEach(() => vi.useRealTimers())
 
   const pasar = (segundos: number) => vi.setSystemTime(Date.now() + segundos * 1000)
-  const entrar = async (usuario: string, password: string, ip = '10.0.0.1', xff?: string) => {
+  const entrar = async (
+    demo: AppDePrueba,
+    usuario: string,
+    password: string,
+    ip = '10.0.0.1',
+    xff?: string,
+  ) => {
     const r = await demo.pedir(
       'POST',
       '/login',
@@ -58,29 +52,31 @@ describe('freno de ingreso', () => {
       message: r.datos.message as string | undefined,
     }
   }
-  const clave = () => demo.usuarios.contador.password
+  const clave = (demo: AppDePrueba) => demo.usuarios.contador.password
   const correoContador = 'jperez@ferreteria-demo.cl'
 
-  it('una ráfaga de claves equivocadas termina en 429; la clave buena espera el bloqueo', async () => {
+  it('una ráfaga de claves equivocadas termina en 429; la clave buena espera el bloqueo', async ({
+    demo,
+  }) => {
     const fallas = []
-    for (let i = 0; i < 4; i++) fallas.push(await entrar('jperez', `mala-${i}`))
+    for (let i = 0; i < 4; i++) fallas.push(await entrar(demo, 'jperez', `mala-${i}`))
     expect(fallas).toEqual([
       RECHAZO,
       RECHAZO,
       bloqueado(900, '15 minutos'),
       bloqueado(900, '15 minutos'),
     ])
-    expect(await entrar('jperez', clave())).toEqual(bloqueado(900, '15 minutos'))
+    expect(await entrar(demo, 'jperez', clave(demo))).toEqual(bloqueado(900, '15 minutos'))
     pasar(870)
-    expect(await entrar('JPEREZ', clave())).toEqual(bloqueado(30, '30 segundos'))
+    expect(await entrar(demo, 'JPEREZ', clave(demo))).toEqual(bloqueado(30, '30 segundos'))
     pasar(30)
-    expect((await entrar('jperez', clave())).status).toBe(200)
+    expect((await entrar(demo, 'jperez', clave(demo))).status).toBe(200)
   })
 
-  it('un usuario que no existe recibe las mismas respuestas que uno que sí', async () => {
+  it('un usuario que no existe recibe las mismas respuestas que uno que sí', async ({ demo }) => {
     const secuencia = async (usuario: string) => {
       const r = []
-      for (let i = 0; i < 4; i++) r.push(await entrar(usuario, 'mala'))
+      for (let i = 0; i < 4; i++) r.push(await entrar(demo, usuario, 'mala'))
       pasar(FRENO.ventanaS + 1)
       return r
     }
@@ -89,88 +85,104 @@ describe('freno de ingreso', () => {
     expect(await secuencia('nadie.existe')).toEqual(existe)
   })
 
-  it('un ingreso bueno olvida las fallas de la cuenta', async () => {
-    await entrar('jperez', 'mala-1')
-    await entrar('jperez', 'mala-2')
-    expect((await entrar('jperez', clave())).status).toBe(200)
-    expect(await entrar('jperez', 'mala-3')).toEqual(RECHAZO)
-    expect(await entrar('jperez', 'mala-4')).toEqual(RECHAZO)
+  it('un ingreso bueno olvida las fallas de la cuenta', async ({ demo }) => {
+    await entrar(demo, 'jperez', 'mala-1')
+    await entrar(demo, 'jperez', 'mala-2')
+    expect((await entrar(demo, 'jperez', clave(demo))).status).toBe(200)
+    expect(await entrar(demo, 'jperez', 'mala-3')).toEqual(RECHAZO)
+    expect(await entrar(demo, 'jperez', 'mala-4')).toEqual(RECHAZO)
   })
 
-  it('el nombre y el correo de una cuenta suman en la misma cuenta', async () => {
+  it('el nombre y el correo de una cuenta suman en la misma cuenta', async ({ demo }) => {
     const r = []
     for (const usuario of ['jperez', correoContador, 'JPerez', correoContador.toUpperCase()])
-      r.push((await entrar(usuario, 'mala')).status)
+      r.push((await entrar(demo, usuario, 'mala')).status)
     expect(r).toEqual([401, 401, 429, 429])
-    expect((await entrar(correoContador, clave())).status).toBe(429)
+    expect((await entrar(demo, correoContador, clave(demo))).status).toBe(429)
   })
 
-  it('cincuenta fallas en paralelo desde una dirección la frenan un minuto, sin bloquear a quien no falló', async () => {
+  it('cincuenta fallas en paralelo desde una dirección la frenan un minuto, sin bloquear a quien no falló', async ({
+    demo,
+  }) => {
     const r = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => entrar(`nombre-${i}`, 'x', '10.0.0.7')),
+      Array.from({ length: 50 }, (_, i) => entrar(demo, `nombre-${i}`, 'x', '10.0.0.7')),
     )
     const de = (status: number) => r.filter((x) => x.status === status)
     expect(de(401)).toHaveLength(FRENO.direccion.porMinuto)
     expect(new Set(de(429).map((x) => x.message))).toEqual(new Set([desdeLaRed('1 minuto')]))
     // La clave buena de otro, desde la misma red: espera a lo más el minuto, no el bloqueo.
-    const enLaRed = await entrar('jperez', clave(), '10.0.0.7')
+    const enLaRed = await entrar(demo, 'jperez', clave(demo), '10.0.0.7')
     expect([enLaRed.status, Number(enLaRed.espera) <= 60]).toEqual([429, true])
-    expect((await entrar('jperez', clave(), '10.0.0.8')).status).toBe(200)
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.8')).status).toBe(200)
     pasar(60)
-    expect((await entrar('jperez', clave(), '10.0.0.7')).status).toBe(200)
-    expect((await entrar('mrojas', demo.usuarios.supervisor.password, '10.0.0.7')).status).toBe(200)
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.7')).status).toBe(200)
+    expect(
+      (await entrar(demo, 'mrojas', demo.usuarios.supervisor.password, '10.0.0.7')).status,
+    ).toBe(200)
   })
 
-  it('un ingreso bueno deshace solo lo suyo: con la hora llena de fallas no vuelve a frenar la red', async () => {
+  it('un ingreso bueno deshace solo lo suyo: con la hora llena de fallas no vuelve a frenar la red', async ({
+    demo,
+  }) => {
     for (let i = 0; i < 3; i++) {
-      await Promise.all(Array.from({ length: 8 }, (_, k) => entrar(`n-${i}-${k}`, 'x', '10.0.0.9')))
+      await Promise.all(
+        Array.from({ length: 8 }, (_, k) => entrar(demo, `n-${i}-${k}`, 'x', '10.0.0.9')),
+      )
       pasar(FRENO.bloqueoS)
     }
-    expect((await entrar('jperez', clave(), '10.0.0.9')).status).toBe(200)
-    expect((await entrar('mrojas', demo.usuarios.supervisor.password, '10.0.0.9')).status).toBe(200)
-    expect((await entrar('cvaldes', demo.usuarios.contadorSala.password, '10.0.0.9')).status).toBe(
-      200,
-    )
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.9')).status).toBe(200)
+    expect(
+      (await entrar(demo, 'mrojas', demo.usuarios.supervisor.password, '10.0.0.9')).status,
+    ).toBe(200)
+    expect(
+      (await entrar(demo, 'cvaldes', demo.usuarios.contadorSala.password, '10.0.0.9')).status,
+    ).toBe(200)
   })
 
-  it('las claves buenas en curso no cuentan como fallas', async () => {
-    const r = await Promise.all(Array.from({ length: 15 }, () => entrar('jperez', clave())))
+  it('las claves buenas en curso no cuentan como fallas', async ({ demo }) => {
+    const r = await Promise.all(
+      Array.from({ length: 15 }, () => entrar(demo, 'jperez', clave(demo))),
+    )
     expect(r.map((x) => x.status)).toEqual(Array(15).fill(200))
   })
 
-  it('una ráfaga en paralelo de claves malas no pasa entera: solo se juzgan hasta el límite', async () => {
-    const r = await Promise.all(Array.from({ length: 12 }, (_, i) => entrar('cvaldes', `p-${i}`)))
+  it('una ráfaga en paralelo de claves malas no pasa entera: solo se juzgan hasta el límite', async ({
+    demo,
+  }) => {
+    const r = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => entrar(demo, 'cvaldes', `p-${i}`)),
+    )
     expect(r.map((x) => x.status).sort()).toEqual([401, 401, ...Array(10).fill(429)])
   })
 
-  it('una red frenada deja una línea en el registro por racha, no una por solicitud', async () => {
-    await Promise.all(Array.from({ length: 8 }, (_, i) => entrar(`r-${i}`, 'x', '10.0.0.11')))
+  it('una red frenada deja una línea en el registro por racha, no una por solicitud', async ({
+    demo,
+  }) => {
+    await Promise.all(Array.from({ length: 8 }, (_, i) => entrar(demo, `r-${i}`, 'x', '10.0.0.11')))
     lineas.length = 0
-    for (let i = 0; i < 200; i++) await entrar(`${'largo-'.repeat(18)}${i}`, 'x', '10.0.0.11')
+    for (let i = 0; i < 200; i++) await entrar(demo, `${'largo-'.repeat(18)}${i}`, 'x', '10.0.0.11')
     const frenos = lineas.map((l) => JSON.parse(l) as { status?: number; msg: string })
     expect(frenos).toHaveLength(1)
     expect(frenos[0]).toMatchObject({ direccion: '10.0.0.11' })
     expect(lineas.join('')).not.toContain('largo-')
   })
 
-  it('sin proxy de confianza, X-Forwarded-For no cambia la dirección que se cuenta', async () => {
+  it('sin proxy de confianza, X-Forwarded-For no cambia la dirección que se cuenta', async ({
+    demo,
+  }) => {
     const r = []
     for (let i = 0; i < 9; i++)
-      r.push((await entrar(`x-${i}`, 'x', '10.0.0.12', `192.0.2.${i}`)).status)
+      r.push((await entrar(demo, `x-${i}`, 'x', '10.0.0.12', `192.0.2.${i}`)).status)
     expect(r).toEqual([...Array(8).fill(401), 429])
   })
 })
 
 describe('freno detrás de un proxy de confianza', () => {
+  const it = conApp({ productos: 5, freno: FRENO, ajustes: { proxiesConfiables: ['10.1.1.1'] } })
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }))
   afterEach(() => vi.useRealTimers())
 
-  it('cuenta por la dirección que el proxy dice en X-Forwarded-For', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    const demo = await appDePrueba({
-      productos: 5,
-      freno: FRENO,
-      ajustes: { proxiesConfiables: ['10.1.1.1'] },
-    })
+  it('cuenta por la dirección que el proxy dice en X-Forwarded-For', async ({ demo }) => {
     const entrar = (i: number, ip: string) =>
       demo.pedir(
         'POST',
@@ -188,7 +200,6 @@ describe('freno detrás de un proxy de confianza', () => {
     const directo = []
     for (let i = 0; i < 9; i++) directo.push((await entrar(i, '10.1.1.2')).status)
     expect(directo).toEqual([...Array(8).fill(401), 429])
-    await demo.app.close()
   })
 })
 

@@ -1,54 +1,42 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { unaToma } from './cliente-prueba'
-import { appDePrueba } from './prueba'
+import { afterEach, beforeEach, describe, expect, vi } from 'vitest'
+import { conApp, type AppDePrueba } from './pruebas/app'
+import { unaToma } from './pruebas/cuerpos'
 
 const HORA = 3_600_000
 const DIA = 24 * HORA
 const ANO = 365 * DIA
 
 describe('un teléfono con la hora corrida', () => {
-  let demo: Awaited<ReturnType<typeof appDePrueba>>
-  let pedir: Awaited<ReturnType<typeof demo.como>>
-  beforeAll(async () => {
-    // Solo la hora es falsa: scrypt sigue con sus temporizadores reales.
+  const it = conApp({ productos: 40 }, 'supervisor')
+  // Solo la hora es falsa: scrypt sigue con sus temporizadores reales.
+  beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-06-02T15:00:00.000Z'))
-    demo = await appDePrueba({ productos: 40 })
-    pedir = await demo.como('supervisor')
   })
-  afterAll(async () => {
-    await demo.app.close()
-    vi.useRealTimers()
-  })
+  afterEach(() => vi.useRealTimers())
   const pasar = (ms: number) => vi.setSystemTime(Date.now() + ms)
   const iso = (ms: number) => new Date(ms).toISOString()
 
-  // Un producto de la bodega por caso, con stock, que ninguna toma contó.
-  const usados = new Set<string>()
-  function producto(bodega: string): { codigo: string; stock: number } {
-    const filas = demo.bd
+  /** Los dos primeros productos de la bodega con stock. */
+  const productos = (demo: AppDePrueba, bodega: string) =>
+    demo.bd
       .prepare(
-        'SELECT producto AS codigo, stock FROM erp_stock WHERE bodega = ? AND stock >= 5 ORDER BY producto',
+        'SELECT producto AS codigo, stock FROM erp_stock WHERE bodega = ? AND stock >= 5 ORDER BY producto LIMIT 2',
       )
       .all(bodega) as { codigo: string; stock: number }[]
-    const p = filas.find((f) => !usados.has(f.codigo))!
-    usados.add(p.codigo)
-    return p
-  }
 
-  it.each([
+  it.for([
     ['una hora adelantada', HORA],
     ['una hora atrasada', -HORA],
     ['un día adelantada', DIA],
     ['un día atrasada', -DIA],
     ['un año adelantada', ANO],
     ['un año atrasada', -ANO],
-  ])(
+  ] as const)(
     '%s: el previo no suma historia ni pierde movimientos, y la lista no se altera',
-    async (_, desfase) => {
+    async ([, desfase], { demo, pedir }) => {
       const bodega = '02'
-      const p = producto(bodega)
-      const q = producto(bodega)
+      const [p, q] = productos(demo, bodega)
       // Un despacho de media hora antes de la foto: el estante ya lo refleja.
       demo.registrarMovimiento({
         bodega,
@@ -108,20 +96,18 @@ describe('un teléfono con la hora corrida', () => {
           .pluck()
           .get(d.uuid, p.codigo),
       ).toBe(contado_at)
-      await pedir('POST', `/tomas/${otra.uuid}/anular`)
     },
   )
 
-  it.each([
+  it.for([
     ['del año 0000', '0000-01-01T00:00:00.000Z'],
     ['del año 9999', '9999-12-31T23:59:59.000Z'],
-  ])('una foto %s se toma dentro de lo posible', async (_, stock_at) => {
+  ])('una foto %s se toma dentro de lo posible', async ([, stock_at], { pedir }) => {
     const d = unaToma({ bodega: '02', stock_at, abierta_at: stock_at })
     const { toma } = (await pedir('POST', '/tomas', d)).datos
     const ahora = Date.now()
     expect(Date.parse(toma.stock_at)).toBeLessThanOrEqual(ahora)
     expect(Date.parse(toma.stock_at)).toBeGreaterThanOrEqual(ahora - 31 * DIA)
     expect(Date.parse(toma.abierta_at)).toBeLessThanOrEqual(ahora + 5 * 60_000)
-    await pedir('POST', `/tomas/${d.uuid}/anular`)
   })
 })

@@ -34,7 +34,7 @@ export function registrarMovimiento(bd: Bd, m: Movimiento): void {
     )
     bd.prepare(
       `INSERT INTO erp_stock (bodega, producto, stock) VALUES (@bodega, @producto, @cantidad)
-       ON CONFLICT (bodega, producto) DO UPDATE SET stock = round(stock + excluded.stock, 3)`,
+       ON CONFLICT (bodega, producto) DO UPDATE SET stock = redondear_cantidad(stock + excluded.stock)`,
     ).run({ bodega: m.bodega, producto: m.producto, cantidad: m.cantidad })
   })()
 }

@@ -2,16 +2,14 @@
 // el previo y el ajuste suman las partes. Cada parte guardada o quitada lleva un número de cambio
 // que crece dentro de la toma; la lectura de los conteos del equipo sigue ese número, así un
 // teléfono pide solo lo que cambió desde su última lectura (lo quitado incluido).
+import type {
+  CambioConteoEquipo,
+  ConteoSubido,
+  ParteLineaPrevio,
+  RespuestaConteosEquipo,
+} from '../../src/servidor/registros'
 import type { Bd } from './bd'
 import { Rechazo } from './errores'
-
-/** Un conteo tal como lo sube el teléfono: la parte de quien sube. */
-export interface ConteoSubido {
-  producto: string
-  cantidad: number
-  stock_foto: number
-  contado_at: string
-}
 
 // Las partes y las quitadas se cuentan juntas: el número no se repite entre ellas.
 function ultimoCambio(bd: Bd, toma: string): number {
@@ -111,19 +109,11 @@ export function partesDe(
     .all(toma, producto, usuario_id, usuario_id) as Omit<ConteoSubido, 'producto'>[]
 }
 
-/** Una parte tal como la lleva cada línea del previo. */
-export interface ParteLinea {
-  usuario_id: number
-  nombre: string
-  cantidad: number
-  contado_at: string
-}
-
 /**
  * Las partes de cada producto, la contada antes primero; null cuando una sola persona contó la
  * toma, y entonces las líneas del previo son las de siempre.
  */
-export function partesPorProducto(bd: Bd, toma: string): Map<string, ParteLinea[]> | null {
+export function partesPorProducto(bd: Bd, toma: string): Map<string, ParteLineaPrevio[]> | null {
   const personas = bd
     .prepare('SELECT count(DISTINCT usuario_id) FROM conteos WHERE toma = ?')
     .pluck()
@@ -135,26 +125,13 @@ export function partesPorProducto(bd: Bd, toma: string): Map<string, ParteLinea[
        FROM conteos c LEFT JOIN usuarios u ON u.id = c.usuario_id
        WHERE c.toma = ? ORDER BY c.producto, c.contado_at, c.usuario_id`,
     )
-    .all(toma) as (ParteLinea & { producto: string })[]
-  const partes = new Map<string, ParteLinea[]>()
+    .all(toma) as (ParteLineaPrevio & { producto: string })[]
+  const partes = new Map<string, ParteLineaPrevio[]>()
   for (const { producto, ...parte } of filas) {
     if (!partes.has(producto)) partes.set(producto, [])
     partes.get(producto)!.push(parte)
   }
   return partes
-}
-
-/** Un cambio de la lectura: una parte guardada o, con `quitado`, una parte que ya no está. */
-export interface CambioConteo {
-  producto: string
-  usuario_id: number
-  nombre: string
-  cantidad: number | null
-  stock_foto: number | null
-  contado_at: string | null
-  /** Cuándo llegó al servidor: la parte, o su quitada. */
-  recibido_at: string
-  quitado: boolean
 }
 
 // El cursor es opaco para el teléfono: la toma y el último cambio entregado.
@@ -182,7 +159,12 @@ function decodificar(cursor: string, toma: string): number {
  * Una página de los cambios de la toma después del `cursor` (sin él, desde el principio), en el
  * orden en que ocurrieron. `cursor` sigue desde lo último entregado; `mas` dice si quedan.
  */
-export function leerCambios(bd: Bd, toma: string, cursor: string | null, tamano: number) {
+export function leerCambios(
+  bd: Bd,
+  toma: string,
+  cursor: string | null,
+  tamano: number,
+): RespuestaConteosEquipo {
   const desde = cursor ? decodificar(cursor, toma) : 0
   const filas = bd
     .prepare(
@@ -196,14 +178,14 @@ export function leerCambios(bd: Bd, toma: string, cursor: string | null, tamano:
        LEFT JOIN usuarios u ON u.id = x.usuario_id
        ORDER BY x.cambio LIMIT @limite`,
     )
-    .all({ toma, desde, limite: tamano + 1 }) as (Omit<CambioConteo, 'quitado'> & {
+    .all({ toma, desde, limite: tamano + 1 }) as (Omit<CambioConteoEquipo, 'quitado'> & {
     quitado: number
     cambio: number
   })[]
   const pagina = filas.slice(0, tamano)
   const ultimo = pagina.at(-1)?.cambio ?? desde
   return {
-    conteos: pagina.map(({ cambio: _cambio, quitado, ...f }): CambioConteo => ({
+    conteos: pagina.map(({ cambio: _cambio, quitado, ...f }): CambioConteoEquipo => ({
       ...f,
       quitado: quitado === 1,
     })),

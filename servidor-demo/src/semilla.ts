@@ -1,15 +1,9 @@
+import type { Producto } from '../../src/datos/registros'
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
 
-/** Un producto tal como lo sirve el catálogo (`GET /catalogo/productos`). */
-export interface FilaProducto {
-  codigo: string
-  nombre: string
-  unidad: string
-  barra?: string
-  grupo: string
-  subgrupo: string
-}
+/** Un producto tal como lo sirve el catálogo (`GET /catalogo/productos`): el del teléfono, sin sus marcas. */
+export type FilaProducto = Omit<Producto, '_s' | '_t'>
 
 /** Un producto del ERP, con lo que el catálogo no sirve. */
 export interface ProductoErp extends FilaProducto {

@@ -2,44 +2,40 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appDePrueba } from './prueba'
+import { describe, expect } from 'vitest'
+import { conApp, type AppDePrueba } from './pruebas/app'
 
 describe('la app construida', () => {
-  let demo: Awaited<ReturnType<typeof appDePrueba>>
   const modulo = `export const relleno = ${JSON.stringify('inventario '.repeat(2000))}\n`
-  beforeAll(async () => {
-    const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-app-'))
-    mkdirSync(join(carpeta, 'assets'))
-    writeFileSync(
-      join(carpeta, 'index.html'),
-      `<title>Inventario Brevaro</title>${'<p>'.repeat(800)}`,
-    )
-    writeFileSync(join(carpeta, 'assets', 'index-B4xQ9f2a.js'), modulo)
-    writeFileSync(
-      join(carpeta, 'sw.js'),
-      `self.addEventListener('fetch', () => {})\n${'//\n'.repeat(600)}`,
-    )
-    writeFileSync(join(carpeta, 'manifest.webmanifest'), '{"name":"Inventario Brevaro"}')
-    demo = await appDePrueba({ productos: 5, app: carpeta })
-  })
-  afterAll(() => demo.app.close())
+  const carpeta = mkdtempSync(join(tmpdir(), 'brevaro-app-'))
+  mkdirSync(join(carpeta, 'assets'))
+  writeFileSync(
+    join(carpeta, 'index.html'),
+    `<title>Inventario Brevaro</title>${'<p>'.repeat(800)}`,
+  )
+  writeFileSync(join(carpeta, 'assets', 'index-B4xQ9f2a.js'), modulo)
+  writeFileSync(
+    join(carpeta, 'sw.js'),
+    `self.addEventListener('fetch', () => {})\n${'//\n'.repeat(600)}`,
+  )
+  writeFileSync(join(carpeta, 'manifest.webmanifest'), '{"name":"Inventario Brevaro"}')
+  const it = conApp({ productos: 5, app: carpeta })
 
-  const pedir = (url: string, encabezados: Record<string, string> = {}) =>
+  const pedir = (demo: AppDePrueba, url: string, encabezados: Record<string, string> = {}) =>
     demo.app.inject({ method: 'GET', url, headers: encabezados })
 
-  it('se sirve comprimida a quien la acepta, y entera a quien no', async () => {
-    const br = await pedir('/assets/index-B4xQ9f2a.js', { 'accept-encoding': 'br, gzip' })
+  it('se sirve comprimida a quien la acepta, y entera a quien no', async ({ demo }) => {
+    const br = await pedir(demo, '/assets/index-B4xQ9f2a.js', { 'accept-encoding': 'br, gzip' })
     expect(br.headers['content-encoding']).toBe('br')
     expect(br.rawPayload.length).toBeLessThan(modulo.length / 10)
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(modulo)
-    const gz = await pedir('/', { 'accept-encoding': 'gzip' })
+    const gz = await pedir(demo, '/', { 'accept-encoding': 'gzip' })
     expect(gz.headers['content-encoding']).toBe('gzip')
-    const plano = await pedir('/assets/index-B4xQ9f2a.js')
+    const plano = await pedir(demo, '/assets/index-B4xQ9f2a.js')
     expect([plano.headers['content-encoding'], plano.body]).toEqual([undefined, modulo])
   })
 
-  it.each([
+  it.for([
     [
       'un módulo con huella en el nombre',
       '/assets/index-B4xQ9f2a.js',
@@ -48,11 +44,13 @@ describe('la app construida', () => {
     ['la página', '/', 'no-cache'],
     ['el trabajador sin red', '/sw.js', 'no-cache'],
     ['el manifiesto', '/manifest.webmanifest', 'no-cache'],
-  ])('%s: %s', async (_, url, cache) => {
-    expect((await pedir(url)).headers['cache-control']).toBe(cache)
+  ])('%s: %s', async ([, url, cache], { demo }) => {
+    expect((await pedir(demo, url)).headers['cache-control']).toBe(cache)
   })
 
-  it('la API no se comprime (sus respuestas llevan el token) y no se guarda en caché', async () => {
+  it('la API no se comprime (sus respuestas llevan el token) y no se guarda en caché', async ({
+    demo,
+  }) => {
     const r = await demo.app.inject({
       method: 'GET',
       url: '/inventario-brevaro/api/ping',
@@ -66,31 +64,30 @@ describe('la app construida', () => {
 })
 
 describe('lo que llega sin ser de la app', () => {
-  let demo: Awaited<ReturnType<typeof appDePrueba>>
-  beforeAll(async () => {
-    demo = await appDePrueba({ productos: 5, ajustes: { maxSesiones: 3 } })
-  })
-  afterAll(() => demo.app.close())
+  const it = conApp({ productos: 5, ajustes: { maxSesiones: 3 } })
 
-  it.each([
+  it.for([
     ['sin Origin', {}],
     ['sin el método que se consulta', { origin: 'http://localhost:5173' }],
-  ])('un OPTIONS %s responde en castellano', async (_, encabezados) => {
-    const r = await demo.app.inject({
-      method: 'OPTIONS',
-      url: '/inventario-brevaro/api/ping',
-      headers: encabezados,
-    })
-    expect([r.statusCode, r.json()]).toEqual([
-      400,
-      {
-        message:
-          'Una solicitud OPTIONS es la consulta previa de CORS: lleva los encabezados Origin y Access-Control-Request-Method.',
-      },
-    ])
-  })
+  ] as [string, Record<string, string>][])(
+    'un OPTIONS %s responde en castellano',
+    async ([, encabezados], { demo }) => {
+      const r = await demo.app.inject({
+        method: 'OPTIONS',
+        url: '/inventario-brevaro/api/ping',
+        headers: encabezados,
+      })
+      expect([r.statusCode, r.json()]).toEqual([
+        400,
+        {
+          message:
+            'Una solicitud OPTIONS es la consulta previa de CORS: lleva los encabezados Origin y Access-Control-Request-Method.',
+        },
+      ])
+    },
+  )
 
-  it('una consulta previa de CORS bien hecha sigue respondiendo 204', async () => {
+  it('una consulta previa de CORS bien hecha sigue respondiendo 204', async ({ demo }) => {
     const r = await demo.app.inject({
       method: 'OPTIONS',
       url: '/inventario-brevaro/api/login',
@@ -102,9 +99,11 @@ describe('lo que llega sin ser de la app', () => {
     ])
   })
 
-  it('un usuario tiene a lo más sus sesiones vivas: entrar otra vez cierra la más vieja', async () => {
+  it('un usuario tiene a lo más sus sesiones vivas: entrar otra vez cierra la más vieja', async ({
+    demo,
+  }) => {
     const tokens = []
-    for (let i = 0; i < 5; i++) tokens.push(await demo.tokenDe('contador'))
+    for (let i = 0; i < 5; i++) tokens.push(await demo.entrar('contador'))
     const estados = await Promise.all(
       tokens.map(
         async (token) => (await demo.pedir('GET', '/bootstrap', undefined, { token })).status,

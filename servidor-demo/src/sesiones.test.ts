@@ -1,30 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { hashToken, nuevoToken } from './claves'
-import { cliente, unaToma } from './cliente-prueba'
-import { CONTEOS_EQUIPO, levantarServidorDemo, type ServidorDemo } from './prueba'
+import { conApp, type AppDePrueba } from './pruebas/app'
+import { unConteo, unaToma } from './pruebas/cuerpos'
+import { CONTEOS_EQUIPO, type Quien, type UsuariosDemo } from './pruebas/servidor'
 
-let s: ServidorDemo
-beforeAll(async () => {
-  s = await levantarServidorDemo()
-})
-afterAll(() => s.cerrar())
+const it = conApp()
 
 describe('login', () => {
-  it.each([
+  it.for([
     [
       'usuario enlazado con su clave del ERP',
       'contador',
-      (u: ServidorDemo['usuarios']['contador']) => u.usuario,
+      (u: UsuariosDemo['contador']) => u.usuario,
     ],
     ['usuario enlazado por su correo', 'contador', () => 'JPEREZ@ferreteria-demo.cl'],
-    [
-      'usuario sin enlace con su clave propia',
-      'admin',
-      (u: ServidorDemo['usuarios']['admin']) => u.usuario,
-    ],
-  ] as const)('%s', async (_caso, quien, nombre) => {
-    const c = s.usuarios[quien]
-    const r = await cliente(s.base)('POST', '/login', {
+    ['usuario sin enlace con su clave propia', 'admin', (u: UsuariosDemo['admin']) => u.usuario],
+  ] as const)('%s', async ([, quien, nombre], { demo }) => {
+    const c = demo.usuarios[quien]
+    const r = await demo.sinSesion('POST', '/login', {
       usuario: nombre(c),
       password: c.password,
       dispositivo: 'x',
@@ -38,9 +31,9 @@ describe('login', () => {
     expect(r.datos.bodegas.map((b: { codigo: string }) => b.codigo)).toEqual(['01', '02', '03'])
   })
 
-  it('da las bodegas propias del usuario y su primera como cod_bode', async () => {
-    const c = s.usuarios.contadorSala
-    const r = await cliente(s.base)('POST', '/login', { usuario: c.usuario, password: c.password })
+  it('da las bodegas propias del usuario y su primera como cod_bode', async ({ demo }) => {
+    const c = demo.usuarios.contadorSala
+    const r = await demo.sinSesion('POST', '/login', { usuario: c.usuario, password: c.password })
     expect(r.datos.bodegas).toEqual([{ codigo: '02', nombre: 'SALA DE VENTAS ÑUÑOA' }])
     expect(r.datos.usuario).toMatchObject({
       cod_bode: '02',
@@ -49,7 +42,7 @@ describe('login', () => {
     })
   })
 
-  it.each([
+  it.for([
     ['clave equivocada', 'jperez', 'otra', 401, 'Usuario o contraseña incorrectos.'],
     ['usuario que no existe', 'nadie', 'x', 401, 'Usuario o contraseña incorrectos.'],
     [
@@ -73,48 +66,47 @@ describe('login', () => {
       403,
       'Tu usuario no está habilitado para entrar a la app. Pide ayuda al administrador.',
     ],
-  ])('rechaza: %s', async (_caso, usuario, password, status, message) => {
-    const r = await cliente(s.base)('POST', '/login', { usuario, password })
+  ] as const)('rechaza: %s', async ([, usuario, password, status, message], { demo }) => {
+    const r = await demo.sinSesion('POST', '/login', { usuario, password })
     expect(r).toEqual({ status, datos: { message } })
   })
 
-  it('guarda claves con scrypt y tokens solo como hash', async () => {
-    const token = await s.tokenDe('admin')
-    const claves = s.bd
+  it('guarda claves con scrypt y tokens solo como hash', async ({ demo }) => {
+    const token = await demo.tokenDe('admin')
+    const claves = demo.bd
       .prepare(
         'SELECT clave_hash FROM usuarios WHERE clave_hash IS NOT NULL UNION ALL SELECT clave_hash FROM erp_usuarios',
       )
       .pluck()
       .all() as string[]
     expect(claves.every((c) => c.startsWith('scrypt$') && !c.includes('clave-'))).toBe(true)
-    expect(s.bd.prepare('SELECT count(*) FROM tokens WHERE hash = ?').pluck().get(token)).toBe(0)
+    expect(demo.bd.prepare('SELECT count(*) FROM tokens WHERE hash = ?').pluck().get(token)).toBe(0)
     expect(
-      s.bd.prepare('SELECT count(*) FROM tokens WHERE hash = ?').pluck().get(hashToken(token)),
+      demo.bd.prepare('SELECT count(*) FROM tokens WHERE hash = ?').pluck().get(hashToken(token)),
     ).toBe(1)
   })
 
-  it('cada ingreso borra los tokens vencidos de todos', async () => {
-    const vencido = await s.tokenDe('supervisor')
-    s.bd
+  it('cada ingreso borra los tokens vencidos de todos', async ({ demo }) => {
+    const vencido = await demo.tokenDe('supervisor')
+    demo.bd
       .prepare("UPDATE tokens SET expira_at = '2000-01-01T00:00:00.000Z' WHERE hash = ?")
       .run(hashToken(vencido))
-    const vigente = await s.tokenDe('contador')
-    const guardados = s.bd.prepare('SELECT hash FROM tokens').pluck().all()
+    const vigente = await demo.entrar('contador')
+    const guardados = demo.bd.prepare('SELECT hash FROM tokens').pluck().all()
     expect(guardados).not.toContain(hashToken(vencido))
     expect(guardados).toContain(hashToken(vigente))
   })
 
-  it('logout revoca el token', async () => {
-    const token = await s.tokenDe('supervisor')
-    const pedir = cliente(s.base, token)
-    expect((await pedir('POST', '/logout')).status).toBe(200)
-    expect((await pedir('GET', '/bootstrap')).status).toBe(401)
+  it('logout revoca el token', async ({ demo }) => {
+    const token = await demo.tokenDe('supervisor')
+    expect((await demo.pedir('POST', '/logout', undefined, { token })).status).toBe(200)
+    expect((await demo.pedir('GET', '/bootstrap', undefined, { token })).status).toBe(401)
   })
 })
 
 describe('bootstrap y ping', () => {
-  it('ping responde sin token y dice que está configurado', async () => {
-    const r = await cliente(s.base)('GET', '/ping')
+  it('ping responde sin token y dice que está configurado', async ({ demo }) => {
+    const r = await demo.sinSesion('GET', '/ping')
     expect(r.datos).toEqual({
       ok: true,
       configurado: true,
@@ -126,8 +118,8 @@ describe('bootstrap y ping', () => {
     })
   })
 
-  it('bootstrap trae usuario, bodegas e información del servidor', async () => {
-    const r = await cliente(s.base, await s.tokenDe('supervisor'))('GET', '/bootstrap')
+  it('bootstrap trae usuario, bodegas e información del servidor', async ({ demo }) => {
+    const r = await demo.como('supervisor')('GET', '/bootstrap')
     expect(r.datos.usuario).toMatchObject({
       nombre: 'María José Rojas',
       rol: 'supervisor',
@@ -145,39 +137,32 @@ describe('bootstrap y ping', () => {
 })
 
 describe('matriz de acceso', () => {
-  const tokens: Record<string, string> = {}
-  let toma01: string
-  let toma02: string
-
-  beforeAll(async () => {
-    for (const q of ['contador', 'supervisor', 'admin', 'contadorSala'] as const)
-      tokens[q] = await s.tokenDe(q)
-    const vencido = await s.tokenDe('contador')
-    s.bd
+  /**
+   * Un token de quien pide: de un rol, vencido, falso, ninguno, o válido de un usuario que ya no
+   * puede usar la app (deshabilitado o inactivo).
+   */
+  function tokenDe(demo: AppDePrueba, quien: string): string | undefined {
+    if (quien === 'sin token') return undefined
+    if (quien === 'falso') return nuevoToken()
+    if (quien !== 'vencido') return demo.tokenDe(quien as Quien)
+    const vencido = demo.tokenDe('contador')
+    demo.bd
       .prepare("UPDATE tokens SET expira_at = '2000-01-01T00:00:00.000Z' WHERE hash = ?")
       .run(hashToken(vencido))
-    tokens.vencido = vencido
-    tokens.falso = nuevoToken()
-    // Tokens válidos de usuarios que ya no pueden usar la app.
-    for (const [q, id] of [
-      ['deshabilitado', 5],
-      ['inactivo', 6],
-    ] as const) {
-      tokens[q] = nuevoToken()
-      s.bd
-        .prepare(
-          "INSERT INTO tokens (hash, usuario_id, creado_at, expira_at) VALUES (?, ?, '2025-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')",
-        )
-        .run(hashToken(tokens[q]!), id)
-    }
-    const admin = cliente(s.base, tokens.admin)
-    toma01 = (await admin('POST', '/tomas', unaToma({ bodega: '01' }))).datos.toma.uuid
-    toma02 = (await admin('POST', '/tomas', unaToma({ bodega: '02' }))).datos.toma.uuid
-    await admin('POST', `/tomas/${toma01}/conteos`, {
-      conteos: [
-        { producto: 'PVC 110/6', cantidad: 1, stock_foto: 0, contado_at: new Date().toISOString() },
-      ],
-    })
+    return vencido
+  }
+
+  /** Una toma abierta en la bodega 01, con un conteo, y otra en la 02. */
+  const conTomas = it.extend<{ tomas: { toma01: string; toma02: string } }>({
+    tomas: async ({ demo }, use) => {
+      const admin = demo.como('admin')
+      const toma01 = (await admin('POST', '/tomas', unaToma({ bodega: '01' }))).datos.toma.uuid
+      const toma02 = (await admin('POST', '/tomas', unaToma({ bodega: '02' }))).datos.toma.uuid
+      await admin('POST', `/tomas/${toma01}/conteos`, {
+        conteos: [unConteo('PVC 110/6', 1, { stock_foto: 0 })],
+      })
+      await use({ toma01, toma02 })
+    },
   })
 
   // Cada punto de la API con quiénes no pueden usarlo; `bodega` marca los que dependen de la bodega de la toma.
@@ -243,11 +228,12 @@ describe('matriz de acceso', () => {
 
   const cuerpo = (c: unknown, bodega: string) => (c === 'crear' ? unaToma({ bodega }) : c)
 
-  it.each(['sin token', 'falso', 'vencido'])(
+  conTomas.for(['sin token', 'falso', 'vencido'])(
     '%s: todo punto con token responde 401',
-    async (quien) => {
+    async (quien, { demo, tomas: { toma01 } }) => {
+      const token = tokenDe(demo, quien)
       for (const [metodo, , ruta, c] of puntos) {
-        const r = await cliente(s.base, tokens[quien])(metodo, ruta(toma01), cuerpo(c, '01'))
+        const r = await demo.pedir(metodo, ruta(toma01), cuerpo(c, '01'), { token })
         expect([ruta(toma01), r.status, typeof r.datos.message]).toEqual([
           ruta(toma01),
           401,
@@ -257,11 +243,12 @@ describe('matriz de acceso', () => {
     },
   )
 
-  it.each(['deshabilitado', 'inactivo'])(
+  conTomas.for(['deshabilitado', 'inactivo'])(
     'usuario %s: todo punto con token responde 403',
-    async (quien) => {
+    async (quien, { demo, tomas: { toma01 } }) => {
+      const token = tokenDe(demo, quien)
       for (const [metodo, , ruta, c] of puntos) {
-        const r = await cliente(s.base, tokens[quien])(metodo, ruta(toma01), cuerpo(c, '01'))
+        const r = await demo.pedir(metodo, ruta(toma01), cuerpo(c, '01'), { token })
         expect([ruta(toma01), r.status, r.datos.message]).toEqual([
           ruta(toma01),
           403,
@@ -271,12 +258,13 @@ describe('matriz de acceso', () => {
     },
   )
 
-  it.each(['contador', 'supervisor', 'admin'])(
+  conTomas.for(['contador', 'supervisor', 'admin'])(
     '%s: llega a lo que su rol permite',
-    async (quien) => {
+    async (quien, { demo, tomas: { toma01 } }) => {
+      const token = tokenDe(demo, quien)
       for (const [metodo, nombre, ruta, c, reglas] of puntos) {
         if (nombre === 'logout') continue
-        const r = await cliente(s.base, tokens[quien])(metodo, ruta(toma01), cuerpo(c, '03'))
+        const r = await demo.pedir(metodo, ruta(toma01), cuerpo(c, '03'), { token })
         const negado =
           (reglas.soloAdmin && quien !== 'admin') || (reglas.soloSupervisor && quien === 'contador')
         if (negado) expect([nombre, r.status]).toEqual([nombre, 403])
@@ -289,19 +277,22 @@ describe('matriz de acceso', () => {
     },
   )
 
-  it('un usuario no alcanza las tomas ni el stock de una bodega que no cuenta', async () => {
-    const sala = cliente(s.base, tokens.contadorSala)
-    for (const [metodo, nombre, ruta, c, reglas] of puntos) {
-      if (!reglas.bodega || reglas.soloSupervisor) continue
-      const r = await sala(metodo, ruta(toma01), cuerpo(c, '01'))
-      expect([nombre, r.status, r.datos.message]).toEqual([
-        nombre,
-        403,
-        'No tienes acceso a la bodega 01.',
-      ])
-    }
-    const lista = await sala('GET', '/tomas?limite=100')
-    expect(lista.datos.tomas.map((t: { bodega: string }) => t.bodega)).toEqual(['02'])
-    expect((await sala('GET', `/tomas/${toma02}`)).status).toBe(200)
-  })
+  conTomas(
+    'un usuario no alcanza las tomas ni el stock de una bodega que no cuenta',
+    async ({ demo, tomas: { toma01, toma02 } }) => {
+      const sala = demo.como('contadorSala')
+      for (const [metodo, nombre, ruta, c, reglas] of puntos) {
+        if (!reglas.bodega || reglas.soloSupervisor) continue
+        const r = await sala(metodo, ruta(toma01), cuerpo(c, '01'))
+        expect([nombre, r.status, r.datos.message]).toEqual([
+          nombre,
+          403,
+          'No tienes acceso a la bodega 01.',
+        ])
+      }
+      const lista = await sala('GET', '/tomas?limite=100')
+      expect(lista.datos.tomas.map((t: { bodega: string }) => t.bodega)).toEqual(['02'])
+      expect((await sala('GET', `/tomas/${toma02}`)).status).toBe(200)
+    },
+  )
 })

@@ -1,8 +1,9 @@
+import type { BodegaUsuario, Rol, Usuario } from '../../src/datos/registros'
+import type { RespuestaLogin } from '../../src/servidor/registros'
+import type { Ajustes } from './ajustes'
 import { ahora, type Bd } from './bd'
 import { hashToken, nuevoToken, verificarClave } from './claves'
 import { noAutorizado, prohibido } from './errores'
-
-export type Rol = 'contador' | 'supervisor' | 'admin'
 
 /** Fila de `usuarios` tal como la guarda la base. */
 export interface FilaUsuario {
@@ -35,7 +36,7 @@ export function listaBodegas(texto: string | null): string[] | null {
 export const esSupervisor = (rol: Rol) => rol === 'supervisor' || rol === 'admin'
 
 /** El usuario como lo leen el login y el bootstrap. */
-export function registroUsuario(u: FilaUsuario) {
+export function registroUsuario(u: FilaUsuario): Usuario {
   const bodegas = listaBodegas(u.bodegas)
   return {
     id: u.id,
@@ -50,11 +51,10 @@ export function registroUsuario(u: FilaUsuario) {
 }
 
 /** Las bodegas que el usuario puede contar, con su nombre. */
-export function bodegasDe(bd: Bd, u: FilaUsuario): { codigo: string; nombre: string }[] {
-  const todas = bd.prepare('SELECT codigo, nombre FROM erp_bodegas ORDER BY codigo').all() as {
-    codigo: string
-    nombre: string
-  }[]
+export function bodegasDe(bd: Bd, u: FilaUsuario): BodegaUsuario[] {
+  const todas = bd
+    .prepare('SELECT codigo, nombre FROM erp_bodegas ORDER BY codigo')
+    .all() as BodegaUsuario[]
   const propias = listaBodegas(u.bodegas)
   return propias ? todas.filter((b) => propias.includes(b.codigo)) : todas
 }
@@ -76,14 +76,16 @@ export function cuentaDeIngreso(bd: Bd, nombre: string): FilaUsuario | undefined
     .get({ nombre }) as FilaUsuario | undefined
 }
 
+export type AjustesSesion = Pick<Ajustes, 'horasToken' | 'maxSesiones'>
+
 /** Verifica la clave de la cuenta (la del ERP si está enlazada) y emite un token nuevo. */
 export async function iniciarSesion(
   bd: Bd,
   u: FilaUsuario | undefined,
   clave: string,
   dispositivo: string,
-  { horasToken, maxSesiones }: { horasToken: number; maxSesiones: number },
-) {
+  ajustes: AjustesSesion,
+): Promise<RespuestaLogin> {
   const hash = u?.brevaro_user
     ? (bd
         .prepare('SELECT clave_hash FROM erp_usuarios WHERE usuario = ?')
@@ -95,6 +97,17 @@ export async function iniciarSesion(
     throw prohibido(
       'Tu usuario no está habilitado para entrar a la app. Pide ayuda al administrador.',
     )
+  const token = abrirSesion(bd, u, dispositivo, ajustes)
+  return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
+}
+
+/** Una sesión nueva de la cuenta, ya verificada; devuelve su token. */
+export function abrirSesion(
+  bd: Bd,
+  u: FilaUsuario,
+  dispositivo: string,
+  { horasToken, maxSesiones }: AjustesSesion,
+): string {
   const token = nuevoToken()
   const creado = ahora()
   const expira = new Date(Date.parse(creado) + horasToken * 3_600_000).toISOString()
@@ -109,7 +122,7 @@ export async function iniciarSesion(
          (SELECT rowid FROM tokens WHERE usuario_id = @id ORDER BY creado_at DESC, rowid DESC LIMIT @tope)`,
     ).run({ id: u.id, tope: maxSesiones })
   })()
-  return { token, usuario: registroUsuario(u), bodegas: bodegasDe(bd, u) }
+  return token
 }
 
 /** El usuario dueño de un token vigente; rechaza con 401 o 403. */

@@ -1,17 +1,22 @@
+import type {
+  ConteoSubido,
+  DatosCreacion,
+  EstadoToma,
+  Guia,
+  TomaServidor,
+} from '../../src/servidor/registros'
 import { ahora, type Bd } from './bd'
 import { conflicto, ErroresCampos, noExiste, prohibido } from './errores'
 import { horasDeToma } from './horas'
-import { guardarPartes, partesDe, quitarPartes, type ConteoSubido } from './partes'
+import { guardarPartes, partesDe, quitarPartes } from './partes'
 import { sinCaracteresRaros, tieneCaracteresRaros, textoRaro } from './validacion'
 import { puedeVerBodega, type UsuarioSesion } from './sesiones'
-
-export type Estado = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
 
 export interface FilaToma {
   uuid: string
   numero: number
   bodega: string
-  estado: Estado
+  estado: EstadoToma
   observacion: string
   usuario_id: number | null
   usuario: string
@@ -44,8 +49,8 @@ export function registroToma(t: FilaToma) {
     cerrada_at: t.cerrada_at,
     ajustada_at: t.ajustada_at,
     contabiliza: t.contabiliza === null ? null : t.contabiliza === 1,
-    guias: JSON.parse(t.guias) as unknown[],
-  }
+    guias: JSON.parse(t.guias) as Guia[],
+  } satisfies TomaServidor
 }
 
 export function leerToma(bd: Bd, uuid: string): FilaToma | undefined {
@@ -69,7 +74,7 @@ export function exigirBodega(bd: Bd, u: UsuarioSesion, bodega: string, campo = f
   if (!puedeVerBodega(u, bodega)) throw prohibido(`No tienes acceso a la bodega ${bodega}.`)
 }
 
-const ESTADO_TEXTO: Record<Estado, string> = {
+const ESTADO_TEXTO: Record<EstadoToma, string> = {
   abierta: 'está abierta',
   cerrada: 'está cerrada',
   ajustada: 'ya está ajustada',
@@ -80,15 +85,6 @@ function otraAbierta(bd: Bd, bodega: string, uuid: string): FilaToma | undefined
   return bd
     .prepare("SELECT * FROM tomas WHERE bodega = ? AND estado = 'abierta' AND uuid <> ? LIMIT 1")
     .get(bodega, uuid) as FilaToma | undefined
-}
-
-export interface DatosCreacion {
-  uuid: string
-  bodega: string
-  observacion?: string
-  stock_at: string
-  abierta_at: string
-  dispositivo?: string
 }
 
 /**
@@ -173,8 +169,6 @@ export function listarTomas(
   return filas.map(registroToma)
 }
 
-export type { ConteoSubido }
-
 /**
  * Guarda (o reemplaza) la parte del usuario en cada producto; sin `equipo`, el producto tiene un
  * solo conteo, el último que llega. Con la toma ya no abierta solo se acepta un reenvío idéntico
@@ -255,7 +249,7 @@ export function borrarConteo(
 type Accion = 'cerrar' | 'reabrir' | 'anular'
 
 // Desde qué estados se puede cada acción; pedir el estado en que ya está responde sin cambios.
-const TRANSICIONES: Record<Accion, { destino: Estado; desde: Estado[]; verbo: string }> = {
+const TRANSICIONES: Record<Accion, { destino: EstadoToma; desde: EstadoToma[]; verbo: string }> = {
   cerrar: { destino: 'cerrada', desde: ['abierta'], verbo: 'cerrar' },
   reabrir: { destino: 'abierta', desde: ['cerrada'], verbo: 'volver a abrir' },
   anular: { destino: 'anulada', desde: ['abierta', 'cerrada'], verbo: 'anular' },

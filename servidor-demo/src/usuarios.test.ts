@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cliente, type Pedir } from './cliente-prueba'
-import { appDePrueba, levantarServidorDemo, type ServidorDemo } from './prueba'
+import { describe, expect } from 'vitest'
+import { conApp, type AppDePrueba } from './pruebas/app'
 
-let s: ServidorDemo
-let admin: Pedir
-beforeAll(async () => {
-  s = await levantarServidorDemo()
-  admin = cliente(s.base, await s.tokenDe('admin'))
-})
-afterAll(() => s.cerrar())
+const it = conApp({ productos: 5 }, 'admin')
 
 const formulario = (extra: Record<string, unknown> = {}) => ({
   id: null,
@@ -23,8 +16,8 @@ const formulario = (extra: Record<string, unknown> = {}) => ({
 })
 
 describe('lista y candidatos', () => {
-  it('lista los usuarios con sus bodegas (null = todas) y banderas', async () => {
-    const r = await admin('GET', '/admin/usuarios')
+  it('lista los usuarios con sus bodegas (null = todas) y banderas', async ({ pedir }) => {
+    const r = await pedir('GET', '/admin/usuarios')
     expect(r.datos.usuarios.map((u: { brevaro_user: string }) => u.brevaro_user)).toEqual([
       '',
       'mrojas',
@@ -44,8 +37,8 @@ describe('lista y candidatos', () => {
     expect(r.datos.usuarios[5]).toMatchObject({ bodegas: null, activo: false })
   })
 
-  it('los candidatos son los usuarios del ERP sin enlazar', async () => {
-    const r = await admin('GET', '/admin/usuarios/candidatos')
+  it('los candidatos son los usuarios del ERP sin enlazar', async ({ pedir }) => {
+    const r = await pedir('GET', '/admin/usuarios/candidatos')
     expect(r.datos.candidatos).toEqual([
       { brevaro_user: 'aespinoza', nombre: 'Andrés Espinoza Peña' },
       { brevaro_user: 'fcastillo', nombre: 'Francisco Castillo' },
@@ -55,27 +48,33 @@ describe('lista y candidatos', () => {
 })
 
 describe('alta y edición', () => {
-  it('da de alta un usuario enlazado, que entra con su clave de Brevaro y deja de ser candidato', async () => {
-    const r = await admin('POST', '/admin/usuarios', formulario({ bodegas: '01,03' }))
+  it('da de alta un usuario enlazado, que entra con su clave de Brevaro y deja de ser candidato', async ({
+    demo,
+    pedir,
+  }) => {
+    const r = await pedir('POST', '/admin/usuarios', formulario({ bodegas: '01,03' }))
     expect(r.status).toBe(201)
     expect(r.datos.usuario).toMatchObject({
       nombre: 'Lucía Núñez',
       brevaro_user: 'lnunez',
       bodegas: ['01', '03'],
     })
-    const login = await cliente(s.base)('POST', '/login', {
+    const login = await demo.sinSesion('POST', '/login', {
       usuario: 'lnunez',
       password: 'clave-erp-prueba',
     })
     expect(login.datos.bodegas.map((b: { codigo: string }) => b.codigo)).toEqual(['01', '03'])
-    const cand = await admin('GET', '/admin/usuarios/candidatos')
+    const cand = await pedir('GET', '/admin/usuarios/candidatos')
     expect(
       cand.datos.candidatos.map((c: { brevaro_user: string }) => c.brevaro_user),
     ).not.toContain('lnunez')
   })
 
-  it('un usuario sin enlace entra con su correo y su contraseña propia', async () => {
-    const r = await admin(
+  it('un usuario sin enlace entra con su correo y su contraseña propia', async ({
+    demo,
+    pedir,
+  }) => {
+    const r = await pedir(
       'POST',
       '/admin/usuarios',
       formulario({
@@ -86,15 +85,15 @@ describe('alta y edición', () => {
       }),
     )
     expect(r.datos.usuario).toMatchObject({ nombre: '  Bodeguero Externo ', tiene_clave: true })
-    const login = await cliente(s.base)('POST', '/login', {
+    const login = await demo.sinSesion('POST', '/login', {
       usuario: 'externo@correo.cl',
       password: 'una clave larga',
     })
     expect(login.status).toBe(200)
   })
 
-  it('la edición cambia rol y bodegas', async () => {
-    const r = await admin(
+  it('la edición cambia rol y bodegas', async ({ pedir }) => {
+    const r = await pedir(
       'PUT',
       '/admin/usuarios/3',
       formulario({
@@ -107,19 +106,9 @@ describe('alta y edición', () => {
       }),
     )
     expect(r.datos.usuario).toMatchObject({ rol: 'supervisor', bodegas: ['02'], activo: true })
-    await admin(
-      'PUT',
-      '/admin/usuarios/3',
-      formulario({
-        id: 3,
-        nombre: 'Juan Pérez Soto',
-        email: 'jperez@ferreteria-demo.cl',
-        brevaro_user: 'jperez',
-      }),
-    )
   })
 
-  it.each([
+  it.for([
     ['nombre en blanco', { nombre: '   ' }, 'nombre', 'Escribe el nombre.'],
     ['correo mal escrito', { email: 'no-es-correo' }, 'email', 'El correo no es válido.'],
     [
@@ -172,8 +161,8 @@ describe('alta y edición', () => {
       'El campo habilitado debe ser verdadero o falso.',
     ],
     ['campo desconocido', { es_admin: true }, 'es_admin', 'El campo es_admin no se reconoce.'],
-  ])('rechaza con 422 por campo: %s', async (_caso, extra, campo, mensaje) => {
-    const r = await admin(
+  ] as const)('rechaza con 422 por campo: %s', async ([, extra, campo, mensaje], { pedir }) => {
+    const r = await pedir(
       'POST',
       '/admin/usuarios',
       formulario({ brevaro_user: 'aespinoza', ...extra }),
@@ -183,8 +172,8 @@ describe('alta y edición', () => {
     expect(r.datos.message).toBe(Object.values(r.datos.errors as Record<string, string[]>)[0]![0])
   })
 
-  it('no deja sin administrador activo', async () => {
-    const r = await admin(
+  it('no deja sin administrador activo', async ({ pedir }) => {
+    const r = await pedir(
       'PUT',
       '/admin/usuarios/1',
       formulario({
@@ -201,68 +190,65 @@ describe('alta y edición', () => {
     ])
   })
 
-  it('editar un usuario que no existe da 404', async () => {
-    const r = await admin('PUT', '/admin/usuarios/999', formulario())
+  it('editar un usuario que no existe da 404', async ({ pedir }) => {
+    const r = await pedir('PUT', '/admin/usuarios/999', formulario())
     expect(r).toEqual({ status: 404, datos: { message: 'Ese usuario no existe.' } })
   })
 })
 
 describe('sesiones al editar', () => {
-  let n = 0
+  const email = 'sesiones@correo.cl'
   // Un usuario nuevo con contraseña propia y dos sesiones abiertas (dos teléfonos).
-  async function conDosSesiones(rol = 'contador') {
-    const email = `sesiones-${++n}@correo.cl`
+  async function conDosSesiones(demo: AppDePrueba, rol = 'contador') {
+    const admin = demo.como('admin')
     const alta = await admin(
       'POST',
       '/admin/usuarios',
-      formulario({
-        nombre: `Sesiones ${n}`,
+      formulario({ nombre: 'Sesiones', brevaro_user: '', email, rol, password: 'clave-primera' }),
+    )
+    const credencial = { usuario: email, password: 'clave-primera' }
+    const tokens = [await demo.entrar(credencial), await demo.entrar(credencial)]
+    const editar = (extra: Record<string, unknown>, token?: string) => {
+      const cuerpo = formulario({
+        id: alta.datos.usuario.id,
+        nombre: 'Sesiones',
         brevaro_user: '',
         email,
         rol,
-        password: 'clave-primera',
-      }),
-    )
-    const credencial = { usuario: email, password: 'clave-primera' }
-    const tokens = [await s.tokenDe(credencial), await s.tokenDe(credencial)]
-    const editar = (extra: Record<string, unknown>, token?: string) =>
-      (token ? cliente(s.base, token) : admin)(
-        'PUT',
-        `/admin/usuarios/${alta.datos.usuario.id}`,
-        formulario({
-          id: alta.datos.usuario.id,
-          nombre: `Sesiones ${n}`,
-          brevaro_user: '',
-          email,
-          rol,
-          ...extra,
-        }),
-      )
+        ...extra,
+      })
+      const ruta = `/admin/usuarios/${alta.datos.usuario.id}`
+      return (token ? demo.conToken(token) : admin)('PUT', ruta, cuerpo)
+    }
     const estado = (token: string) =>
-      cliente(s.base, token)('GET', '/bootstrap').then((r) => r.status)
-    return { email, tokens, editar, estado }
+      demo
+        .conToken(token)('GET', '/bootstrap')
+        .then((r) => r.status)
+    return { tokens, editar, estado }
   }
 
-  it.each([
+  it.for([
     ['deshabilitarlo', { habilitado: false }, 401],
     ['desactivarlo', { activo: false }, 401],
     ['cambiarle la contraseña', { password: 'clave-segunda' }, 401],
     ['cambiarle el nombre y el rol', { nombre: 'Otro nombre', rol: 'supervisor' }, 200],
-  ])(
+  ] as const)(
     '%s deja sus sesiones en %s, también después de volver a habilitarlo',
-    async (_caso, cambio, esperado) => {
-      const u = await conDosSesiones()
+    async ([, cambio, esperado], { demo }) => {
+      const u = await conDosSesiones(demo)
       expect((await u.editar(cambio)).status).toBe(200)
       expect(await Promise.all(u.tokens.map(u.estado))).toEqual([esperado, esperado])
       expect((await u.editar({ habilitado: true, activo: true })).status).toBe(200)
       expect(await Promise.all(u.tokens.map(u.estado))).toEqual([esperado, esperado])
       const password = 'password' in cambio ? cambio.password : 'clave-primera'
-      expect(await u.estado(await s.tokenDe({ usuario: u.email, password }))).toBe(200)
+      expect(await u.estado(await demo.entrar({ usuario: email, password }))).toBe(200)
     },
   )
 
-  it('quien cambia su propia contraseña sigue en la sesión con que lo hizo; la otra se cierra', async () => {
-    const u = await conDosSesiones('admin')
+  it('quien cambia su propia contraseña sigue en la sesión con que lo hizo; la otra se cierra', async ({
+    demo,
+  }) => {
+    const u = await conDosSesiones(demo, 'admin')
     expect((await u.editar({ password: 'clave-segunda' }, u.tokens[0])).status).toBe(200)
     expect(await Promise.all(u.tokens.map(u.estado))).toEqual([200, 401])
   })
@@ -271,7 +257,7 @@ describe('sesiones al editar', () => {
 describe('altas a la vez', () => {
   // Con contraseña, cada alta espera a scrypt: sin cuidado, ambas pasan la validación antes de escribir.
   // La enlazada no lleva contraseña (entra con la de Brevaro); la otra sí.
-  it.each([
+  it.for([
     [
       'enlazadas al mismo usuario de Brevaro',
       (k: number) => ({ nombre: `Andrés ${k}`, email: '', brevaro_user: 'aespinoza' }),
@@ -289,36 +275,32 @@ describe('altas a la vez', () => {
       'email',
       'Ese correo ya lo usa otro usuario.',
     ],
-  ])('%s: una queda y las otras reciben 422 con su campo', async (_caso, datos, campo, mensaje) => {
-    const respuestas = await Promise.all(
-      [1, 2, 3].map((k) => admin('POST', '/admin/usuarios', formulario(datos(k)))),
-    )
-    expect(respuestas.map((r) => r.status).sort()).toEqual([201, 422, 422])
-    for (const r of respuestas.filter((r) => r.status === 422))
-      expect(r.datos).toEqual({ message: mensaje, errors: { [campo]: [mensaje] } })
-  })
+  ] as const)(
+    '%s: una queda y las otras reciben 422 con su campo',
+    async ([, datos, campo, mensaje], { pedir }) => {
+      const respuestas = await Promise.all(
+        [1, 2, 3].map((k) => pedir('POST', '/admin/usuarios', formulario(datos(k)))),
+      )
+      expect(respuestas.map((r) => r.status).sort()).toEqual([201, 422, 422])
+      for (const r of respuestas.filter((r) => r.status === 422))
+        expect(r.datos).toEqual({ message: mensaje, errors: { [campo]: [mensaje] } })
+    },
+  )
 })
 
 describe('usuarios que pueden entrar', () => {
-  let demo: Awaited<ReturnType<typeof appDePrueba>>
-  let pedir: Awaited<ReturnType<typeof demo.como>>
-  beforeAll(async () => {
-    demo = await appDePrueba({ productos: 5 })
-    pedir = await demo.como('admin')
-  })
-  afterAll(() => demo.app.close())
-  const entrar = (usuario: string, password: string) =>
+  const entrar = (demo: AppDePrueba, usuario: string, password: string) =>
     demo.pedir('POST', '/login', { usuario, password })
-  const fila = (id: number) =>
+  const fila = (demo: AppDePrueba, id: number) =>
     demo.bd.prepare('SELECT * FROM usuarios WHERE id = ?').get(id) as Record<string, unknown>
 
-  it('la lista dice las reglas de la contraseña y quién tiene una propia', async () => {
+  it('la lista dice las reglas de la contraseña y quién tiene una propia', async ({ pedir }) => {
     const { datos } = await pedir('GET', '/admin/usuarios')
     expect(datos.reglas_clave).toBe('Al menos 8 caracteres.')
     expect(datos.usuarios.find((u: { id: number }) => u.id === 1).tiene_clave).toBe(true)
   })
 
-  it('sin enlace hace falta una contraseña; con ella entra', async () => {
+  it('sin enlace hace falta una contraseña; con ella entra', async ({ demo, pedir }) => {
     const sin = await pedir(
       'POST',
       '/admin/usuarios',
@@ -334,10 +316,13 @@ describe('usuarios que pueden entrar', () => {
       formulario({ brevaro_user: '', email: 'x@y.cl', password: 'una clave larga' }),
     )
     expect(con.status).toBe(201)
-    expect((await entrar('x@y.cl', 'una clave larga')).status).toBe(200)
+    expect((await entrar(demo, 'x@y.cl', 'una clave larga')).status).toBe(200)
   })
 
-  it('a un usuario sin enlace se le pone una contraseña nueva; la de antes deja de servir', async () => {
+  it('a un usuario sin enlace se le pone una contraseña nueva; la de antes deja de servir', async ({
+    demo,
+    pedir,
+  }) => {
     const { datos } = await pedir(
       'POST',
       '/admin/usuarios',
@@ -347,11 +332,11 @@ describe('usuarios que pueden entrar', () => {
       password: 'la segunda clave',
     })
     expect(r.status).toBe(200)
-    expect((await entrar('z@y.cl', 'la primera clave')).status).toBe(401)
-    expect((await entrar('z@y.cl', 'la segunda clave')).status).toBe(200)
+    expect((await entrar(demo, 'z@y.cl', 'la primera clave')).status).toBe(401)
+    expect((await entrar(demo, 'z@y.cl', 'la segunda clave')).status).toBe(200)
   })
 
-  it.each([
+  it.for([
     [
       'al dar de alta',
       'POST',
@@ -359,9 +344,9 @@ describe('usuarios que pueden entrar', () => {
       formulario({ brevaro_user: 'fcastillo', password: 'una clave larga' }),
     ],
     ['al editar', 'PUT', '/admin/usuarios/3', { password: 'una clave larga' }],
-  ])(
+  ] as const)(
     'a un usuario enlazado con Brevaro no se le guarda contraseña %s: 422',
-    async (_, metodo, ruta, cuerpo) => {
+    async ([, metodo, ruta, cuerpo], { demo, pedir }) => {
       const r = await pedir(metodo, ruta, cuerpo)
       expect([r.status, r.datos.errors]).toEqual([
         422,
@@ -371,16 +356,16 @@ describe('usuarios que pueden entrar', () => {
           ],
         },
       ])
-      expect(fila(3).clave_hash).toBeNull()
+      expect(fila(demo, 3).clave_hash).toBeNull()
     },
   )
 
-  it('el PUT sin un campo lo deja como estaba', async () => {
+  it('el PUT sin un campo lo deja como estaba', async ({ demo, pedir }) => {
     await pedir('PUT', '/admin/usuarios/4', { bodegas: '02', habilitado: false })
-    const antes = fila(4)
+    const antes = fila(demo, 4)
     expect((await pedir('PUT', '/admin/usuarios/4', { rol: 'supervisor' })).status).toBe(200)
-    expect(fila(4)).toEqual({ ...antes, rol: 'supervisor' })
+    expect(fila(demo, 4)).toEqual({ ...antes, rol: 'supervisor' })
     await pedir('PUT', '/admin/usuarios/4', { rol: 'contador', bodegas: null, habilitado: true })
-    expect(fila(4)).toMatchObject({ bodegas: null, habilitado: 1 })
+    expect(fila(demo, 4)).toMatchObject({ bodegas: null, habilitado: 1 })
   })
 })

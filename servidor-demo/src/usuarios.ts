@@ -1,17 +1,12 @@
+import type { Candidato, FormularioUsuario, UsuarioAdmin } from '../../src/servidor/registros'
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
 import { ErroresCampos, noExiste } from './errores'
 import { tieneCaracteresRaros, textoRaro } from './validacion'
-import {
-  estaConfigurado,
-  listaBodegas,
-  revocarSesiones,
-  type FilaUsuario,
-  type Rol,
-} from './sesiones'
+import { estaConfigurado, listaBodegas, revocarSesiones, type FilaUsuario } from './sesiones'
 
 /** El usuario en la lista de administración. */
-export function registroAdmin(u: FilaUsuario) {
+export function registroAdmin(u: FilaUsuario): UsuarioAdmin {
   return {
     id: u.id,
     nombre: u.nombre,
@@ -39,20 +34,7 @@ export function candidatos(bd: Bd) {
        WHERE NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.brevaro_user = e.usuario)
        ORDER BY e.usuario`,
     )
-    .all() as { brevaro_user: string; nombre: string }[]
-}
-
-export interface FormularioUsuario {
-  id?: number | null
-  nombre: string
-  email?: string
-  brevaro_user?: string
-  rol: Rol
-  bodegas?: string | null
-  habilitado?: boolean
-  activo?: boolean
-  /** Contraseña propia, para quien no entra con la de Brevaro. */
-  password?: string
+    .all() as Candidato[]
 }
 
 const CORREO = /^[^\s@]+@[^\s@]+\.[^\s@]+$/

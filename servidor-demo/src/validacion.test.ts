@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { unaToma } from './cliente-prueba'
-import { appDePrueba } from './prueba'
+import { describe, expect, it } from 'vitest'
+import { conApp } from './pruebas/app'
+import type { Pedir } from './pruebas/cliente'
+import { unaToma } from './pruebas/cuerpos'
 import { leerHora } from './validacion'
 
 describe('leerHora', () => {
@@ -37,16 +38,10 @@ describe('leerHora', () => {
 })
 
 describe('texto limpio al entrar', () => {
-  let demo: Awaited<ReturnType<typeof appDePrueba>>
-  let pedir: Awaited<ReturnType<typeof demo.como>>
-  beforeAll(async () => {
-    demo = await appDePrueba({ productos: 5 })
-    pedir = await demo.como('admin')
-  })
-  afterAll(() => demo.app.close())
+  const it = conApp({ productos: 5 }, 'admin')
   const raro = (rotulo: string) =>
     `${rotulo} tiene caracteres que no se pueden guardar: de control, invisibles o que cambian el sentido del texto.`
-  const alta = (extra: Record<string, unknown>) =>
+  const alta = (pedir: Pedir, extra: Record<string, unknown>) =>
     pedir('POST', '/admin/usuarios', {
       nombre: 'Ana',
       brevaro_user: 'aespinoza',
@@ -54,24 +49,27 @@ describe('texto limpio al entrar', () => {
       ...extra,
     })
 
-  it.each([
+  it.for([
     ['un carácter de control', 'Ana\u0007 Pérez'],
     ['un salto de línea', 'Ana\nPérez'],
     ['una anulación bidireccional', 'Ana \u202Ezerép'],
     ['un aislamiento bidireccional', 'Ana \u2067Pérez\u2069'],
     ['una marca invisible', 'Ana\u200F'],
     ['un sustituto suelto', 'Ana \ud83d'],
-  ])('un nombre con %s se rechaza con el mensaje en su campo', async (_, nombre) => {
-    const r = await alta({ nombre })
+  ])('un nombre con %s se rechaza con el mensaje en su campo', async ([, nombre], { pedir }) => {
+    const r = await alta(pedir, { nombre })
     expect([r.status, r.datos.errors.nombre]).toEqual([422, [raro('El nombre')]])
   })
 
-  it('un nombre con tildes, eñes y emoji se guarda tal cual', async () => {
-    const r = await alta({ nombre: 'Ñandú Ñúñez 👷🏽‍♀️', brevaro_user: 'fcastillo' })
+  it('un nombre con tildes, eñes y emoji se guarda tal cual', async ({ pedir }) => {
+    const r = await alta(pedir, { nombre: 'Ñandú Ñúñez 👷🏽‍♀️', brevaro_user: 'fcastillo' })
     expect([r.status, r.datos.usuario.nombre]).toEqual([201, 'Ñandú Ñúñez 👷🏽‍♀️'])
   })
 
-  it('una observación con esos caracteres se rechaza; el agente del teléfono se guarda sin ellos', async () => {
+  it('una observación con esos caracteres se rechaza; el agente del teléfono se guarda sin ellos', async ({
+    demo,
+    pedir,
+  }) => {
     const mala = await pedir('POST', '/tomas', unaToma({ observacion: 'Pasillo \u202E4' }))
     expect([mala.status, mala.datos.errors]).toEqual([
       422,

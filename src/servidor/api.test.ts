@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { http } from '../plataforma/http'

@@ -10,6 +10,7 @@ import type {
   RespuestaCatalogo,
   RespuestaConteosEquipo,
   RespuestaLogin,
+  RespuestaLogout,
   RespuestaOperacion,
   RespuestaPing,
   RespuestaPrevio,
@@ -17,6 +18,9 @@ import type {
   RespuestaTomas,
   RespuestaUsuario,
   RespuestaUsuarios,
+  SolicitudAjuste,
+  SolicitudLogin,
+  SubidaConteos,
 } from './registros'
 import { sesionTerminada } from './sesion-vencida'
 
@@ -126,13 +130,13 @@ export const Api = {
   login: (usuario: string, password: string, dispositivo: string) =>
     pedir<RespuestaLogin>('/login', {
       method: 'POST',
-      body: { usuario, password, dispositivo },
+      body: { usuario, password, dispositivo } satisfies SolicitudLogin,
       auth: false,
     }),
   bootstrap: () => pedir<RespuestaBootstrap>('/bootstrap'),
   /** Termina en el servidor la sesión guardada, o la de `token`. */
   logout: (token?: string) =>
-    pedir<{ ok?: boolean }>('/logout', { method: 'POST', cierraSesion: true, token }),
+    pedir<RespuestaLogout>('/logout', { method: 'POST', cierraSesion: true, token }),
 
   catalogo: () => pedir<RespuestaCatalogo>('/catalogo'),
   catalogoPagina: (recurso: string, desde?: string | null, cursor?: string | null) => {
@@ -148,10 +152,14 @@ export const Api = {
     pedir<RespuestaTomas>(
       `/tomas${consulta(Object.entries(pares).map(([n, v]) => [n, String(v)]))}`,
     ),
+  /** `datos`: los `DatosCreacion` que encoló `abrirToma`, tal como quedaron en la cola. */
   crearToma: (datos: object) =>
     pedir<RespuestaOperacion>('/tomas', { method: 'POST', body: datos }),
   subirConteos: (uuid: string, conteos: ConteoSubido[]) =>
-    pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos`, { method: 'POST', body: { conteos } }),
+    pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos`, {
+      method: 'POST',
+      body: { conteos } satisfies SubidaConteos,
+    }),
   /** Solo en un servidor con la capacidad "conteos_equipo"; sin `cursor`, desde el principio. */
   conteosEquipo: (uuid: string, cursor?: string | null) =>
     pedir<RespuestaConteosEquipo>(
@@ -173,7 +181,9 @@ export const Api = {
   ajustar: (uuid: string, contabiliza: boolean, revision?: string) =>
     pedir<RespuestaAjuste>(`/tomas/${uuid}/ajustar`, {
       method: 'POST',
-      body: revision === undefined ? { contabiliza } : { contabiliza, revision },
+      body: (revision === undefined
+        ? { contabiliza }
+        : { contabiliza, revision }) satisfies SolicitudAjuste,
       plazo: PLAZO_AJUSTE,
     }),
 

@@ -1,7 +1,15 @@
 // Lo que va y viene en la interfaz del servidor: las respuestas de cada operación de `Api` y
 // los cuerpos que se le envían. El usuario, sus bodegas y la información del servidor, que el
-// teléfono guarda en su sesión, están en los registros de `datos`.
+// teléfono guarda en su sesión, están en los registros de `datos`. El servidor de la demo declara
+// con estos mismos tipos lo que recibe y responde cada ruta: son el contrato entre los dos.
+// Lo que la app no lee va igual aquí, marcado así, para que el contrato diga todo lo que viaja.
 import type { BodegaUsuario, InfoServidor, PaqueteApp, Rol, Usuario } from '../datos/registros'
+
+/** Rechazo del servidor: la frase para el usuario y, si es por campos, las de cada uno. */
+export interface RespuestaError {
+  message: string
+  errors?: Record<string, string[]>
+}
 
 export interface RespuestaPing {
   ok?: boolean
@@ -15,10 +23,24 @@ export interface RespuestaPing {
   capacidades?: string[]
 }
 
+/** Cuerpo del ingreso. */
+export interface SolicitudLogin {
+  /** Nombre de usuario o correo, como se escribió. */
+  usuario: string
+  password: string
+  /** Describe el teléfono; puede no venir. */
+  dispositivo?: string
+}
+
 export interface RespuestaLogin {
   token: string
   usuario: Usuario
   bodegas?: BodegaUsuario[]
+}
+
+/** Respuesta de la salida; la app no la lee. */
+export interface RespuestaLogout {
+  ok?: boolean
 }
 
 export interface RespuestaBootstrap {
@@ -41,6 +63,8 @@ export interface RespuestaCatalogo {
 }
 
 export interface PaginaCatalogo {
+  /** El recurso pedido; la app no lo lee. */
+  recurso?: string
   filas?: Record<string, unknown>[]
   /** Ausente, null o vacío en la última página. */
   cursor?: string | null
@@ -48,17 +72,35 @@ export interface PaginaCatalogo {
 }
 
 export interface RespuestaStock {
+  /** La bodega pedida; la app no la lee. */
+  bodega?: string
   filas?: Record<string, unknown>[]
   corte?: string
   total?: number
 }
 
-/** Un conteo tal como se sube al servidor. */
+/** Un conteo tal como se sube al servidor: la parte de quien sube. */
 export interface ConteoSubido {
   producto: string
   cantidad: number
   stock_foto: number
   contado_at: string
+}
+
+/** Cuerpo de la subida de conteos. */
+export interface SubidaConteos {
+  conteos: ConteoSubido[]
+}
+
+/** Cuerpo de la creación de una toma: lo que encola `abrirToma`. */
+export interface DatosCreacion {
+  uuid: string
+  bodega: string
+  observacion?: string
+  stock_at: string
+  abierta_at: string
+  /** Describe el teléfono; puede no venir. */
+  dispositivo?: string
 }
 
 export type EstadoToma = 'abierta' | 'cerrada' | 'ajustada' | 'anulada'
@@ -98,6 +140,8 @@ export interface RespuestaTomas {
 /** Respuesta de una operación de la cola (crear, subir o borrar conteos, cerrar, reabrir, anular). */
 export interface RespuestaOperacion {
   toma?: TomaServidor
+  /** En la subida de conteos, cuántos guardó (0 en el reenvío a una toma ya cerrada); la app no lo lee. */
+  recibidos?: number
 }
 
 /** Quién contó cuánto de un producto, en una línea del previo. */
@@ -114,6 +158,8 @@ export interface LineaPrevio {
   nombre: string
   stock: number
   contado: number
+  /** Entradas menos salidas del ERP después del conteo; la app no lo lee. */
+  movimiento?: number
   /** Positiva: sobra y entra al ERP; negativa: falta y sale. */
   diferencia: number
   movido: boolean
@@ -139,15 +185,24 @@ export interface Previo {
   valor_salida: number
   unidades_salida: number
   movidos: number
+  /** Los productos con diferencia y sin costo; la app solo los cuenta. */
   sin_costo?: unknown[]
   criterio_costo: string
   contabilidad?: { por_omision: boolean; configurada: boolean }
 }
 
+/** También el cuerpo del 409 del ajuste cuando la toma cambió desde la revisión. */
 export interface RespuestaPrevio {
   previo: Previo
   /** Copia del servidor, solo para mostrar: nunca se guarda. */
   toma?: TomaServidor
+}
+
+/** Cuerpo del ajuste. */
+export interface SolicitudAjuste {
+  contabiliza: boolean
+  /** La del previo que se revisó, solo si el servidor la mandó. */
+  revision?: string
 }
 
 export interface RespuestaAjuste {

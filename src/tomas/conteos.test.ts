@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { appDePrueba } from '../../servidor-demo/src/pruebas/app'
+import { unConteo, unaToma as unaTomaDelServidor } from '../../servidor-demo/src/pruebas/cuerpos'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
+import type { LineaPrevio } from '../servidor/registros'
 import { cambios } from '../sincronizacion/cambios'
 import { encolar, pendientesDe } from '../sincronizacion/pendientes'
 import {
@@ -10,7 +13,6 @@ import {
   conteosDe,
   guardarConteo,
   quitarConteo,
-  redondearCantidad,
   resumenToma,
   stockSegunFoto,
 } from './conteos'
@@ -30,16 +32,49 @@ afterEach(() => {
   restaurarPlataforma()
 })
 
-describe('redondearCantidad', () => {
-  it.each([
+// La milésima es una regla del teléfono y del servidor: la misma entrada da la misma cantidad en
+// el conteo guardado y en el previo del ajuste, también en las mitades que el binario no representa.
+describe('la milésima, en el teléfono y en el servidor', () => {
+  const TABLA: [number, number][] = [
     [1.0004, 1],
     [1.0006, 1.001],
-    [0.5005, 0.501], // 0.5005 × 1000 da 500.4999…
+    [0.5005, 0.501],
     [1.0005, 1.001],
-    [-1.0005, -1],
+    [1.2345, 1.235],
     [0.1 + 0.2, 0.3],
-  ])('%s → %s', (dado, esperado) => {
-    expect(redondearCantidad(dado)).toBe(esperado)
+  ]
+
+  it('el teléfono guarda cada conteo con esa cantidad', async () => {
+    await guardarToma()
+    for (const [dado, esperado] of TABLA)
+      expect((await guardarConteo('toma-1', 'P1', dado)).cantidad).toBe(esperado)
+  })
+
+  it('el previo del servidor cuenta y compara esa misma cantidad', async () => {
+    const demo = await appDePrueba({ productos: 20 })
+    try {
+      const productos = demo.bd
+        .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT ?')
+        .pluck()
+        .all(TABLA.length) as string[]
+      // Sin stock en la bodega: la diferencia es lo contado.
+      demo.bd.prepare("DELETE FROM erp_stock WHERE bodega = '01'").run()
+      const contador = demo.como('contador')
+      const toma = unaTomaDelServidor({ bodega: '01' })
+      await contador('POST', '/tomas', toma)
+      const conteos = TABLA.map(([cantidad], i) => unConteo(productos[i]!, cantidad))
+      expect((await contador('POST', `/tomas/${toma.uuid}/conteos`, { conteos })).status).toBe(200)
+      await contador('POST', `/tomas/${toma.uuid}/cerrar`)
+      const { datos } = await demo.como('supervisor')('GET', `/tomas/${toma.uuid}/previo`)
+      const lineas = new Map(datos.previo.lineas.map((l: LineaPrevio) => [l.producto, l]))
+      expect(productos.map((p) => lineas.get(p))).toEqual(
+        TABLA.map(([, esperado]) =>
+          expect.objectContaining({ contado: esperado, diferencia: esperado }),
+        ),
+      )
+    } finally {
+      await demo.cerrar()
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 import { BaseLocal, SIN_SUBIR, type Escritura } from '../datos/base-local'
 import type { LineaStock, NombreAlmacen } from '../datos/registros'
+import { redondearCantidad } from '../servidor/cantidades'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { productosConStock } from '../sincronizacion/catalogo'
 import { aNumero } from '../sincronizacion/formatos'
@@ -36,12 +37,6 @@ export interface ResumenToma {
 }
 
 const MAXIMO_CONTEOS = 100000
-
-/** A la milésima, mitades hacia arriba. */
-export function redondearCantidad(cantidad: number): number {
-  // toPrecision(15) quita el error binario de la multiplicación (0.5005 × 1000 da 500.4999…).
-  return Math.round(Number((cantidad * 1000).toPrecision(15))) / 1000
-}
 
 export async function conteoDe(toma: string, producto: string): Promise<Conteo | null> {
   return BaseLocal.obtener<Conteo>('conteos', [toma, producto])

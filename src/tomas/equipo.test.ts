@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { cliente, type Pedir } from '../../servidor-demo/src/cliente-prueba'
-import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { cliente, type Pedir } from '../../servidor-demo/src/pruebas/cliente'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/base-de-prueba'
 import type { Usuario } from '../datos/registros'

@@ -4,7 +4,7 @@
 // app se recarga a media subida. El teléfono muestra siempre el estado que se le puso a cada toma,
 // y al final lo que tiene el servidor es exactamente lo del teléfono. FALLAS_GRANDE=1: corrida larga.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { SolicitudHttp } from '../plataforma/http'
 import type { EstadoToma } from '../servidor/registros'
 import type { Pendiente } from '../sincronizacion/pendientes'

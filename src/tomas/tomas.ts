@@ -3,7 +3,7 @@ import { Sesion } from '../datos/sesion'
 import { identidad } from '../plataforma/identidad'
 import { Api } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
-import type { TomaServidor } from '../servidor/registros'
+import type { DatosCreacion, TomaServidor } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
 import { contarPendientes, encolarEn, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
@@ -97,7 +97,7 @@ export async function abrirToma(bodega: string, observacion = ''): Promise<Toma>
       stock_at: nueva.stock_at,
       abierta_at: nueva.abierta_at,
       dispositivo: identidad.agenteUsuario().slice(0, 120),
-    })
+    } satisfies DatosCreacion)
     return nueva
   })
   if (toma !== nueva) return toma

@@ -5,7 +5,7 @@
 // de nuevo contra el servidor de la demo. Antes de confirmarse la acción no queda nada de ella;
 // después, el teléfono y el servidor tienen lo mismo y nada llegó dos veces al servidor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/prueba'
+import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { SolicitudHttp } from '../plataforma/http'
 import { cargarApp } from './app-de-prueba'
 import type { Conteo } from './registros'

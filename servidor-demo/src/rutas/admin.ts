@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type {
+  FormularioUsuario,
+  RespuestaCandidatos,
+  RespuestaUsuario,
+  RespuestaUsuarios,
+} from '../../../src/servidor/registros'
 import { prohibido } from '../errores'
-import {
-  candidatos,
-  crearUsuario,
-  editarUsuario,
-  listarUsuarios,
-  REGLAS_CLAVE,
-  type FormularioUsuario,
-} from '../usuarios'
+import { candidatos, crearUsuario, editarUsuario, listarUsuarios, REGLAS_CLAVE } from '../usuarios'
 import { CODIGO } from '../validacion'
 import { type Contexto, tokenDe, usuarioDe } from './contexto'
 
@@ -35,11 +34,16 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
       throw prohibido('Solo un administrador puede administrar usuarios.')
   })
 
-  app.get('/usuarios', async () => ({ usuarios: listarUsuarios(bd), reglas_clave: REGLAS_CLAVE }))
+  app.get<{ Reply: RespuestaUsuarios }>('/usuarios', async () => ({
+    usuarios: listarUsuarios(bd),
+    reglas_clave: REGLAS_CLAVE,
+  }))
 
-  app.get('/usuarios/candidatos', async () => ({ candidatos: candidatos(bd) }))
+  app.get<{ Reply: RespuestaCandidatos }>('/usuarios/candidatos', async () => ({
+    candidatos: candidatos(bd),
+  }))
 
-  app.post<{ Body: FormularioUsuario }>(
+  app.post<{ Body: FormularioUsuario; Reply: RespuestaUsuario }>(
     '/usuarios',
     { schema: { body: FORMULARIO } },
     async (req, reply) => {
@@ -50,7 +54,7 @@ export const rutasAdmin: FastifyPluginAsync<Contexto> = async (app, { bd }) => {
     },
   )
 
-  app.put<{ Params: { id: string }; Body: Partial<FormularioUsuario> }>(
+  app.put<{ Params: { id: string }; Body: Partial<FormularioUsuario>; Reply: RespuestaUsuario }>(
     '/usuarios/:id',
     {
       schema: {

@@ -1,4 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type {
+  PaginaCatalogo,
+  RespuestaCatalogo,
+  RespuestaStock,
+} from '../../../src/servidor/registros'
 import { fotoStock, listarRecursos, paginaCatalogo, RECURSOS, type Recurso } from '../catalogo'
 import { noExiste } from '../errores'
 import { exigirBodega } from '../tomas'
@@ -6,9 +11,15 @@ import { CODIGO, HORA, horaCanonica } from '../validacion'
 import { type Contexto, usuarioDe } from './contexto'
 
 export const rutasCatalogo: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
-  app.get('/catalogo', async () => ({ recursos: listarRecursos(bd) }))
+  app.get<{ Reply: RespuestaCatalogo }>('/catalogo', async () => ({
+    recursos: listarRecursos(bd),
+  }))
 
-  app.get<{ Params: { recurso: string }; Querystring: { desde?: string; cursor?: string } }>(
+  app.get<{
+    Params: { recurso: string }
+    Querystring: { desde?: string; cursor?: string }
+    Reply: PaginaCatalogo
+  }>(
     '/catalogo/:recurso',
     {
       schema: {
@@ -34,7 +45,7 @@ export const rutasCatalogo: FastifyPluginAsync<Contexto> = async (app, { bd, aju
     },
   )
 
-  app.get<{ Params: { bodega: string } }>(
+  app.get<{ Params: { bodega: string }; Reply: RespuestaStock }>(
     '/stock/:bodega',
     { schema: { params: { type: 'object', properties: { bodega: CODIGO } } } },
     async (req) => {

@@ -1,4 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type {
+  RespuestaBootstrap,
+  RespuestaLogin,
+  RespuestaLogout,
+  RespuestaPing,
+  SolicitudLogin,
+} from '../../../src/servidor/registros'
 import { ahora } from '../bd'
 import { noAutorizado } from '../errores'
 import { crearFreno } from '../freno'
@@ -22,7 +29,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
     .pluck()
 
-  app.get('/ping', { config: { publica: true } }, async () => ({
+  app.get<{ Reply: RespuestaPing }>('/ping', { config: { publica: true } }, async () => ({
     ok: true,
     configurado: estaConfigurado(bd),
     app: ajustes.app,
@@ -32,7 +39,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     ...capacidades,
   }))
 
-  app.post<{ Body: { usuario: string; password: string; dispositivo?: string } }>(
+  app.post<{ Body: SolicitudLogin; Reply: RespuestaLogin }>(
     '/login',
     {
       config: { publica: true },
@@ -66,12 +73,12 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     },
   )
 
-  app.post('/logout', async (req) => {
+  app.post<{ Reply: RespuestaLogout }>('/logout', async (req) => {
     cerrarSesion(bd, tokenDe(req)!)
     return { ok: true }
   })
 
-  app.get('/bootstrap', async (req) => {
+  app.get<{ Reply: RespuestaBootstrap }>('/bootstrap', async (req) => {
     const u = usuarioDe(req)
     return {
       usuario: registroUsuario(u.fila),

@@ -1,4 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { redondearCantidad } from '../../../src/servidor/cantidades'
+import type {
+  DatosCreacion,
+  EstadoToma,
+  RespuestaAjuste,
+  RespuestaConteosEquipo,
+  RespuestaOperacion,
+  RespuestaPrevio,
+  RespuestaTomas,
+  SolicitudAjuste,
+  SubidaConteos,
+} from '../../../src/servidor/registros'
 import { ajustarToma, previoAjuste } from '../ajuste'
 import { leerCambios } from '../partes'
 import {
@@ -9,8 +21,6 @@ import {
   registroToma,
   subirConteos,
   tomaDe,
-  type ConteoSubido,
-  type DatosCreacion,
 } from '../tomas'
 import { CODIGO, HORA, horaCanonica } from '../validacion'
 import { type Contexto, usuarioDe } from './contexto'
@@ -20,12 +30,14 @@ const PARAMS_TOMA = {
   type: 'object',
   properties: { uuid: { type: 'string', maxLength: 64 } },
 } as const
-const mil = (n: number) => Math.round(n * 1000) / 1000
 
 export const MAX_CONTEOS = 500
 
 export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
-  app.get<{ Querystring: { limite?: string; bodega?: string; estado?: string } }>(
+  app.get<{
+    Querystring: { limite?: string; bodega?: string; estado?: EstadoToma }
+    Reply: RespuestaTomas
+  }>(
     '/tomas',
     {
       schema: {
@@ -46,7 +58,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
   )
 
-  app.post<{ Body: DatosCreacion }>(
+  app.post<{ Body: DatosCreacion; Reply: RespuestaOperacion }>(
     '/tomas',
     {
       schema: {
@@ -77,7 +89,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
   )
 
-  app.get<{ Params: { uuid: string } }>(
+  app.get<{ Params: { uuid: string }; Reply: RespuestaOperacion }>(
     '/tomas/:uuid',
     { schema: { params: PARAMS_TOMA } },
     async (req) => ({
@@ -85,7 +97,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     }),
   )
 
-  app.post<{ Params: { uuid: string }; Body: { conteos: ConteoSubido[] } }>(
+  app.post<{ Params: { uuid: string }; Body: SubidaConteos; Reply: RespuestaOperacion }>(
     '/tomas/:uuid/conteos',
     {
       schema: {
@@ -117,7 +129,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     async (req) => {
       const conteos = req.body.conteos.map((c) => ({
         producto: c.producto,
-        cantidad: mil(c.cantidad),
+        cantidad: redondearCantidad(c.cantidad),
         stock_foto: c.stock_foto,
         contado_at: horaCanonica(c.contado_at),
       }))
@@ -132,7 +144,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
   )
 
-  app.delete<{ Params: { uuid: string; producto: string } }>(
+  app.delete<{ Params: { uuid: string; producto: string }; Reply: RespuestaOperacion }>(
     '/tomas/:uuid/conteos/:producto',
     {
       schema: {
@@ -157,7 +169,11 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
 
   // Los conteos de todos, para el teléfono que cuenta con otros; sin la capacidad, la dirección no existe.
   if (ajustes.conteosEquipo)
-    app.get<{ Params: { uuid: string }; Querystring: { cursor?: string } }>(
+    app.get<{
+      Params: { uuid: string }
+      Querystring: { cursor?: string }
+      Reply: RespuestaConteosEquipo
+    }>(
       '/tomas/:uuid/conteos',
       {
         schema: {
@@ -177,7 +193,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     )
 
   for (const accion of ['cerrar', 'reabrir', 'anular'] as const) {
-    app.post<{ Params: { uuid: string } }>(
+    app.post<{ Params: { uuid: string }; Reply: RespuestaOperacion }>(
       `/tomas/:uuid/${accion}`,
       { schema: { params: PARAMS_TOMA } },
       async (req) => ({
@@ -186,13 +202,13 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     )
   }
 
-  app.get<{ Params: { uuid: string } }>(
+  app.get<{ Params: { uuid: string }; Reply: RespuestaPrevio }>(
     '/tomas/:uuid/previo',
     { schema: { params: PARAMS_TOMA } },
     async (req) => previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
   )
 
-  app.post<{ Params: { uuid: string }; Body: { contabiliza: boolean; revision?: string } }>(
+  app.post<{ Params: { uuid: string }; Body: SolicitudAjuste; Reply: RespuestaAjuste }>(
     '/tomas/:uuid/ajustar',
     {
       schema: {

@@ -36,18 +36,3 @@ export function cliente(base: string, token?: string, carpeta = '/api') {
 }
 
 export type Pedir = ReturnType<typeof cliente>
-
-let n = 0
-/** Datos de creación de una toma, con un uuid nuevo en cada llamada. */
-export function unaToma(extra: Record<string, unknown> = {}) {
-  const at = new Date().toISOString()
-  return {
-    uuid: `prueba-${Date.now()}-${++n}`,
-    bodega: '01',
-    observacion: '',
-    stock_at: at,
-    abierta_at: at,
-    dispositivo: 'vitest',
-    ...extra,
-  }
-}
