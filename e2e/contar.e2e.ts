@@ -515,6 +515,30 @@ describe('corregir lo contado', () => {
   })
 })
 
+describe('el avance de la toma', () => {
+  it('mide contra lo que la foto de la bodega tiene con stock, y lo dice', async () => {
+    const conStock = app.demo.bd
+      .prepare("SELECT count(*) FROM erp_stock WHERE bodega = '01' AND stock != 0")
+      .pluck()
+      .get() as number
+    const [contado] = app.demo.bd
+      .prepare(
+        "SELECT producto FROM erp_stock WHERE bodega = '01' AND stock != 0 ORDER BY producto LIMIT 1",
+      )
+      .pluck()
+      .all() as string[]
+    const pagina = await abrirConToma(app.navegador, app.demo, (u) => `/toma/${u}`, {
+      conteos: [[contado!, 1]],
+    })
+    abiertas.push(pagina)
+    const porcentaje = Math.round((1 / conStock) * 100)
+    await pagina
+      .locator('.avance')
+      .getByText(`${porcentaje} % de los ${conStock} productos con stock en la foto`)
+      .waitFor()
+  })
+})
+
 describe('la pasada a la vista', () => {
   it('cada entrada dice cuánto quedó; sobre la hoja abierta se ve plegada, y una entrada abre su hoja', async () => {
     const [a, b] = [conBarra(13), conBarra(12)]
