@@ -23,6 +23,7 @@ import {
   sesionDemo,
 } from '../e2e/telefono'
 import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
+import { CON_FRENO, frenar, meta } from './freno'
 import {
   conSusImportados,
   construirPaquete,
@@ -37,7 +38,17 @@ const VECES = 9
 const VUELTAS_PESTANAS = 3
 const FILAS_BUSQUEDA = 120
 
-const META = { inicialKB: 150, heapMB: 40, tareaMs: 200, toqueMs: 200, cuadroMs: 50 }
+const META = {
+  inicialKB: 150,
+  heapMB: 40,
+  tareaMs: 200,
+  toqueMs: 200,
+  cuadroMs: 50,
+  // Con la CPU frenada, como en un teléfono barato; sin freno se muestra sin meta.
+  abrirMs: meta(null, 1000),
+  indiceMs: 1000,
+  tareaIndiceMs: 50,
+}
 
 // Cada página anota, desde su primer instante: las tareas largas; los atrasos de un reloj que
 // debería sonar cada 50 ms (lo que esperaría un toque); y el momento, desde la navegación, en
@@ -48,6 +59,15 @@ const MARCAS = `
   globalThis.__name ??= (f) => f
   window.__tareas = []
   window.__atrasos = []
+  // Cuándo lanza la página cada worker (el que arma el índice de la búsqueda).
+  window.__trabajadores = []
+  const Trabajador = window.Worker
+  window.Worker = class extends Trabajador {
+    constructor(...a) {
+      super(...a)
+      window.__trabajadores.push(performance.now())
+    }
+  }
   new PerformanceObserver((lista) => {
     for (const t of lista.getEntries()) window.__tareas.push({ inicio: t.startTime, duracion: t.duration })
   }).observe({ type: 'longtask', buffered: true })
@@ -74,6 +94,7 @@ declare global {
   // Lo que dejan las marcas en cada página.
   interface Window {
     __tareas: { inicio: number; duracion: number }[]
+    __trabajadores: number[]
     __atrasos: { inicio: number; atraso: number }[]
     __primera?: number
     __trasPintar(hecho: (t: number) => void): void
@@ -96,6 +117,7 @@ try {
   /** Un teléfono con la app en `ruta`, en una pestaña nueva, hasta su primera pantalla pintada. */
   async function abrirPestana(contexto: BrowserContext, ruta: string): Promise<Page> {
     const pagina = await contexto.newPage()
+    await frenar(pagina)
     await pagina.goto(`${servidor.url}/#${ruta}`)
     await esperarArranque(pagina)
     await pagina.waitForFunction(() => window.__primera !== undefined)
@@ -143,6 +165,7 @@ try {
   async function arranques() {
     const tiempos: number[] = []
     const memorias: number[] = []
+    const trabajadores: number[] = []
     let js: string[] = []
     for (let i = 0; i < VECES; i++) {
       const pagina = await abrirPestana(contexto, '/inicio')
@@ -151,9 +174,10 @@ try {
       // Lo que queda una vez que el inicio terminó de actualizarse con el servidor.
       await pagina.locator('button[aria-label="Actualizar"]:not([disabled])').waitFor()
       memorias.push(await memoria(pagina))
+      trabajadores.push(await pagina.evaluate(() => window.__trabajadores.length))
       await pagina.close()
     }
-    return { tiempos, memorias, js }
+    return { tiempos, memorias, trabajadores, js }
   }
 
   // Con el catálogo vacío: la descarga no llega a empezar. La primera apertura, que además crea
@@ -166,6 +190,7 @@ try {
   // ── El catálogo entero baja mientras el inicio está a la vista; entretanto, se va a la
   // pestaña de las tomas y se vuelve, unas veces.
   const pagina = await contexto.newPage()
+  await frenar(pagina)
   const desde = performance.now()
   await pagina.goto(`${servidor.url}/#/inicio`)
   await esperarArranque(pagina)
@@ -208,6 +233,31 @@ try {
     .getByText(`${PRODUCTOS.toLocaleString('es-CL')} productos descargados`)
     .waitFor({ timeout: 300_000 })
   const descarga = performance.now() - desde
+  // Al terminar, la descarga pide el índice de la búsqueda, que se arma en un worker: hasta que
+  // queda guardado al día, y las tareas de la página mientras tanto.
+  const armado = await pagina.evaluate(async () => {
+    const bd = await new Promise<IDBDatabase>((listo, falla) => {
+      const pedido = indexedDB.open('inventario-brevaro')
+      pedido.onsuccess = () => listo(pedido.result)
+      pedido.onerror = () => falla(pedido.error)
+    })
+    const alDia = () =>
+      new Promise<boolean>((listo, falla) => {
+        const pedido = bd.transaction('versiones').objectStore('versiones').get('productos')
+        pedido.onsuccess = () => listo(pedido.result?.indice === pedido.result?.n)
+        pedido.onerror = () => falla(pedido.error)
+      })
+    while (!(await alDia())) await new Promise((listo) => setTimeout(listo, 20))
+    const hasta = performance.now()
+    bd.close()
+    const desde = window.__trabajadores.at(-1) ?? hasta
+    const tareas = window.__tareas.filter((t) => t.inicio >= desde && t.inicio <= hasta)
+    return {
+      ms: hasta - desde,
+      mayor: Math.max(0, ...tareas.map((t) => t.duracion)),
+      trabajadores: window.__trabajadores.length,
+    }
+  })
   const durante = await pagina.evaluate(() => {
     const inicio = performance
       .getEntriesByType('resource')
@@ -381,6 +431,11 @@ try {
   console.log(
     `  memoria de JavaScript al terminar, tras recolectar: ${memoriaTrasDescarga.toFixed(1)} MB`,
   )
+  console.log(
+    `  el índice de la búsqueda, armado en un worker al terminar: listo ${Math.round(armado.ms)} ms después ` +
+      `(meta ≤ ${META.indiceMs} ms), la tarea más larga de la página mientras ${Math.round(armado.mayor)} ms ` +
+      `(meta ≤ ${META.tareaIndiceMs} ms); workers lanzados: ${armado.trabajadores}`,
+  )
 
   // ── Abrir la app.
   const lleno = mediana(llenos.tiempos)
@@ -392,6 +447,10 @@ try {
       `(mediana de ${VECES}; ${Math.round(Math.min(...llenos.tiempos))}–${Math.round(Math.max(...llenos.tiempos))})`,
   )
   console.log(`  con el catálogo vacío: ${Math.round(vacio)} ms (mediana de ${VECES})`)
+  const trabajadoresAlAbrir = Math.max(...llenos.trabajadores, ...vacios.trabajadores)
+  console.log(
+    `  workers lanzados al abrir la app y actualizar el inicio (el índice no se arma ni se lee): ${trabajadoresAlAbrir}`,
+  )
   console.log(`  con 100.000 / vacío: ${(lleno / vacio).toFixed(2)}×`)
   console.log(
     `  memoria de JavaScript con el inicio a la vista y al día, tras recolectar: ${mediana(llenos.memorias).toFixed(1)} MB ` +
@@ -452,15 +511,35 @@ try {
       `≤ ${META.cuadroMs} ms`,
       peorCuadro <= META.cuadroMs && llego,
     ],
+    [
+      'índice de la búsqueda listo tras la descarga',
+      `${Math.round(armado.ms)} ms`,
+      `≤ ${META.indiceMs} ms`,
+      armado.ms <= META.indiceMs,
+    ],
+    [
+      'tarea más larga mientras se arma',
+      `${Math.round(armado.mayor)} ms`,
+      `≤ ${META.tareaIndiceMs} ms`,
+      armado.mayor <= META.tareaIndiceMs,
+    ],
+    [
+      'nada se arma al abrir la app (workers)',
+      String(trabajadoresAlAbrir),
+      '0',
+      trabajadoresAlAbrir === 0,
+    ],
   ]
-  console.log('\nPresupuestos:')
-  for (const [que, medido, meta, cumple] of filasResumen) {
+  console.log(`\nPresupuestos${CON_FRENO}:`)
+  for (const [que, medido, objetivo, cumple] of filasResumen) {
     console.log(
-      `  ${que.padEnd(48)}${medido.padStart(10)}  ${meta.padEnd(10)}${cumple ? 'cumple' : 'NO CUMPLE'}`,
+      `  ${que.padEnd(48)}${medido.padStart(10)}  ${objetivo.padEnd(10)}${cumple ? 'cumple' : 'NO CUMPLE'}`,
     )
   }
+  const abrirMeta = META.abrirMs === null ? '' : `≤ ${META.abrirMs} ms`
+  const abrirCumple = META.abrirMs === null ? '' : lleno <= META.abrirMs ? 'cumple' : 'NO CUMPLE'
   console.log(
-    `  ${'abrir la app → cifras del inicio (mediana)'.padEnd(48)}${`${Math.round(lleno)} ms`.padStart(10)}`,
+    `  ${'abrir la app → cifras del inicio (mediana)'.padEnd(48)}${`${Math.round(lleno)} ms`.padStart(10)}  ${abrirMeta.padEnd(10)}${abrirCumple}`,
   )
 } finally {
   await navegador.close()

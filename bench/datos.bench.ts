@@ -3,6 +3,7 @@
 // crudo (un getAll sobre el rango de la palabra guía) y frente a MiniSearch en memoria.
 import { chromiumConFuentes } from '../e2e/navegador'
 import { productosDelCatalogo } from '../servidor-demo/src/semilla'
+import { frenar } from './freno'
 
 const CANTIDAD = 100_000
 const PAGINA = 1_000
@@ -27,6 +28,7 @@ const chromium = await chromiumConFuentes([
 ])
 try {
   const pagina = await chromium.pagina()
+  await frenar(pagina)
   await pagina.evaluate((lista) => {
     ;(window as unknown as { productos: unknown }).productos = lista
   }, productos)
@@ -88,10 +90,8 @@ try {
   const busqueda = await pagina.evaluate(
     async ({ CONSULTAS, LIMITE, VECES }) => {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
-      const { palabras, normalizar } = await window.importar('/src/datos/palabras.ts')
-      const { default: MiniSearch } = await window.importar(
-        '/node_modules/minisearch/dist/es/index.js',
-      )
+      const { palabras } = await window.importar('/src/datos/palabras.ts')
+      const { miniBusqueda } = await window.importar('/bench/mini-busqueda.ts')
       const gc = (window as unknown as { gc: () => void }).gc
       const memoria = () =>
         (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
@@ -114,14 +114,7 @@ try {
       gc()
       const antes = memoria().usedJSHeapSize
       let t = performance.now()
-      const mini = new MiniSearch({
-        idField: 'codigo',
-        fields: ['nombre', 'codigo', 'barra'],
-        tokenize: (texto: string) => normalizar(texto).split(/[^a-z0-9]+/),
-        processTerm: (p: string) => (p.length >= 2 ? p : null),
-        searchOptions: { prefix: true, combineWith: 'AND' },
-      })
-      mini.addAll(lista)
+      const mini = miniBusqueda(lista)
       const construccion = performance.now() - t
       gc()
       const heap = memoria().usedJSHeapSize - antes

@@ -6,6 +6,7 @@
 import { chromiumConFuentes } from '../e2e/navegador'
 import { cliente } from '../servidor-demo/src/pruebas/cliente'
 import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
+import { frenar } from './freno'
 
 const PRODUCTOS = 20_000
 const DE_OTROS = 10_000
@@ -54,6 +55,7 @@ const contadosPorOtros = servidor.bd
 const chromium = await chromiumConFuentes()
 try {
   const pagina = await chromium.pagina()
+  await frenar(pagina)
   let lecturas = 0
   pagina.on('request', (s) => {
     if (s.method() === 'GET' && /\/tomas\/[^/]+\/conteos/.test(s.url())) lecturas++

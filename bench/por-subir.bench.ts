@@ -2,6 +2,7 @@
 // la franja, el inicio y la cuenta (`contarPendientes`, que corre tras cada cambio) frente a leer
 // todos los conteos, que es lo que no debe hacer; y `guardarConteo` en esa toma, que lo incluye.
 import { chromiumConFuentes } from '../e2e/navegador'
+import { frenar } from './freno'
 
 const SIN_ENVIAR = 10_000
 const OTRAS_OPERACIONES = 20
@@ -11,6 +12,7 @@ const GUARDADOS = 200
 const chromium = await chromiumConFuentes()
 try {
   const pagina = await chromium.pagina()
+  await frenar(pagina)
   const r = await pagina.evaluate(
     async ({ SIN_ENVIAR, OTRAS_OPERACIONES, VECES, GUARDADOS }) => {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')

@@ -3,6 +3,7 @@
 // subida de 10.000 conteos sin enviar, y `nombreDe` y `cifra` por llamada.
 import { chromiumConFuentes } from '../e2e/navegador'
 import { levantarServidorDemo } from '../servidor-demo/src/pruebas/servidor'
+import { frenar } from './freno'
 
 const PRODUCTOS = 100_000
 const CONTEOS = 10_000
@@ -13,6 +14,7 @@ const token = await servidor.tokenDe('admin')
 const chromium = await chromiumConFuentes()
 try {
   const pagina = await chromium.pagina()
+  await frenar(pagina)
   // Las subidas de conteos, contadas por el navegador (solo la medición sube conteos).
   let solicitudes = 0
   pagina.on('request', (s) => {

@@ -5,6 +5,7 @@
 // esos conteos y sus productos en una transacción.
 import { chromiumConFuentes } from '../e2e/navegador'
 import { productosDelCatalogo } from '../servidor-demo/src/semilla'
+import { frenar } from './freno'
 
 const PRODUCTOS = 100_000
 const YA_CONTADOS = 10_000
@@ -19,6 +20,7 @@ const codigos = productos.map((p) => p.codigo)
 const chromium = await chromiumConFuentes()
 try {
   const pagina = await chromium.pagina()
+  await frenar(pagina)
   await pagina.evaluate((lista) => {
     ;(window as unknown as { productos: unknown }).productos = lista
   }, productos)

@@ -282,12 +282,16 @@ export async function guardarEnTelefono(pagina: Page, dados: Almacenes): Promise
       pedido.onerror = () => falla(pedido.error)
     })
     const nombres = Object.keys(almacenes)
-    const tx = bd.transaction(nombres, 'readwrite')
+    // Productos escritos sin pasar por la app quedan sin versión: su índice de búsqueda deja de
+    // valer y la búsqueda va por `buscar` hasta que la app los escriba.
+    const conProductos = nombres.includes('productos')
+    const tx = bd.transaction(conProductos ? [...nombres, 'versiones'] : nombres, 'readwrite')
     for (const nombre of nombres) {
       for (const registro of almacenes[nombre as keyof typeof almacenes]!) {
         tx.objectStore(nombre).put(registro)
       }
     }
+    if (conProductos) tx.objectStore('versiones').delete('productos')
     await new Promise((listo, falla) => {
       tx.oncomplete = listo
       tx.onerror = () => falla(tx.error)

@@ -1,7 +1,7 @@
-// Contar: la búsqueda con resultados, filtros y sin nada; la hoja de conteo (sin contar, ya
-// contado, con un error, con una cantidad que no se lee); el escáner con la cámara falsa de
-// Chromium, con linterna, con un código que no está, con la hoja abierta, con lo contado en la
-// pasada y sin permiso.
+// Contar: la búsqueda con resultados, filtros, sin nada y con un plural que no calza; la hoja de
+// conteo (sin contar, ya contado, con un error, con una cantidad que no se lee); el escáner con la
+// cámara falsa de Chromium, con linterna, con un código que no está, con la hoja abierta, con lo
+// contado en la pasada y sin permiso.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -45,6 +45,15 @@ async function abrirFila(pagina: Page, nombre: RegExp): Promise<Page> {
   await pagina.getByRole('button', { name: nombre }).first().click()
   await pagina.getByRole('dialog').getByText('Dice el sistema').waitFor()
   await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  return quieta(pagina)
+}
+
+/** La búsqueda con una consulta escrita, hasta que aparece `texto`, y el campo sin el foco. */
+async function conConsulta(entorno: Entorno, consulta: string, texto: string): Promise<Page> {
+  const pagina = await enBuscar(entorno)
+  await pagina.getByRole('searchbox').fill(consulta)
+  await pagina.getByText(texto).waitFor()
+  await pagina.getByRole('searchbox').blur()
   return quieta(pagina)
 }
 
@@ -121,13 +130,12 @@ export const escenas: Escena[] = [
   },
   {
     nombre: 'buscar-vacio',
-    async preparar(entorno) {
-      const pagina = await enBuscar(entorno)
-      await pagina.getByRole('searchbox').fill('ornillo')
-      await pagina.getByText('Nada que calce').waitFor()
-      await pagina.getByRole('searchbox').blur()
-      return quieta(pagina)
-    },
+    preparar: async (entorno) => conConsulta(entorno, 'ornillo', 'Nada que calce'),
+  },
+  {
+    nombre: 'buscar-plural',
+    preparar: async (entorno) =>
+      conConsulta(entorno, 'Tornillos', 'Sin resultados para «Tornillos»'),
   },
   {
     nombre: 'hoja-sin-contar',

@@ -1,6 +1,6 @@
 import { openDB } from 'idb'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva } from './base-de-prueba'
+import { baseNueva, unProducto } from './base-de-prueba'
 import {
   AppMuerta,
   BaseLocal,
@@ -9,18 +9,8 @@ import {
   SELLO_LOCAL,
   SIN_SUBIR,
 } from './base-local'
+import { TOPE_DIARIO, type EntradaDiario, type VersionAlmacen } from './diario'
 import type { LineaStock, Producto } from './registros'
-
-function unProducto(codigo: string, cambios: Partial<Producto> = {}): Producto {
-  return {
-    codigo,
-    nombre: `PRODUCTO ${codigo}`,
-    unidad: 'UN',
-    grupo: 'G1',
-    subgrupo: '',
-    ...cambios,
-  }
-}
 
 const codigos = (registros: { codigo: string }[]) => registros.map((r) => r.codigo)
 
@@ -464,5 +454,144 @@ describe('una base de una versión anterior', () => {
     await BaseLocal.guardar('conteos_equipo', [{ toma: 'T', producto: 'P1', partes: [] }])
     expect(await BaseLocal.porIndice('conteos_equipo', 'toma', 'T')).toHaveLength(1)
     expect(await BaseLocal.obtener('equipo', 'T')).toBeNull()
+  })
+})
+
+describe('versión y diario de los productos', () => {
+  const version = () => BaseLocal.leerPorLotes('productos', 100, () => {})
+  /** Lo que `leerDiario` entrega, junto. */
+  const paraArmar = async () => {
+    const diario: EntradaDiario[] = []
+    let base: unknown = null
+    const { version, alcanza } = await BaseLocal.leerDiario('productos', (entradas, b) => {
+      diario.push(...entradas)
+      base = b
+    })
+    return { version, base, diario: alcanza ? diario : null }
+  }
+  const diario = async () => (await paraArmar()).diario
+  /** Cada entrada del diario, con los códigos de lo guardado. */
+  const entradas = async () =>
+    (await diario())!.map(({ almacen, ...e }) => {
+      expect(almacen).toBe('productos')
+      return 'guardados' in e ? { ...e, guardados: codigos(e.guardados as Producto[]) } : e
+    })
+
+  beforeEach(async () => {
+    await BaseLocal.guardar('productos', [unProducto('A'), unProducto('B', { _s: 'S1' })])
+  })
+
+  it('cada escritura anota en el diario lo que guardó o borró, desde el almacén vacío', async () => {
+    await BaseLocal.actualizar<Producto>('productos', ['A', 'nada'], (p) => ({
+      ...p,
+      nombre: 'Otro',
+    }))
+    await BaseLocal.barrer('productos', 'S1')
+    await BaseLocal.barrer('productos', 'S1')
+    await BaseLocal.borrar('productos', 'nada')
+    expect(await entradas()).toEqual([
+      { n: 1, guardados: ['A', 'B'] },
+      { n: 2, guardados: ['A'] },
+      { n: 3, borrados: ['A'] },
+      // El barrido que no borró nada no anota.
+      { n: 4, borrados: ['nada'] },
+    ])
+    // Lo guardado, como quedó en la base: con sus tokens.
+    const [, segunda] = (await diario())!
+    expect(segunda).toMatchObject({ guardados: [{ nombre: 'Otro', _t: ['otro'] }] })
+
+    await BaseLocal.vaciar('productos')
+    expect(await entradas()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['guardar', () => BaseLocal.guardar('productos', [unProducto('C')])],
+    ['actualizar', () => BaseLocal.actualizar('productos', ['A'], (p) => p)],
+    ['borrar', () => BaseLocal.borrar('productos', 'A')],
+    ['barrer', () => BaseLocal.barrer('productos', 'S1')],
+    ['vaciar', () => BaseLocal.vaciar('productos')],
+  ])('tras %s, el índice guardado ya no está al día', async (_, escribir) => {
+    const antes = (await version())!
+    expect(await BaseLocal.guardarIndice('productos', antes, { armado: 1 }, { nombres: 1 })).toBe(
+      true,
+    )
+    expect(await BaseLocal.indiceAlDia('productos')).toMatchObject({ indice: { armado: 1 } })
+    expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
+    await escribir()
+    expect(await version()).not.toBe(antes)
+    expect(await BaseLocal.indiceAlDia('productos')).toBeNull()
+    expect(await BaseLocal.estadoIndice('productos')).toBe('atrasado')
+    // Un índice armado con lo de antes ya no se guarda.
+    expect(await BaseLocal.guardarIndice('productos', antes, { armado: 2 }, null)).toBe(false)
+  })
+
+  it('guardar un índice deja el diario en su base; lo que sigue se anota tras ella', async () => {
+    await BaseLocal.guardarIndice('productos', (await version())!, { armado: 1 }, { nombres: 1 })
+    await BaseLocal.borrar('productos', 'B')
+    expect(await paraArmar()).toEqual({
+      version: await version(),
+      base: { armado: 1 },
+      diario: [
+        { almacen: 'productos', n: 1, base: { nombres: 1 } },
+        { almacen: 'productos', n: 2, borrados: ['B'] },
+      ],
+    })
+    // Sin base (un catálogo que no se pudo indexar), el próximo armado lee todo.
+    await BaseLocal.guardarIndice('productos', (await version())!, null, null)
+    expect(await diario()).toBeNull()
+  })
+
+  it('un diario que pasa su tope se deja: el próximo armado lee todo', async () => {
+    const v = (await BaseLocal.obtener<VersionAlmacen>('versiones', 'productos'))!
+    await BaseLocal.guardar('versiones', [{ ...v, anotadas: TOPE_DIARIO - 1 }])
+    await BaseLocal.guardar('productos', [unProducto('C'), unProducto('D')])
+    expect(await diario()).toBeNull()
+    // Con el almacén vacío, el diario vuelve a partir de cero.
+    await BaseLocal.vaciar('productos')
+    await BaseLocal.guardar('productos', [unProducto('E')])
+    expect(await entradas()).toEqual([{ n: 4, guardados: ['E'] }])
+  })
+
+  it('escribir en otro almacén no toca la versión de los productos', async () => {
+    const antes = await version()
+    await BaseLocal.guardarIndice('productos', antes!, {}, {})
+    await BaseLocal.guardar('bodegas', [{ codigo: 'B1', nombre: 'Central' }])
+    expect(await version()).toBe(antes)
+    expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
+  })
+
+  it('leerPorLotes entrega todo en orden de clave, en lotes del tamaño pedido', async () => {
+    await BaseLocal.guardar(
+      'productos',
+      Array.from({ length: 25 }, (_, i) => unProducto(`P${String(i).padStart(2, '0')}`)),
+    )
+    const lotes: string[][] = []
+    await BaseLocal.leerPorLotes<Producto>('productos', 10, (l) => lotes.push(codigos(l)))
+    expect(lotes.map((l) => l.length)).toEqual([10, 10, 7])
+    expect(lotes.flat()).toEqual(codigos(await BaseLocal.todos('productos')))
+  })
+
+  it('una base de antes, con productos y sin versiones, recibe una sin diario', async () => {
+    baseNueva()
+    await new Promise<void>((listo) => {
+      const pedido = indexedDB.open('inventario-brevaro', 1)
+      pedido.onupgradeneeded = () => {
+        const a = pedido.result.createObjectStore('productos', { keyPath: 'codigo' })
+        a.createIndex('_t', '_t', { multiEntry: true })
+        a.put(unProducto('A'))
+      }
+      pedido.onsuccess = () => {
+        pedido.result.close()
+        listo()
+      }
+    })
+    expect(await paraArmar()).toEqual({
+      version: expect.any(String),
+      base: null,
+      diario: null,
+    })
+    // Una base nueva no tiene versión hasta su primera escritura.
+    baseNueva()
+    expect(await version()).toBeNull()
   })
 })

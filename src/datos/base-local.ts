@@ -4,7 +4,16 @@
 import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb'
 import { palabrasDeConsulta, recorrer } from './buscar'
 import { palabrasDeRegistro, TOKENS } from './palabras'
-import { cuenta, leerPorClave } from './peticiones'
+import {
+  abrirDiario,
+  rangoDiario,
+  versionDe,
+  versionNueva,
+  type Anotacion,
+  type EntradaDiario,
+  type VersionAlmacen,
+} from './diario'
+import { claveDe, cuenta, leerPorClave, resultado } from './peticiones'
 import type { Clave, EstadoDescarga, NombreAlmacen } from './registros'
 
 export interface DefinicionAlmacen {
@@ -50,6 +59,11 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   // cursor y sus cifras, y las partes de cada producto.
   { nombre: 'equipo', clave: 'toma', indices: [] },
   { nombre: 'conteos_equipo', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
+  // De cada almacén con búsqueda: su versión, que cambia con cada escritura en él, su diario de
+  // cambios y el índice compacto de la pantalla de búsqueda (diario.ts, indice-busqueda.ts).
+  { nombre: 'versiones', clave: 'almacen', indices: [] },
+  { nombre: 'diario', clave: ['almacen', 'n'], indices: [] },
+  { nombre: 'indices', clave: 'almacen', indices: [] },
 ]
 
 /** Sello de lo cambiado en el teléfono que el servidor aún no confirma; los barridos lo respetan. */
@@ -58,10 +72,12 @@ export const SELLO_LOCAL = 'local'
 const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
 // existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la 3,
-// lo que el servidor tiene de todos los que cuentan una toma.
-const VERSION_BASE = 3
+// lo que el servidor tiene de todos los que cuentan una toma; la 4, las versiones, el diario y el
+// índice de la búsqueda.
+const VERSION_BASE = 4
 
-function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
+function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
+  const habiaVersiones = bd.objectStoreNames.contains('versiones')
   for (const definicion of ESQUEMA) {
     const { nombre, clave, indices } = definicion
     const existia = bd.objectStoreNames.contains(nombre)
@@ -77,6 +93,13 @@ function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction): void {
     }
     // Un índice de un campo que se deriva al guardar: los registros de antes no lo llevan.
     if (existia && nuevos) reescribir(almacen, definicion)
+  }
+  // Una base de antes trae los datos sin versión: se les da una sin base, así su primer índice
+  // los lee enteros. Una base nueva recibe la suya con su primera escritura.
+  if (antes > 0 && !habiaVersiones) {
+    for (const { nombre } of ESQUEMA.filter((a) => a.busqueda)) {
+      tx.objectStore('versiones').put(versionNueva(nombre, false))
+    }
   }
 }
 
@@ -100,7 +123,7 @@ function abrir(): Promise<IDBPDatabase> {
     if (conexion?.bd === bd) conexion = null
   }
   const bd: Promise<IDBPDatabase> = openDB(NOMBRE_BASE, VERSION_BASE, {
-    upgrade: (nueva, _antes, _ahora, tx) => crearLoQueFalte(nueva, unwrap(tx)),
+    upgrade: (nueva, antes, _ahora, tx) => crearLoQueFalte(nueva, unwrap(tx), antes),
     // Otra pestaña abre una versión nueva: esta suelta la base y la reabre en su próximo uso.
     blocking: (_actual, _pedida, evento) => {
       ;(evento.target as IDBDatabase).close()
@@ -121,6 +144,7 @@ function base(): Promise<IDBPDatabase> {
 }
 
 type Almacen = IDBPObjectStore<unknown, NombreAlmacen[], NombreAlmacen, 'readwrite'>
+type Anotar = (almacen: NombreAlmacen, anotacion: Anotacion) => void
 
 /** Lo que lanza la falla de prueba de `morirTrasEscritura`. */
 export class AppMuerta extends Error {
@@ -158,16 +182,26 @@ function escrita(): void {
 
 /**
  * Corre `pasos` en una transacción de escritura sobre los almacenes y resuelve tras el commit.
- * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito.
+ * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito. Lo que
+ * `pasos` anota de un almacén con búsqueda va a su diario en la misma transacción.
  */
 async function enEscritura<R>(
   nombres: NombreAlmacen | NombreAlmacen[],
-  pasos: (...almacenes: Almacen[]) => R | Promise<R>,
+  pasos: (almacenes: Almacen[], anotar: Anotar) => R | Promise<R>,
 ): Promise<R> {
   const lista = Array.isArray(nombres) ? nombres : [nombres]
-  const tx = (await base()).transaction(lista, 'readwrite')
+  const conBusqueda = lista.filter((n) => definicionDe(n)?.busqueda)
+  const tx = (await base()).transaction(
+    conBusqueda.length ? [...lista, ...DEL_DIARIO] : lista,
+    'readwrite',
+  )
   try {
-    const resultado = await pasos(...lista.map((n) => tx.objectStore(n)))
+    const diarios = new Map(conBusqueda.map((n) => [n, abrirDiario(unwrap(tx), n)]))
+    const resultado = await pasos(
+      lista.map((n) => tx.objectStore(n)),
+      (almacen, anotacion) => diarios.get(almacen)?.anotar(anotacion),
+    )
+    for (const diario of diarios.values()) await diario.cerrar()
     await tx.done
     return resultado
   } catch (e) {
@@ -180,6 +214,10 @@ async function enEscritura<R>(
     throw e
   }
 }
+
+const DEL_DIARIO = ['versiones', 'diario', 'indices'] as const
+// Entradas del diario por lectura: una es una página de la descarga, de 1.000 productos.
+const TANDA_DIARIO = 5
 
 function definicionDe(nombre: NombreAlmacen): DefinicionAlmacen | undefined {
   return ESQUEMA.find((a) => a.nombre === nombre)
@@ -216,7 +254,7 @@ export interface Escritura {
   borrar(almacen: NombreAlmacen, clave: Clave): void
 }
 
-function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[]): Escritura {
+function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[], anotar: Anotar): Escritura {
   const de = (nombre: NombreAlmacen) => {
     const i = nombres.indexOf(nombre)
     if (i < 0) throw new Error(`La transacción no abarca el almacén ${nombre}.`)
@@ -231,23 +269,26 @@ function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[]): Escritu
     todos: <T>(almacen: NombreAlmacen) => de(almacen).getAll() as Promise<T[]>,
     contar: (almacen, indice, valor) => de(almacen).index(indice).count(IDBKeyRange.only(valor)),
     guardar(almacen, registro) {
-      unwrap(de(almacen)).put(paraGuardar(registro, definicionDe(almacen)))
+      const guardado = paraGuardar(registro, definicionDe(almacen))
+      unwrap(de(almacen)).put(guardado)
       escrita()
+      anotar(almacen, { guardados: [guardado] })
     },
     borrar(almacen, clave) {
       unwrap(de(almacen)).delete(clave)
       escrita()
+      anotar(almacen, { borrados: [clave] })
     },
   }
 }
 
-/** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con cuántos. */
+/** Recorre el cursor borrando lo que no lleva `sello` ni `SELLO_LOCAL`; resuelve con sus claves. */
 function barrerCursor(
   peticion: IDBRequest<IDBCursorWithValue | null>,
   sello: string,
-): Promise<number> {
+): Promise<IDBValidKey[]> {
   return new Promise((listo, falla) => {
-    let borrados = 0
+    const borrados: IDBValidKey[] = []
     peticion.onerror = () => falla(peticion.error)
     peticion.onsuccess = () => {
       const cursor = peticion.result
@@ -256,7 +297,7 @@ function barrerCursor(
         const s = (cursor.value as { _s?: unknown })._s
         if (s !== sello && s !== SELLO_LOCAL) {
           cursor.delete()
-          borrados++
+          borrados.push(cursor.primaryKey)
         }
         cursor.continue()
       } catch (e) {
@@ -314,13 +355,15 @@ export const BaseLocal = {
   ): Promise<number> {
     if (registros.length === 0) return 0
     const definicion = definicionDe(almacen)
-    await enEscritura(almacen, (a) => {
+    await enEscritura(almacen, ([a], anotar) => {
       // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
-      const crudo = unwrap(a)
-      for (const r of registros) {
-        crudo.put(paraGuardar(r, definicion))
+      const crudo = unwrap(a!)
+      const guardados = registros.map((r) => paraGuardar(r, definicion))
+      for (const r of guardados) {
+        crudo.put(r)
         escrita()
       }
+      anotar(almacen, { guardados })
     })
     return registros.length
   },
@@ -337,18 +380,19 @@ export const BaseLocal = {
   ): Promise<number> {
     if (claves.length === 0) return 0
     const definicion = definicionDe(almacen)
-    return enEscritura(almacen, async (a) => {
-      const crudo = unwrap(a)
+    return enEscritura(almacen, async ([a], anotar) => {
+      const crudo = unwrap(a!)
       const actuales = (await leerPorClave(crudo, claves as IDBValidKey[])) as (T | undefined)[]
-      let guardados = 0
+      const guardados: object[] = []
       for (const actual of actuales) {
         const nuevo = actual === undefined ? null : cambio(actual)
         if (nuevo === null) continue
-        crudo.put(paraGuardar(nuevo, definicion))
+        guardados.push(paraGuardar(nuevo, definicion))
+        crudo.put(guardados.at(-1))
         escrita()
-        guardados++
       }
-      return guardados
+      if (guardados.length) anotar(almacen, { guardados })
+      return guardados.length
     })
   },
 
@@ -362,19 +406,26 @@ export const BaseLocal = {
     almacenes: NombreAlmacen[],
     pasos: (tx: Escritura) => R | Promise<R>,
   ): Promise<R> {
-    return enEscritura(almacenes, (...abiertos) => pasos(escrituraSobre(almacenes, abiertos)))
+    return enEscritura(almacenes, (abiertos, anotar) =>
+      pasos(escrituraSobre(almacenes, abiertos, anotar)),
+    )
   },
 
   async borrar(almacen: NombreAlmacen, clave: Clave): Promise<void> {
-    await enEscritura(almacen, (a) => {
-      unwrap(a).delete(clave)
+    await enEscritura(almacen, ([a], anotar) => {
+      unwrap(a!).delete(clave)
       escrita()
+      anotar(almacen, { borrados: [clave] })
     })
   },
 
   /** Borra lo que no lleva `sello` ni `SELLO_LOCAL`; devuelve cuántos borró. */
   async barrer(almacen: NombreAlmacen, sello: string): Promise<number> {
-    return enEscritura(almacen, (a) => barrerCursor(unwrap(a).openCursor(), sello))
+    return enEscritura(almacen, async ([a], anotar) => {
+      const borrados = await barrerCursor(unwrap(a!).openCursor(), sello)
+      if (borrados.length) anotar(almacen, { borrados })
+      return borrados.length
+    })
   },
 
   /** Como `barrer`, pero solo entre los registros cuyo valor en el índice es `valor`. */
@@ -384,13 +435,19 @@ export const BaseLocal = {
     valor: Clave,
     sello: string,
   ): Promise<number> {
-    return enEscritura(almacen, (a) =>
-      barrerCursor(unwrap(a).index(indice).openCursor(IDBKeyRange.only(valor)), sello),
-    )
+    return enEscritura(almacen, async ([a], anotar) => {
+      const peticion = unwrap(a!).index(indice).openCursor(IDBKeyRange.only(valor))
+      const borrados = await barrerCursor(peticion, sello)
+      if (borrados.length) anotar(almacen, { borrados })
+      return borrados.length
+    })
   },
 
   async vaciar(almacen: NombreAlmacen): Promise<void> {
-    await enEscritura(almacen, (a) => a.clear())
+    await enEscritura(almacen, async ([a], anotar) => {
+      await a!.clear()
+      anotar(almacen, { vaciado: true })
+    })
   },
 
   async vaciarTodo(): Promise<void> {
@@ -424,5 +481,124 @@ export const BaseLocal = {
     if (n < 1) return []
     const tx = unwrap(await base()).transaction(almacen)
     return recorrer(tx.objectStore(almacen), consultaEnPalabras, n) as Promise<T[]>
+  },
+  /**
+   * Todos los registros del almacén en orden de clave, en lotes de `lote` que se entregan a
+   * `alLote`, y la versión del almacén, todo en una transacción de lectura: lo leído es justo lo
+   * de esa versión. La versión es null si nunca se escribió en él por aquí.
+   */
+  async leerPorLotes<T>(
+    almacen: NombreAlmacen,
+    lote: number,
+    alLote: (registros: T[]) => void,
+  ): Promise<string | null> {
+    const tx = unwrap(await base()).transaction([almacen, 'versiones'])
+    const version = resultado(tx.objectStore('versiones').get(almacen))
+    const a = tx.objectStore(almacen)
+    for (let desde: IDBKeyRange | null = null; ;) {
+      const registros = (await resultado(a.getAll(desde, lote))) as T[]
+      if (registros.length) alLote(registros)
+      if (registros.length < lote) return versionDe((await version) as VersionAlmacen | undefined)
+      desde = IDBKeyRange.lowerBound(claveDe(registros.at(-1), a.keyPath!), true)
+    }
+  },
+
+  /**
+   * Lo que hace falta para armar el índice de búsqueda sin leer el almacén, en una transacción:
+   * la versión, el índice guardado que sirve de base (null: la base es el almacén vacío) y el
+   * diario desde ella, que se entrega por tandas a `alDiario` mientras se lee lo que sigue. Si el
+   * diario no alcanza a una base no entrega nada, y `alcanza` es false: hay que leer todo.
+   */
+  async leerDiario<I>(
+    almacen: NombreAlmacen,
+    alDiario: (entradas: EntradaDiario[], base: I | null) => void,
+  ): Promise<{ version: string | null; alcanza: boolean }> {
+    const tx = unwrap(await base()).transaction([...DEL_DIARIO])
+    const diario = tx.objectStore('diario')
+    const [v, guardado, claves] = await Promise.all([
+      resultado(tx.objectStore('versiones').get(almacen)) as Promise<VersionAlmacen | undefined>,
+      resultado(tx.objectStore('indices').get(almacen)) as Promise<{ indice: I } | undefined>,
+      resultado(diario.getAllKeys(rangoDiario(almacen))) as Promise<[string, number][]>,
+    ])
+    // Desde el índice, el diario empieza con lo que el índice no guarda, anotado al guardarlo
+    // con el mismo número.
+    const desdeIndice = v?.desde === 'indice' && guardado?.indice && claves[0]?.[1] === v.indice
+    const version = versionDe(v)
+    if (!desdeIndice && v?.desde !== 'vacio') return { version, alcanza: false }
+    // Todas las tandas pedidas de una vez: la base lee la siguiente mientras se entrega una.
+    const tandas: Promise<EntradaDiario[]>[] = []
+    for (let i = 0; i < claves.length; i += TANDA_DIARIO) {
+      const hasta = claves[Math.min(i + TANDA_DIARIO, claves.length) - 1]!
+      tandas.push(resultado(diario.getAll(IDBKeyRange.bound(claves[i]!, hasta))))
+    }
+    for (const tanda of tandas) alDiario(await tanda, desdeIndice ? guardado.indice : null)
+    return { version, alcanza: true }
+  },
+
+  /** Los registros de esas claves (null si falta) y la versión del almacén, en una transacción. */
+  async obtenerConVersion<T>(
+    almacen: NombreAlmacen,
+    claves: readonly Clave[],
+  ): Promise<{ version: string | null; registros: (T | null)[] }> {
+    const tx = unwrap(await base()).transaction([almacen, 'versiones'])
+    const [version, valores] = await Promise.all([
+      resultado(tx.objectStore('versiones').get(almacen)) as Promise<VersionAlmacen | undefined>,
+      leerPorClave(tx.objectStore(almacen), claves as IDBValidKey[]),
+    ])
+    return {
+      version: versionDe(version),
+      registros: valores.map((v) => (v as T | undefined) ?? null),
+    }
+  },
+
+  /**
+   * Guarda el índice de búsqueda del almacén armado con esa versión, solo si el almacén sigue en
+   * ella (si no, ya no es el de lo que hay); devuelve si lo guardó. `base` es lo que el próximo
+   * armado necesita además del índice; sin ella (null), el próximo lee todo.
+   */
+  async guardarIndice(
+    almacen: NombreAlmacen,
+    version: string,
+    indice: unknown,
+    base: unknown,
+  ): Promise<boolean> {
+    return enEscritura([...DEL_DIARIO], async ([versiones, diario, indices]) => {
+      const v = (await versiones!.get(almacen)) as VersionAlmacen | undefined
+      if (!v || versionDe(v) !== version) return false
+      await indices!.put({ almacen, version, indice })
+      await diario!.delete(rangoDiario(almacen))
+      if (base !== null) await diario!.put({ almacen, n: v.n, base })
+      await versiones!.put({
+        ...v,
+        indice: v.n,
+        desde: base === null ? null : 'indice',
+        anotadas: 0,
+      })
+      return true
+    })
+  },
+
+  /**
+   * El índice de búsqueda guardado del almacén, si está al día con lo que hay; null si no. Su
+   * `indice` es null cuando el almacén no se puede indexar.
+   */
+  async indiceAlDia<I>(almacen: NombreAlmacen): Promise<{ indice: I | null } | null> {
+    const tx = unwrap(await base()).transaction(['versiones', 'indices'])
+    const v = (await resultado(tx.objectStore('versiones').get(almacen))) as
+      VersionAlmacen | undefined
+    // Sin leer el índice, que pesa varios MB, si no está al día.
+    if (!v || v.indice !== v.n) return null
+    const guardado = (await resultado(tx.objectStore('indices').get(almacen))) as
+      { version: string; indice: I | null } | undefined
+    return guardado && guardado.version === versionDe(v) ? guardado : null
+  },
+
+  /**
+   * Cómo está el índice de búsqueda del almacén, sin leerlo: al día, atrasado (hay que armarlo) o
+   * sin versión (el almacén nunca se escribió por la app: no hay con qué armarlo).
+   */
+  async estadoIndice(almacen: NombreAlmacen): Promise<'al-dia' | 'atrasado' | 'sin-version'> {
+    const v = await BaseLocal.obtener<VersionAlmacen>('versiones', almacen)
+    return !v ? 'sin-version' : v.indice === v.n ? 'al-dia' : 'atrasado'
   },
 }

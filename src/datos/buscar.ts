@@ -1,7 +1,7 @@
 // La búsqueda por comienzos de palabras sobre el índice `_t`, dentro de una transacción de
 // lectura que abre `BaseLocal.buscar`.
 import { palabras, TOKENS } from './palabras'
-import { cuenta, leerPorClave, resultado } from './peticiones'
+import { claveDe, cuenta, leerPorClave, resultado } from './peticiones'
 
 /** La palabra guía (la más larga) y las demás que hay que cumplir; null si no hay palabras. */
 export function palabrasDeConsulta(consulta: unknown): { guia: string; otras: string[] } | null {
@@ -24,11 +24,6 @@ function rangoDePrefijo(prefijo: string): IDBKeyRange {
 /** Forma comparable de una clave, para saber si dos entradas son del mismo registro. */
 function huella(clave: IDBValidKey): unknown {
   return typeof clave === 'object' ? JSON.stringify(clave) : clave
-}
-
-function claveDe(registro: unknown, ruta: string | string[]): IDBValidKey {
-  const r = registro as Record<string, IDBValidKey>
-  return typeof ruta === 'string' ? r[ruta]! : ruta.map((c) => r[c]!)
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizar, palabras, palabrasDeRegistro } from './palabras'
+import { normalizar, palabras, palabrasDeRegistro, palabrasEscritas } from './palabras'
 
 describe('palabras de búsqueda', () => {
   it.each([
@@ -30,5 +30,19 @@ describe('palabras de búsqueda', () => {
       '100',
       'hexagonal',
     ])
+  })
+})
+
+describe('palabrasEscritas', () => {
+  it.each([
+    ['  Cañerías 3/8 PVC', ['Cañerías', 'PVC']],
+    // Una tilde escrita aparte va con su letra.
+    ['cafe\u0301s-10', ['cafe\u0301s', '10']],
+    ['ÑANDÚ·x·42', ['ÑANDÚ', '42']],
+    ['', []],
+  ])('«%s» → %j, las mismas de palabras()', (texto, escritas) => {
+    const dadas = palabrasEscritas(texto)!
+    expect(dadas.map((p) => texto.slice(p.desde, p.hasta))).toEqual(escritas)
+    expect(dadas.map((p) => p.palabra)).toEqual(palabras(texto))
   })
 })

@@ -25,3 +25,41 @@ export function palabrasDeRegistro(registro: object, campos: readonly string[]):
   }
   return [...vistas]
 }
+
+export interface PalabraEscrita {
+  palabra: string
+  /** Lo que ocupa la palabra en el texto tal como se escribió, con sus tildes y mayúsculas. */
+  desde: number
+  hasta: number
+}
+
+/**
+ * Las palabras de un texto con el tramo que ocupa cada una en él, las mismas y en el orden de
+ * `palabras`; null si un carácter raro hace que por separado no den lo mismo.
+ */
+export function palabrasEscritas(texto: string): PalabraEscrita[] | null {
+  const halladas: PalabraEscrita[] = []
+  let actual: PalabraEscrita | null = null
+  let i = 0
+  for (const caracter of texto) {
+    const pieza = normalizar(caracter)
+    const fin = i + caracter.length
+    if (/^[a-z0-9]+$/.test(pieza)) {
+      if (actual) {
+        actual.palabra += pieza
+        actual.hasta = fin
+      } else actual = { palabra: pieza, desde: i, hasta: fin }
+    } else if (pieza === '') {
+      // Una marca suelta (una tilde escrita aparte) no corta la palabra: va con su letra.
+      if (actual) actual.hasta = fin
+    } else {
+      if (actual) halladas.push(actual)
+      actual = null
+    }
+    i = fin
+  }
+  if (actual) halladas.push(actual)
+  const lista = halladas.filter((p) => p.palabra.length >= 2)
+  const iguales = lista.map((p) => p.palabra).join(' ') === palabras(texto).join(' ')
+  return iguales ? lista : null
+}

@@ -31,3 +31,9 @@ export function leerPorClave(almacen: IDBObjectStore, claves: IDBValidKey[]): Pr
 export function cuenta(limite: number | undefined): number | undefined {
   return limite === undefined ? undefined : Math.min(Math.floor(limite), 0xffffffff)
 }
+
+/** La clave de un registro según la ruta de clave de su almacén. */
+export function claveDe(registro: unknown, ruta: string | string[]): IDBValidKey {
+  const r = registro as Record<string, IDBValidKey>
+  return typeof ruta === 'string' ? r[ruta]! : ruta.map((c) => r[c]!)
+}

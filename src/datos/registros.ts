@@ -13,6 +13,9 @@ export type NombreAlmacen =
   | 'meta'
   | 'equipo'
   | 'conteos_equipo'
+  | 'versiones'
+  | 'diario'
+  | 'indices'
 
 /** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
 export type Clave = string | [string, string]

@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { baseNueva } from '../datos/base-de-prueba'
 import { BaseLocal } from '../datos/base-local'
+import type { CondicionesBusqueda, ResultadoBusqueda } from '../datos/buscar-productos'
 import type { Producto } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { avisarCambio } from '../sincronizacion/cambios'
@@ -11,6 +12,24 @@ import { guardarFoto, guardarToma } from '../tomas/prueba'
 import BuscarProducto from './BuscarProducto.vue'
 import { vigilarTeclado } from './shell/teclado'
 import { hasta, montarEn, rafaga, unConteo, unProducto } from './contar/prueba'
+
+// La búsqueda de verdad, salvo que una prueba la retenga para que las consultas se crucen.
+const busqueda = vi.hoisted(() => ({
+  retener: null as
+    | null
+    | ((
+        c: CondicionesBusqueda,
+        resultado: Promise<ResultadoBusqueda>,
+      ) => Promise<ResultadoBusqueda>),
+}))
+vi.mock('../datos/buscar-productos', async (original) => {
+  const real = await original<typeof import('../datos/buscar-productos')>()
+  return {
+    ...real,
+    buscarProductos: (c: CondicionesBusqueda) =>
+      busqueda.retener ? busqueda.retener(c, real.buscarProductos(c)) : real.buscarProductos(c),
+  }
+})
 
 const PRODUCTOS: Producto[] = [
   unProducto('TOR-1', { nombre: 'TORNILLO HEXAGONAL 1/4', grupo: 'G1', subgrupo: 'S2' }),
@@ -69,6 +88,7 @@ beforeEach(async () => {
   await cargarTablas()
 })
 afterEach(() => {
+  busqueda.retener = null
   w?.unmount()
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -127,7 +147,8 @@ describe('BuscarProducto: las filas', () => {
     )
     await abrir()
     await escribir('clavo')
-    expect(nombres()).toHaveLength(120)
+    // Las primeras se dibujan con la consulta; las demás, en el cuadro siguiente.
+    await hasta(() => expect(nombres()).toHaveLength(120))
     expect(titulo()).toBe('120 de 130 productos')
     await escribir('clavo 1129')
     expect(titulo()).toBe('1 producto')
@@ -152,6 +173,17 @@ describe('BuscarProducto: las filas', () => {
       'Prueba con menos palabras, o con el código. La búsqueda va por principio de palabra: «tornillo» encuentra TORNILLO HEXAGONAL, «ornillo» no.',
     ])
     expect(titulo()).toBe('0 productos')
+  })
+
+  it('una palabra sin nada que calce se busca sin su "s" final, y lo dice', async () => {
+    await abrir()
+    const aviso = () => w.find('.aviso[role="status"]')
+    await escribir('Tornillos')
+    expect(aviso().text()).toBe('Sin resultados para «Tornillos»; se muestran los de «Tornillo».')
+    expect(nombres()).toEqual(['TORNILLO HEXAGONAL 1/4', 'TORNILLO ROSCALATA 8'])
+    expect(titulo()).toBe('2 productos')
+    await escribir('tornillo')
+    expect(aviso().exists()).toBe(false)
   })
 })
 
@@ -253,12 +285,9 @@ describe('BuscarProducto: con el teclado a la vista', () => {
 describe('BuscarProducto: consultas que se cruzan', () => {
   it('las filas vienen de la última consulta, aunque una anterior termine después', async () => {
     await abrir()
-    const real = BaseLocal.buscar
     const pendientes = new Map<string, () => void>()
-    vi.spyOn(BaseLocal, 'buscar').mockImplementation((almacen, consulta, limite) => {
-      const resultado = real(almacen, consulta, limite)
-      return new Promise((listo) => pendientes.set(String(consulta), () => listo(resultado)))
-    })
+    busqueda.retener = (c, resultado) =>
+      new Promise((listo) => pendientes.set(c.consulta, () => listo(resultado)))
     await teclear('tor')
     await teclear('tuerca')
     await hasta(() => expect(pendientes.size).toBe(2))
@@ -274,12 +303,9 @@ describe('BuscarProducto: consultas que se cruzan', () => {
 
   it('una anterior que termina primero no apaga "buscando…" de la última', async () => {
     await abrir()
-    const real = BaseLocal.buscar
     const pendientes: (() => void)[] = []
-    vi.spyOn(BaseLocal, 'buscar').mockImplementation((almacen, consulta, limite) => {
-      const resultado = real(almacen, consulta, limite)
-      return new Promise((listo) => pendientes.push(() => listo(resultado)))
-    })
+    busqueda.retener = (_, resultado) =>
+      new Promise((listo) => pendientes.push(() => listo(resultado)))
     await teclear('tor')
     await teclear('tuerca')
     await hasta(() => expect(pendientes).toHaveLength(2))

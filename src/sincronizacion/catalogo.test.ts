@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { baseNueva } from '../datos/base-de-prueba'
 import { BaseLocal } from '../datos/base-local'
+import { buscarProductos } from '../datos/buscar-productos'
+import { renovarIndice } from '../datos/indice-productos'
 import type { EstadoDescarga, LineaStock } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api, ErrorApi } from '../servidor/api'
@@ -299,6 +301,46 @@ describe('descarga incremental', () => {
     servidor.paginas.length = 0
     await descargarCatalogo({ completa: true })
     expect(servidor.paginas).toEqual(['productos inicio', 'productos 2'])
+  })
+})
+
+describe('el índice de búsqueda tras cada descarga', () => {
+  const armado = () =>
+    vi.waitFor(async () => expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia'))
+  const nombres = async (consulta: string) => {
+    const buscar = vi.spyOn(BaseLocal, 'buscar')
+    const { productos } = await buscarProductos({
+      consulta,
+      grupo: '',
+      subgrupo: '',
+      estado: 'todos',
+      contados: new Set(),
+    })
+    // Con el índice al día, sin pasar por buscar.
+    expect(buscar).not.toHaveBeenCalled()
+    buscar.mockRestore()
+    return productos.map((p) => p.nombre)
+  }
+
+  it('se arma de nuevo cuando la descarga cambió productos, y solo entonces', async () => {
+    servidor.poner('productos', productos(3))
+    await descargarCatalogo()
+    await armado()
+    expect(await nombres('producto')).toEqual(['Producto 0', 'Producto 1', 'Producto 2'])
+
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
+    await descargarCatalogo()
+    await renovarIndice() // la que pidió la descarga, si sigue
+    expect(leidas).not.toHaveBeenCalled()
+
+    // Una incremental con uno nuevo y otro con otro nombre.
+    const [primero] = servidor.recursos.productos!
+    Object.assign(primero!, { nombre: 'Martillo', cambiado: 99 })
+    servidor.recursos.productos!.push({ codigo: 'P9', nombre: 'Producto 9', cambiado: 99 })
+    await descargarCatalogo()
+    await armado()
+    expect(await nombres('producto')).toEqual(['Producto 1', 'Producto 2', 'Producto 9'])
+    expect(await nombres('mart')).toEqual(['Martillo'])
   })
 })
 

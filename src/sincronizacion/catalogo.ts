@@ -1,6 +1,7 @@
 // Copia local del catálogo y de las fotos del stock por bodega, bajadas del servidor.
 import { readonly, shallowRef } from 'vue'
 import { BaseLocal } from '../datos/base-local'
+import { renovarIndice } from '../datos/indice-productos'
 import type { EstadoDescarga, LineaStock, NombreAlmacen } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { Api } from '../servidor/api'
@@ -120,6 +121,8 @@ export async function correrDescarga({ completa = false } = {}): Promise<Resumen
         resumen.errores.push(`${titulo}: ${mensajeDe(e)}`)
       }
     }
+    // En un worker y sin esperarlo: la búsqueda va por `buscar` hasta que esté.
+    renovarIndice().catch(() => {})
     await Sesion.setSincronizado(new Date().toISOString())
     await cargarTablas()
   } catch (e) {

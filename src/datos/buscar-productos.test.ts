@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { baseNueva, unProducto } from './base-de-prueba'
+import { BaseLocal, ESQUEMA } from './base-local'
+import {
+  buscarProductos,
+  CANDIDATOS,
+  FILAS,
+  type CondicionesBusqueda,
+  type EstadoConteo,
+} from './buscar-productos'
+import { indiceCargado, renovarIndice } from './indice-productos'
+import { palabras, palabrasDeRegistro } from './palabras'
+import type { Producto } from './registros'
+
+const orden = new Intl.Collator('es')
+const BUSQUEDA = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
+
+/** La pantalla como la da el diseño: `buscar` (o el índice `grupo`), filtrar, por nombre, 120. */
+async function segunBuscar(c: CondicionesBusqueda): Promise<Producto[]> {
+  const hallados =
+    c.grupo && palabras(c.consulta).length === 0
+      ? await BaseLocal.porIndice<Producto>('productos', 'grupo', c.grupo, CANDIDATOS)
+      : await BaseLocal.buscar<Producto>('productos', c.consulta, CANDIDATOS)
+  return hallados
+    .filter(
+      (p) =>
+        (!c.grupo || String(p.grupo) === c.grupo) &&
+        (!c.subgrupo || String(p.subgrupo) === c.subgrupo) &&
+        (c.estado === 'todos' || c.contados.has(String(p.codigo)) === (c.estado === 'contados')),
+    )
+    .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
+    .slice(0, FILAS)
+}
+
+/** Lo que agrega el final de barra, mirando producto por producto: después, por nombre. */
+function finalesDeBarra(todos: Producto[], c: CondicionesBusqueda, ya: Producto[]): Producto[] {
+  const lista = palabras(c.consulta)
+  if (lista.length !== 1 || !/^\d{4,}$/.test(lista[0]!)) return []
+  const listados = new Set(ya.map((p) => p.codigo))
+  return todos
+    .filter(
+      (p) =>
+        !listados.has(p.codigo) &&
+        (palabras(p.barra).at(-1) ?? '').endsWith(lista[0]!) &&
+        (!c.grupo || String(p.grupo) === c.grupo) &&
+        (!c.subgrupo || String(p.subgrupo) === c.subgrupo) &&
+        (c.estado === 'todos' || c.contados.has(String(p.codigo)) === (c.estado === 'contados')),
+    )
+    .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
+    .slice(0, FILAS - ya.length)
+}
+
+const codigos = (ps: Producto[]) => ps.map((p) => p.codigo)
+
+function condiciones(consulta: string, cambios: Partial<CondicionesBusqueda> = {}) {
+  return {
+    consulta,
+    grupo: '',
+    subgrupo: '',
+    estado: 'todos' as const,
+    contados: new Set<string>(),
+    ...cambios,
+  }
+}
+
+beforeEach(baseNueva)
+afterEach(() => vi.restoreAllMocks())
+
+// Generador fijo: una falla se repite siempre igual.
+function azar(semilla: number) {
+  let s = semilla
+  const n = (tope: number) => (s = (s * 48271) % 2147483647) % tope
+  return {
+    n,
+    de: <T>(lista: readonly T[]) => lista[n(lista.length)]!,
+    digitos: (largo: number) => Array.from({ length: largo }, () => n(10)).join(''),
+  }
+}
+
+const PALABRAS = [
+  'TORNILLO',
+  'TORNO',
+  'TUERCA',
+  'HEXAGONAL',
+  'HEX',
+  'CAÑERÍA',
+  'CAÑO',
+  'CODO',
+  'LLAVE',
+  'LLAVERO',
+  'PERNO',
+  'INTERRUPTOR',
+  'ÁCIDO',
+  'MURIÁTICO',
+  'BROCHA',
+  'PVC',
+  'BRONCE',
+  'TEE',
+  'TAPA',
+  'TAPÓN',
+  'ESCUADRA',
+  'Nivel',
+  'cañón',
+  'TORNILLOS',
+]
+const MEDIDAS = ['3/8', '1/4', '110', '20', '32 MM', '6 MM2', '90°', '1½"', '']
+const GRUPOS: unknown[] = ['10', '20', '30', '', undefined, 40, '10']
+const SUBGRUPOS: unknown[] = ['01', '02', '', undefined, '01']
+
+/** Un catálogo con prefijos compartidos, nombres repetidos, tildes, barras que comparten final. */
+function catalogo(semilla: number, cantidad: number, desde = 0): Producto[] {
+  const a = azar(semilla)
+  const nombres: string[] = []
+  return Array.from({ length: cantidad }, (_, i) => {
+    const nombre =
+      nombres.length && a.n(5) === 0
+        ? a.de(nombres)
+        : [...Array.from({ length: 1 + a.n(3) }, () => a.de(PALABRAS)), a.de(MEDIDAS)].join(' ')
+    nombres.push(nombre)
+    const n = desde + i
+    const codigo = a.de([
+      `${10 + a.n(5)}0${a.n(3)}-${String(n).padStart(6, '0')}`,
+      `T-${n}`,
+      `PVC ${n}/${a.n(9)}`,
+    ])
+    const barra = a.de([
+      `780${a.digitos(10)}`,
+      `780${a.digitos(10)}`,
+      `0${a.digitos(11)}`,
+      `99${a.digitos(2)}4567`,
+      undefined,
+    ])
+    const producto = {
+      ...unProducto(codigo, { nombre }),
+      grupo: a.de(GRUPOS),
+      subgrupo: a.de(SUBGRUPOS),
+    }
+    return (barra ? { ...producto, barra } : producto) as Producto
+  })
+}
+
+/** Consultas al azar como las escribe alguien: comienzos de palabras, códigos, barras, plurales. */
+function consultas(semilla: number, productos: Producto[], cuantas: number): CondicionesBusqueda[] {
+  const a = azar(semilla)
+  const cortar = (texto: string) => texto.slice(0, 2 + a.n(Math.max(1, texto.length - 1)))
+  const escrita = (p: Producto) => {
+    const partes = String(p.nombre)
+      .split(/\s+/)
+      .filter((x) => x.length >= 2)
+    const palabra = partes.length ? a.de(partes) : 'zz'
+    return a.n(3) === 0 ? palabra.toLowerCase() : palabra
+  }
+  const contados = new Set(productos.filter(() => a.n(7) === 0).map((p) => p.codigo))
+  return Array.from({ length: cuantas }, () => {
+    const p = a.de(productos)
+    const otro = a.de(productos)
+    const barra = p.barra ?? '7800000000000'
+    const consulta = a.de<() => string>([
+      () => cortar(escrita(p)),
+      () => cortar(escrita(p)),
+      () => `${cortar(escrita(p))} ${cortar(escrita(p))}`,
+      () => `${cortar(escrita(otro))} ${cortar(escrita(p))}`,
+      () => `${escrita(p)} ${cortar(escrita(p))} ${cortar(escrita(otro))}`,
+      () => cortar(p.codigo),
+      () => p.codigo,
+      () => cortar(barra),
+      () => barra.slice(-4 - a.n(6)),
+      () => a.digitos(4),
+      () => `${escrita(p)}${a.de(['s', 'es', 'S'])}`,
+      () => a.de(['', 'a', '· /', 'x 3', 'zzq', 'ornillo', 'tornillos hexagonales', 'CAÑERÍAS']),
+    ])()
+    const estado = a.de<EstadoConteo>(['todos', 'todos', 'sin-contar', 'contados'])
+    const grupo = a.n(5) < 2 ? String(a.de(['10', '20', '30', '40', '99'])) : ''
+    const subgrupo = a.n(4) === 0 ? a.de(['01', '02']) : ''
+    return { consulta, grupo, subgrupo, estado, contados }
+  })
+}
+
+/**
+ * Cada consulta da lo mismo que `buscar` con la pantalla, más lo que agrega el índice; fue por el
+ * índice la que no llamó a `buscar`. `indice`: todas debían ir por él; si no, la primera no.
+ */
+async function comparar(lista: CondicionesBusqueda[], { indice }: { indice: boolean }) {
+  const todos = await BaseLocal.todos<Producto>('productos')
+  const buscar = vi.spyOn(BaseLocal, 'buscar')
+  const cuenta = { porIndice: 0, reintentos: 0, finales: 0 }
+  for (const [i, c] of lista.entries()) {
+    buscar.mockClear()
+    const dado = await buscarProductos(c)
+    const conIndice = buscar.mock.calls.length === 0
+    const donde = `«${c.consulta}» ${JSON.stringify({ ...c, contados: undefined })}`
+    if (indice || i === 0) expect(conIndice, donde).toBe(indice)
+    cuenta.porIndice += Number(conIndice)
+    const referencia = await segunBuscar(c)
+    if (dado.reintento) {
+      cuenta.reintentos++
+      // Solo cuando la consulta no encuentra nada: nunca esconde un producto que calza.
+      expect(referencia, donde).toEqual([])
+      const otra = { ...c, consulta: dado.reintento.usada }
+      expect(codigos(dado.productos), donde).toEqual(codigos(await segunBuscar(otra)))
+    } else {
+      const agregados = conIndice ? finalesDeBarra(todos, c, referencia) : []
+      cuenta.finales += agregados.length
+      expect(codigos(dado.productos), donde).toEqual(codigos([...referencia, ...agregados]))
+    }
+  }
+  buscar.mockRestore()
+  return cuenta
+}
+
+describe('la búsqueda de la pantalla con el índice da lo mismo que con buscar', () => {
+  it('en miles de consultas al azar, también tras cambios del catálogo', async () => {
+    const sello = (s: string) => (p: Producto) => ({ ...p, _s: s })
+    let productos = catalogo(11, 2500)
+    for (let i = 0; i < productos.length; i += 1000) {
+      await BaseLocal.guardar('productos', productos.slice(i, i + 1000).map(sello('S1')))
+    }
+    await renovarIndice()
+    expect(await indiceCargado()).not.toBeNull()
+    const primera = await comparar(consultas(21, productos, 1500), { indice: true })
+    // Que el azar llegue a los dos agregados.
+    expect(primera.reintentos).toBeGreaterThan(10)
+    expect(primera.finales).toBeGreaterThan(10)
+
+    // Una descarga incremental: nombres cambiados (algunos a uno que ya estaba) y productos nuevos.
+    const a = azar(5)
+    const cambiados = productos
+      .filter(() => a.n(10) === 0)
+      .map((p) => ({
+        ...p,
+        nombre: a.n(2) ? `${a.de(PALABRAS)} NUEVO ${a.n(99)}` : a.de(productos).nombre,
+      }))
+    const nuevos = catalogo(12, 300, 5000)
+    await BaseLocal.guardar('productos', [...cambiados, ...nuevos].map(sello('S2')))
+    productos = await BaseLocal.todos<Producto>('productos')
+    // Hasta que se arma el de nuevo, el índice ya no es el de lo que hay: va por buscar.
+    await comparar(consultas(22, productos, 300), { indice: false })
+    // El índice nuevo sale del anterior y del diario, sin leer el almacén.
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
+    await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
+    await comparar(consultas(23, productos, 1000), { indice: true })
+
+    // Una completa que ya no trae algunos: el barrido los borra.
+    const quedan = productos.filter(() => a.n(12) !== 0)
+    await BaseLocal.guardar('productos', quedan.map(sello('S3')))
+    expect(await BaseLocal.barrer('productos', 'S3')).toBe(productos.length - quedan.length)
+    await comparar(consultas(24, quedan, 300), { indice: false })
+    await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
+    await comparar(consultas(25, quedan, 1000), { indice: true })
+  }, 300_000)
+
+  it('en una base de antes, sin diario: el primer índice la lee entera', async () => {
+    const productos = catalogo(31, 1500)
+    await new Promise<void>((listo) => {
+      const pedido = indexedDB.open('inventario-brevaro', 1)
+      pedido.onupgradeneeded = () => {
+        const a = pedido.result.createObjectStore('productos', { keyPath: 'codigo' })
+        a.createIndex('_t', '_t', { multiEntry: true })
+        for (const p of productos) a.put({ ...p, _t: palabrasDeRegistro(p, BUSQUEDA) })
+      }
+      pedido.onsuccess = () => {
+        pedido.result.close()
+        listo()
+      }
+    })
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
+    await renovarIndice()
+    expect(leidas).toHaveBeenCalledOnce()
+    await comparar(consultas(32, productos, 600), { indice: true })
+  }, 300_000)
+})
+
+describe('lo que agrega a la búsqueda: plurales y finales de barra', () => {
+  beforeEach(async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('T-1', { nombre: 'TORNILLO HEXAGONAL 1/4', barra: '7801234561234' }),
+      unProducto('T-2', { nombre: 'TORNILLO ROSCALATA', barra: '7809999991234' }),
+      unProducto('I-1', { nombre: 'INTERRUPTOR DOBLE', barra: '0000000001234' }),
+      unProducto('C-1', { nombre: 'CAÑERÍA PVC 110', barra: '1234000000000', grupo: 'G2' }),
+      unProducto('L-1', { nombre: 'LLAVE DE PASO', barra: '7800000004321' }),
+      unProducto('L-2', { nombre: 'LLAVES ALLEN' }),
+      unProducto('1234', { nombre: 'ZAPATO 1234' }),
+    ])
+    await renovarIndice()
+  })
+
+  it.each<[string, string[], [string, string] | null]>([
+    ['tornillos', ['T-1', 'T-2'], ['tornillos', 'tornillo']],
+    ['Tornillos hex', ['T-1'], ['Tornillos hex', 'Tornillo hex']],
+    ['  CAÑERÍAS 110 ', ['C-1'], ['CAÑERÍAS 110', 'CAÑERÍA 110']],
+    ['interruptores', ['I-1'], ['interruptores', 'interruptor']],
+    ['tornillos hexagonales', ['T-1'], ['tornillos hexagonales', 'tornillo hexagonal']],
+    // «llaves» calza con LLAVES ALLEN: no se reintenta, aunque «llave» traería más.
+    ['llaves', ['L-2'], null],
+    // Sin resultados aunque cada palabra calce: no hay palabra que cambiar.
+    ['tornillos interruptor', [], null],
+    ['tornillos zzz', [], null],
+    ['ornillos', [], null],
+  ])('«%s»', async (consulta, esperados, reintento) => {
+    const dado = await buscarProductos(condiciones(consulta))
+    expect(codigos(dado.productos)).toEqual(esperados)
+    expect(dado.reintento && [dado.reintento.pedida, dado.reintento.usada]).toEqual(reintento)
+  })
+
+  it('sin productos que mostrar tras los filtros, no dice que muestra otros', async () => {
+    const dado = await buscarProductos(condiciones('tornillos', { grupo: 'G2' }))
+    expect(dado).toEqual({ productos: [], reintento: null })
+  })
+
+  it.each<[string, Partial<CondicionesBusqueda>, string[]]>([
+    // Primero lo que calza por comienzo (el código 1234, la barra que empieza con 1234), después
+    // las barras que terminan en 1234, por nombre.
+    ['1234', {}, ['C-1', '1234', 'I-1', 'T-1', 'T-2']],
+    ['61234', {}, ['T-1']],
+    ['4321', {}, ['L-1']],
+    // Tres dígitos no bastan, y con otra palabra tampoco se mira el final.
+    ['234', {}, []],
+    ['hex 1234', {}, []],
+    ['1234', { grupo: 'G2' }, ['C-1']],
+    ['1234', { estado: 'contados', contados: new Set(['T-2']) }, ['T-2']],
+  ])('«%s» %j', async (consulta, cambios, esperados) => {
+    const dado = await buscarProductos(condiciones(consulta, cambios))
+    expect(codigos(dado.productos)).toEqual(esperados)
+  })
+
+  it('el final de barra viene después de todo lo que calza por comienzo, hasta las 120 filas', async () => {
+    await BaseLocal.guardar(
+      'productos',
+      Array.from({ length: 130 }, (_, i) =>
+        unProducto(`P${i}`, { nombre: `AAA ${i}`, barra: `5555${String(i).padStart(4, '0')}` }),
+      ),
+    )
+    await BaseLocal.guardar('productos', [unProducto('Z', { nombre: 'ZZZ', barra: '9995555' })])
+    await renovarIndice()
+    const dado = await buscarProductos(condiciones('5555'))
+    expect(dado.productos).toHaveLength(FILAS)
+    expect(codigos(dado.productos)).not.toContain('Z')
+  })
+})
+
+describe('sin índice al día', () => {
+  it('va por buscar y pide armarlo; mientras, ni finales de barra', async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('T-1', { nombre: 'TUERCA', barra: '7801234' }),
+    ])
+    const buscar = vi.spyOn(BaseLocal, 'buscar')
+    expect(codigos((await buscarProductos(condiciones('1234'))).productos)).toEqual([])
+    expect(buscar).toHaveBeenCalled()
+    await renovarIndice()
+    buscar.mockClear()
+    expect(codigos((await buscarProductos(condiciones('1234'))).productos)).toEqual(['T-1'])
+    expect(buscar).not.toHaveBeenCalled()
+  })
+
+  it('un catálogo con un código que no es texto no se indexa, y no se vuelve a intentar', async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('A', { nombre: 'TUERCA' }),
+      { ...unProducto('B', { nombre: 'TUERCA 2' }), codigo: 7 as unknown as string },
+    ])
+    await renovarIndice()
+    expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
+    const leidas = vi.spyOn(BaseLocal, 'leerPorLotes')
+    expect(codigos((await buscarProductos(condiciones('tuerca'))).productos)).toEqual([
+      'A',
+      7 as unknown as string,
+    ])
+    await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
+  })
+
+  it('de productos escritos sin pasar por la app (sin versión) no se intenta armar', async () => {
+    await BaseLocal.contar('productos')
+    await new Promise<void>((listo) => {
+      const pedido = indexedDB.open('inventario-brevaro')
+      pedido.onsuccess = () => {
+        const tx = pedido.result.transaction('productos', 'readwrite')
+        tx.objectStore('productos').put({
+          ...unProducto('A', { nombre: 'TUERCA' }),
+          _t: ['tuerca'],
+        })
+        tx.oncomplete = () => {
+          pedido.result.close()
+          listo()
+        }
+      }
+    })
+    const leidas = vi.spyOn(BaseLocal, 'leerDiario')
+    expect(codigos((await buscarProductos(condiciones('tuerca'))).productos)).toEqual(['A'])
+    await renovarIndice()
+    expect(leidas).not.toHaveBeenCalled()
+    expect(await BaseLocal.estadoIndice('productos')).toBe('sin-version')
+  })
+
+  it('no se arma mientras una descarga de productos va por la mitad', async () => {
+    await BaseLocal.guardar('productos', [unProducto('A')])
+    await BaseLocal.guardarEstado({ recurso: 'productos', sync_at: null, total: 9, cursor: 'c2' })
+    await renovarIndice()
+    expect(await BaseLocal.estadoIndice('productos')).toBe('atrasado')
+  })
+})
