@@ -27,10 +27,13 @@ try {
       const { BaseLocal } = await window.importar('/src/datos/base-local.ts')
       const { Api } = await window.importar('/src/servidor/api.ts')
       const { descargarCatalogo } = await window.importar('/src/sincronizacion/catalogo.ts')
-      const { subirPendientes } = await window.importar('/src/sincronizacion/subida.ts')
+      const { manejarPendientes, subirPendientes } = await window.importar(
+        '/src/sincronizacion/subida.ts',
+      )
       const { encolar } = await window.importar('/src/sincronizacion/pendientes.ts')
-      // Lo que la subida hace con los conteos de una toma se le entrega al cargar este módulo.
-      await window.importar('/src/tomas/operaciones.ts')
+      // Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+      const { operacionesDeTomas } = await window.importar('/src/tomas/operaciones.ts')
+      manejarPendientes(operacionesDeTomas)
       const { nombreDe } = await window.importar('/src/sincronizacion/tablas.ts')
       const { cifra } = await window.importar('/src/sincronizacion/formatos.ts')
       await Sesion.setServidor(base)

@@ -4,6 +4,7 @@
 import bwipjs from 'bwip-js/node'
 import { writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
+import { digitoVerificador } from '../src/datos/gtin'
 
 const ANCHO = 1280
 const ALTO = 720
@@ -12,8 +13,7 @@ const ETIQUETA = 245
 
 /** Agrega el dígito verificador a los doce primeros dígitos de un EAN-13. */
 export function ean13(doce: string): string {
-  const suma = [...doce].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0)
-  return doce + ((10 - (suma % 10)) % 10)
+  return doce + digitoVerificador(doce)
 }
 
 /**

@@ -30,20 +30,16 @@ describe('servidor en Chromium', () => {
         const { Api } = await window.importar('/src/servidor/api.ts')
         const { Sesion } = await window.importar('/src/datos/sesion.ts')
 
-        const rutas: string[] = []
-        const servidor = { direccion: escrito, error: '', exito: '', ocupado: false }
-        await conectarServidor(servidor, { push: (r: string) => rutas.push(r) })
-        const ingreso = { usuario, password, error: '', ocupado: false }
-        await iniciarSesion(ingreso, { replace: (r: string) => rutas.push(r) }, async () => true)
+        const { base } = await conectarServidor(escrito)
+        const entro = await iniciarSesion(usuario, password, async () => true)
 
         const stock = await Api.stock(await Sesion.getBodega())
         const borrar = await Api.borrarConteo('no-existe', 'A/B C').catch(
           (e: { status: number; message: string }) => ({ status: e.status, message: e.message }),
         )
         return {
-          servidor,
-          ingreso,
-          rutas,
+          base,
+          entro,
           guardado: await Sesion.getServidor(),
           bodega: await Sesion.getBodega(),
           filas: (stock as { filas?: unknown[] } | null)?.filas?.length,
@@ -53,10 +49,7 @@ describe('servidor en Chromium', () => {
       { escrito, usuario, password },
     )
 
-    expect(visto.servidor).toMatchObject({ direccion: demo.base, error: '', ocupado: false })
-    expect(visto.guardado).toBe(demo.base)
-    expect(visto.ingreso).toEqual({ usuario, password: '', error: '', ocupado: false })
-    expect(visto.rutas).toEqual(['/login', '/inicio'])
+    expect([visto.base, visto.guardado, visto.entro]).toEqual([demo.base, demo.base, true])
     expect(visto.bodega).toBe('02')
     expect(visto.filas).toBeGreaterThan(0)
     // Llega al servidor con su token: la toma no existe, no es un 401 ni una falla de CORS.

@@ -126,15 +126,23 @@ const LISTA: Preparacion['datos'] = (productos) => ({
   ],
 })
 
+/** La lista a la vista con lo contado de cada toma, que llega después de las filas. */
+const listaContada = (pagina: Page) => pagina.getByText('14 productos contados').waitFor()
+
 const escenasLista: Escena[] = [
   {
     nombre: 'lista-vacia',
-    preparar: (e) => preparar(e, { ruta: '/tomas', sinCatalogo: true }),
+    preparar: (e) =>
+      preparar(e, {
+        ruta: '/tomas',
+        sinCatalogo: true,
+        despues: (p) => p.getByText('Todavía no hay tomas').waitFor(),
+      }),
   },
   {
     nombre: 'lista',
     desplazar: true,
-    preparar: (e) => preparar(e, { ruta: '/tomas', datos: LISTA }),
+    preparar: (e) => preparar(e, { ruta: '/tomas', datos: LISTA, despues: listaContada }),
   },
   {
     nombre: 'lista-actualizando',
@@ -143,7 +151,7 @@ const escenasLista: Escena[] = [
         ruta: '/tomas',
         datos: LISTA,
         async despues(pagina) {
-          await pagina.getByText('Contando ahora').waitFor()
+          await listaContada(pagina)
           // La respuesta se retiene: "Actualizando las tomas…" queda a la vista.
           await pagina.unroute('**/api/tomas?*')
           await pagina.route('**/api/tomas?*', () => {})
@@ -159,14 +167,28 @@ const escenasLista: Escena[] = [
 
 const sinRed = (pagina: Page) => pagina.context().setOffline(true)
 
+/** La pantalla de la ruta, no la de antes (también tiene `.contenido`), sin la barra de pestañas. */
+async function sinPestanas(pagina: Page, selector: string): Promise<void> {
+  await pagina.locator(selector).first().waitFor()
+  await pagina.locator('.barra-inferior.oculta').waitFor({ state: 'attached' })
+}
+
 function escenaNueva(
   nombre: string,
-  { bodega, ...p }: Omit<Preparacion, 'ruta'> & { bodega?: string } = {},
+  { bodega, despues, ...p }: Omit<Preparacion, 'ruta'> & { bodega?: string } = {},
 ): Escena {
   return {
     nombre,
     preparar: (e) =>
-      preparar(e, { ...p, ruta: '/toma/nueva', preferencias: bodega ? { bodega } : {} }),
+      preparar(e, {
+        ...p,
+        ruta: '/toma/nueva',
+        preferencias: bodega ? { bodega } : {},
+        async despues(pagina) {
+          await sinPestanas(pagina, '.contenido .tarjeta .campo')
+          await despues?.(pagina)
+        },
+      }),
   }
 }
 
@@ -213,7 +235,7 @@ function escenaToma(
     extra?: Almacenes
   } = {},
 ): Escena {
-  const { desplazar, sinEnviar, extra, ...resto } = p
+  const { desplazar, sinEnviar, extra, despues, ...resto } = p
   return {
     nombre,
     desplazar,
@@ -226,6 +248,10 @@ function escenaToma(
           conteos: conteos('captura', productos, n, sinEnviar),
           ...extra,
         }),
+        async despues(pagina) {
+          await sinPestanas(pagina, '.contenido .tarjeta .total')
+          await despues?.(pagina)
+        },
       }),
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { digitoVerificador, productosDelCatalogo } from './semilla'
+import { digitoVerificador } from '../../src/datos/gtin'
+import { productosDelCatalogo } from './semilla'
 
 describe('productosDelCatalogo', () => {
   const filas = [...productosDelCatalogo(20_000, 7)]
@@ -25,12 +26,5 @@ describe('productosDelCatalogo', () => {
     const nombres = filas.map((f) => f.nombre).join('\n')
     expect(nombres).toMatch(/CAÑERÍA PVC 110 MM/)
     expect(nombres).toMatch(/TORNILLO HEXAGONAL 3\/8 ZINCADO/)
-  })
-
-  it.each([
-    ['400638133393', '1'], // EAN-13 4006381333931
-    ['03600029145', '2'], // UPC-A 036000291452
-  ])('dígito verificador de %s es %s', (cuerpo, dv) => {
-    expect(digitoVerificador(cuerpo)).toBe(dv)
   })
 })

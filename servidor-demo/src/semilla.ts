@@ -1,3 +1,4 @@
+import { digitoVerificador } from '../../src/datos/gtin'
 import type { Producto } from '../../src/datos/registros'
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
@@ -445,16 +446,6 @@ const SERVICIOS = [
   'ARRIENDO BETONERA POR DÍA',
   'SERVICIO DIMENSIONADO TABLERO',
 ]
-
-/** Dígito verificador EAN/UPC de los dígitos dados. */
-export function digitoVerificador(digitos: string): string {
-  let suma = 0
-  for (let i = 0; i < digitos.length; i++) {
-    const d = Number(digitos[digitos.length - 1 - i])
-    suma += i % 2 === 0 ? d * 3 : d
-  }
-  return String((10 - (suma % 10)) % 10)
-}
 
 // Fecha fija para que la semilla sea igual en cada arranque; los cambios reales caen después.
 const REFERENCIA = Date.parse('2025-06-30T12:00:00.000Z')

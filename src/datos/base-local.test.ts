@@ -1,6 +1,6 @@
 import { openDB } from 'idb'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva, unProducto } from './base-de-prueba'
+import { baseNueva, unProducto } from './pruebas/base'
 import {
   AppMuerta,
   BaseLocal,

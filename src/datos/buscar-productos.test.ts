@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva, unProducto } from './base-de-prueba'
+import { baseNueva, unProducto } from './pruebas/base'
 import { BaseLocal, ESQUEMA } from './base-local'
 import {
   buscarProductos,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva } from './base-de-prueba'
+import { azar } from '../../servidor-demo/src/semilla'
+import { baseNueva } from './pruebas/base'
 import { BaseLocal } from './base-local'
 import { palabras } from './palabras'
 import type { Producto } from './registros'
@@ -91,16 +92,16 @@ function recorridoDeReferencia(guardados: Producto[], consulta: string, limite: 
 describe('buscar por lotes da lo mismo que el recorrido paso a paso', () => {
   it('en un catálogo con muchos prefijos compartidos', async () => {
     // Generador fijo: los resultados fallan siempre igual si fallan.
-    let semilla = 7
-    const azar = (n: number) => (semilla = (semilla * 48271) % 2147483647) % n
+    const siguiente = azar(7)
+    const alAzar = (n: number) => Math.floor(siguiente() * n)
     const raices = ['tor', 'torn', 'tornillo', 'tuerca', 'to', 'hex', 'hexagonal', 'ca', 'caja']
     const productos = Array.from({ length: 1500 }, (_, i) => {
       const nombre = Array.from(
-        { length: 1 + azar(4) },
-        () => raices[azar(raices.length)]! + azar(30),
+        { length: 1 + alAzar(4) },
+        () => raices[alAzar(raices.length)]! + alAzar(30),
       )
-      const barra = azar(3) === 0 ? `78${azar(100000)}` : undefined
-      return unProducto(`P${azar(100000)}-${i}`, nombre.join(' '), barra)
+      const barra = alAzar(3) === 0 ? `78${alAzar(100000)}` : undefined
+      return unProducto(`P${alAzar(100000)}-${i}`, nombre.join(' '), barra)
     })
     await BaseLocal.guardar('productos', productos)
     const guardados = await BaseLocal.todos<Producto>('productos')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { preferencias } from '../plataforma/preferencias'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { baseNueva } from './base-de-prueba'
+import { baseNueva } from './pruebas/base'
 import { BaseLocal, ESQUEMA } from './base-local'
 import type { Usuario } from './registros'
 import { Sesion } from './sesion'

@@ -1,45 +1,60 @@
-import { CircleQuestionMark, WifiOff, X } from '@lucide/vue'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ICONO_DE_RESPALDO, iconoDe, mapaIconos } from './mapa'
 
-const NOMBRES_POR_VARIANTE = {
-  toma: 'toma continuar ajustar escanear camara ticket guia pdf compartir imagen',
-  catalogo: 'producto inventario bodega grupo descargar',
-  dinero: 'sobra sube ok alDia',
-  aviso: 'esperando notificacion buzon correo soporte subir alerta sinRed',
-  admin:
-    'periodo panel usuario usuarios nuevoUsuario configuracion servidor permisos cuenta empresa dispositivo tamanoTexto datos logo info',
-  peligro: 'falta baja borrar anular error',
-  neutro: 'cuadra sinCambio sinNotificaciones sinResultados',
-  ninguna: 'crear quitar cerrar atras avanzar desplegar sincronizar salir buscar',
+const PANTALLAS = 'src/pantallas'
+
+function fuentes(carpeta: string): string[] {
+  return readdirSync(carpeta, { withFileTypes: true }).flatMap((e) => {
+    const ruta = join(carpeta, e.name)
+    if (e.isDirectory()) return fuentes(ruta)
+    return /\.(vue|ts)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [ruta] : []
+  })
 }
 
-describe('mapaIconos', () => {
-  it('tiene los 60 nombres, cada uno con su variante', () => {
-    const esperado = Object.entries(NOMBRES_POR_VARIANTE).flatMap(([variante, nombres]) =>
-      nombres.split(' ').map((n) => [n, variante === 'ninguna' ? undefined : variante]),
-    )
-    const visto = Object.entries(mapaIconos).map(([n, e]) => [n, e.variante])
-    expect(visto.sort()).toEqual(esperado.sort())
-    expect(visto).toHaveLength(60)
-  })
+const literales = (expresion: string) => [...expresion.matchAll(/'(\w+)'/g)].map((m) => m[1])
 
-  it('solo comparten glifo ajustar con alDia y sinCambio con quitar; el respaldo no es de nadie', () => {
-    const porGlifo = new Map<unknown, string[]>()
-    for (const [nombre, { glifo }] of Object.entries(mapaIconos)) {
-      porGlifo.set(glifo, [...(porGlifo.get(glifo) ?? []), nombre])
+/**
+ * Los nombres de ícono que escriben las pantallas y sus componentes, con dónde: el `name` de
+ * un AppIcon, el `icono` de los componentes que lo pasan (también con `:` y su expresión) y el
+ * `icono` de sus tablas y valores por omisión.
+ */
+function nombresEnPantallas(): Map<string, string> {
+  const vistos = new Map<string, string>()
+  for (const archivo of fuentes(PANTALLAS)) {
+    const texto = readFileSync(archivo, 'utf8')
+    const nombres = [
+      ...[...texto.matchAll(/<AppIcon\b[^>]*>/g)].flatMap(([etiqueta]) => [
+        ...[...etiqueta.matchAll(/\sname="(\w+)"/g)].map((m) => m[1]),
+        ...[...etiqueta.matchAll(/\s:name="([^"]*)"/g)].flatMap((m) => literales(m[1])),
+      ]),
+      ...[...texto.matchAll(/\sicono="(\w+)"/g)].map((m) => m[1]),
+      ...[...texto.matchAll(/\s:icono="([^"]*)"/g)].flatMap((m) => literales(m[1])),
+      ...[...texto.matchAll(/\bicono(?::| =) '(\w+)'/g)].map((m) => m[1]),
+    ]
+    for (const nombre of nombres) if (!vistos.has(nombre)) vistos.set(nombre, archivo)
+  }
+  return vistos
+}
+
+describe('los íconos de las pantallas', () => {
+  const usados = nombresEnPantallas()
+
+  it('cada nombre que escriben las pantallas tiene su glifo en el mapa', () => {
+    // Los de cada forma de escribirlos: una plantilla, una expresión, una tabla, un por omisión.
+    for (const nombre of ['escanear', 'falta', 'sinRed', 'panel', 'buzon']) {
+      expect(usados.has(nombre), nombre).toBe(true)
     }
-    const compartidos = [...porGlifo.values()].filter((n) => n.length > 1)
-    expect(compartidos).toEqual([
-      ['ajustar', 'alDia'],
-      ['sinCambio', 'quitar'],
-    ])
-    expect(porGlifo.has(ICONO_DE_RESPALDO.glifo)).toBe(false)
+    const fuera = [...usados].filter(([nombre]) => !Object.hasOwn(mapaIconos, nombre))
+    expect(fuera.map(([nombre, archivo]) => `${nombre} (${archivo})`)).toEqual([])
   })
 
-  it('sinRed es wifi-off y cerrar es x', () => {
-    expect(mapaIconos.sinRed.glifo).toBe(WifiOff)
-    expect(mapaIconos.cerrar.glifo).toBe(X)
+  it('ningún nombre del mapa dibuja el glifo de respaldo: el que falta se nota', () => {
+    const conRespaldo = Object.entries(mapaIconos).filter(
+      ([, { glifo }]) => glifo === ICONO_DE_RESPALDO.glifo,
+    )
+    expect(conRespaldo).toEqual([])
   })
 })
 
@@ -56,7 +71,8 @@ describe('iconoDe', () => {
     '«%s» avisa y da el glifo de respaldo en la variante neutra',
     (nombre) => {
       const aviso = vi.spyOn(console, 'warn').mockImplementation(() => {})
-      expect(iconoDe(nombre)).toEqual({ glifo: CircleQuestionMark, variante: 'neutro' })
+      expect(iconoDe(nombre)).toBe(ICONO_DE_RESPALDO)
+      expect(ICONO_DE_RESPALDO.variante).toBe('neutro')
       expect(aviso).toHaveBeenCalledExactlyOnceWith(
         `[iconos] «${nombre}» no está en el mapa. Agrégalo en src/iconos.`,
       )

@@ -14,8 +14,8 @@ import {
   type Responder,
   type Respuesta,
   type Telefono,
-} from './cuenta/prueba'
-import { prepararPantallas } from './prueba-pantallas'
+} from './pruebas/telefono'
+import { prepararPantallas } from './pruebas/montar'
 
 // El lienzo de happy-dom no dibuja: el ticket se prueba en Chromium; aquí, con qué se pide.
 vi.mock('../tomas/ticket', () => ({
@@ -543,8 +543,12 @@ describe('ajustar', () => {
 
     it('las dos baldosas comparten el turno; la hoja cerrada sin compartir no es un error', async () => {
       let soltar!: () => void
+      // La hoja cerrada sin compartir: la entrega termina bien, como «descartado».
       vi.mocked(enviarTicket).mockImplementationOnce(
-        () => new Promise((_, falla) => (soltar = () => falla(new Error('Share canceled')))),
+        () =>
+          new Promise(
+            (listo) => (soltar = () => listo({ entrega: 'descartado', compartido: false })),
+          ),
       )
       await tiles()[0].trigger('click')
       expect(tiles().map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([

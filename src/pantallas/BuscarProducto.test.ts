@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import type { CondicionesBusqueda, ResultadoBusqueda } from '../datos/buscar-productos'
 import type { Producto } from '../datos/registros'
@@ -8,10 +8,10 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { avisarCambio } from '../sincronizacion/cambios'
 import { cargarTablas } from '../sincronizacion/tablas'
 import { conteoDe } from '../tomas/conteos'
-import { guardarFoto, guardarToma } from '../tomas/prueba'
+import { guardarFoto, guardarToma } from '../tomas/pruebas/registros'
 import BuscarProducto from './BuscarProducto.vue'
+import { hasta, montarEn, rafaga, unConteo, unProducto } from './pruebas/contar'
 import { vigilarTeclado } from './shell/teclado'
-import { hasta, montarEn, rafaga, unConteo, unProducto } from './contar/prueba'
 
 // La búsqueda de verdad, salvo que una prueba la retenga para que las consultas se crucen.
 const busqueda = vi.hoisted(() => ({

@@ -4,7 +4,7 @@ import { BaseLocal } from '../datos/base-local'
 import type { InfoServidor, Usuario } from '../datos/registros'
 import { fechaHora } from '../sincronizacion/formatos'
 import { contarPendientes, porSubir, type Pendiente } from '../sincronizacion/pendientes'
-import { contarSinSubir } from '../tomas/prueba'
+import { contarSinSubir } from '../tomas/pruebas/registros'
 import Cuenta from './Cuenta.vue'
 import {
   asentar,
@@ -16,8 +16,8 @@ import {
   type Responder,
   type Respuesta,
   type Telefono,
-} from './cuenta/prueba'
-import { prepararPantallas } from './prueba-pantallas'
+} from './pruebas/telefono'
+import { prepararPantallas } from './pruebas/montar'
 import { telefonoSoporte } from './cuenta/soporte'
 import { aplicarDensidad } from './shell/densidad'
 

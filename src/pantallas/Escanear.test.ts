@@ -1,12 +1,12 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { conteoDe } from '../tomas/conteos'
-import { guardarToma } from '../tomas/prueba'
-import { hasta, montarEn, rafaga, unProducto } from './contar/prueba'
+import { guardarToma } from '../tomas/pruebas/registros'
+import { hasta, montarEn, rafaga, unProducto } from './pruebas/contar'
 import Escanear from './Escanear.vue'
 
 const AYUDA =

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import type { BodegaUsuario, InfoServidor, Usuario } from '../datos/registros'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
@@ -13,11 +13,16 @@ import { avisarCambio } from '../sincronizacion/cambios'
 import { descargarCatalogo } from '../sincronizacion/catalogo'
 import { fechaHora } from '../sincronizacion/formatos'
 import { contarPendientes, encolar, type Pendiente } from '../sincronizacion/pendientes'
-import { servidorEnMemoria } from '../sincronizacion/prueba-servidor'
+import { servidorEnMemoria } from '../sincronizacion/pruebas/servidor-en-memoria'
+import { manejarPendientes } from '../sincronizacion/subida'
 import { cargarTablas } from '../sincronizacion/tablas'
+import { operacionesDeTomas } from '../tomas/operaciones'
+import { guardarToma } from '../tomas/pruebas/registros'
 import type { Conteo } from '../tomas/registros'
-import { guardarToma } from '../tomas/prueba'
 import Inicio from './Inicio.vue'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 let falsos: Falsos
 let enrutador: Router
@@ -512,6 +517,19 @@ describe('actualizar', () => {
     expect(w.get('.barra-principal').text()).toBe('Hola, Juanacontador · bodega 02')
     expect(w.get('.bodega-unica').text()).toContain('Es la única que tienes asignada.')
     expect(filasTelefono()[2][0]).toBe('Al día')
+  })
+
+  it('guarda los datos del usuario como la cuenta, con la hora de la respuesta, aunque el catálogo falle después', async () => {
+    vi.spyOn(Api, 'bootstrap').mockResolvedValue({
+      usuario: unUsuario(),
+      bodegas: [CENTRAL, SALA],
+      servidor: INFO,
+      sincronizado_at: '2025-03-12T10:00:00.000Z',
+    })
+    vi.mocked(Api.catalogo).mockRejectedValue(new ErrorApi('El catálogo no está.', 500))
+    await abrir()
+    expect(textos('.aviso.error')).toEqual(['El catálogo no está.'])
+    expect(falsos.preferencias.get('sincronizado_at')).toBe('"2025-03-12T10:00:00.000Z"')
   })
 
   it('sin red, al abrir solo lee el teléfono', async () => {

@@ -1,13 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorHttp, type RespuestaHttp, type SolicitudHttp } from '../plataforma/http'
 import { AVISO_SESION_VENCIDA, sesionIniciada, sesionTerminada } from '../servidor/sesion-vencida'
 import { contarPendientes, encolar } from '../sincronizacion/pendientes'
-import { contarSinSubir } from '../tomas/prueba'
+import { contarSinSubir } from '../tomas/pruebas/registros'
 import Login from './Login.vue'
 
 let falsos: Falsos
@@ -187,13 +187,16 @@ describe('Login', () => {
     expect(ruta()).toBe('/login')
   })
 
-  it('con un campo vacío avisa, no pide nada y no vacía nada', async () => {
+  it.each([
+    ['sin usuario', '  ', 'brevaro2025'],
+    ['sin contraseña', 'jperez', ''],
+  ])('%s avisa, no pide nada y no vacía nada', async (_, usuario, clave) => {
     await abrir()
-    await escribir('  ', 'brevaro2025')
+    await escribir(usuario, clave)
     await w.get('form').trigger('submit')
     await flushPromises()
     expect(error().text()).toBe('Escribe tu usuario y tu contraseña.')
-    expect(password().element.value).toBe('brevaro2025')
+    expect(password().element.value).toBe(clave)
     expect(falsos.http.solicitudes).toEqual([])
   })
 })

@@ -3,18 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import type { Producto, Usuario } from '../datos/registros'
 import { compartir } from '../plataforma/compartir'
-import { ponerNativo } from '../plataforma/nativo-falso'
+import { ponerNativo } from '../plataforma/pruebas/nativo'
 import type { Guia } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { fechaHora } from '../sincronizacion/formatos'
 import { encolar, type Pendiente } from '../sincronizacion/pendientes'
-import { servidorEnMemoria } from '../sincronizacion/prueba-servidor'
-import { guardarToma } from '../tomas/prueba'
+import { servidorEnMemoria } from '../sincronizacion/pruebas/servidor-en-memoria'
+import { guardarToma } from '../tomas/pruebas/registros'
 import type { Conteo, Toma } from '../tomas/registros'
-import { entrarComo, montarPantalla, prepararPantallas, tocarBoton } from './prueba-pantallas'
+import { entrarComo, montarPantalla, prepararPantallas, tocarBoton } from './pruebas/montar'
 import TomaPantalla from './Toma.vue'
 
-vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
+vi.mock('../plataforma/nativo', () => import('../plataforma/pruebas/nativo'))
 
 const entorno = prepararPantallas([['B1', 'Bodega Uno']])
 let w: VueWrapper
@@ -229,6 +229,21 @@ describe('lo que muestra la toma', () => {
       ['Producto 0', 'P0 · dice 5', '5', '0', 'franja-cian', 'lucide-equal'],
     ])
     expect(filas[11].get('.fila-titulo').text()).toBe('V19')
+  })
+
+  it('lo que cuadra a la milésima cuadra, aunque la foto traiga la cola de una suma binaria', async () => {
+    await guardarToma()
+    await contar([
+      ['P1', 0.3, 0.1 + 0.2],
+      ['P2', 2, 1.9996],
+    ])
+    await abrir()
+    const filas = w.findAll('.lista .fila')
+    expect(filas.map((f) => [f.get('.fila-lado .fila-pie').text(), f.classes()])).toEqual([
+      ['0', expect.arrayContaining(['franja-cian'])],
+      ['0', expect.arrayContaining(['franja-cian'])],
+    ])
+    expect(w.findAll('.cifra').map((c) => c.text())).toEqual(['Sobra0', 'Falta0', 'Cuadra2'])
   })
 
   it('sin conteos: estado vacío, sin "Ver todo" ni botón de compartir', async () => {
@@ -461,11 +476,6 @@ describe('compartir la toma y el ticket', () => {
     [
       'cerrar la hoja sin compartir no deja aviso',
       () => (entorno.falsos.compartir.hoja.descartar = true),
-      [],
-    ],
-    [
-      'un error que dice "cancel" tampoco',
-      () => vi.spyOn(compartir, 'abrir').mockRejectedValue(new Error('Share canceled')),
       [],
     ],
     [

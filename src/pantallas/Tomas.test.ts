@@ -5,10 +5,10 @@ import { Api } from '../servidor/api'
 import type { RespuestaTomas } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { encolar } from '../sincronizacion/pendientes'
-import { sinRed } from '../sincronizacion/prueba-servidor'
-import { guardarToma, unaToma } from '../tomas/prueba'
+import { sinRed } from '../sincronizacion/pruebas/servidor-en-memoria'
+import { guardarToma, unaToma } from '../tomas/pruebas/registros'
 import type { Conteo, Toma } from '../tomas/registros'
-import { montarPantalla, prepararPantallas, tirarYSoltar } from './prueba-pantallas'
+import { montarPantalla, prepararPantallas, tirarYSoltar } from './pruebas/montar'
 import Tomas from './Tomas.vue'
 
 const entorno = prepararPantallas([

@@ -10,8 +10,8 @@ import {
   type Responder,
   type Respuesta,
   type Telefono,
-} from './cuenta/prueba'
-import { prepararPantallas } from './prueba-pantallas'
+} from './pruebas/telefono'
+import { prepararPantallas } from './pruebas/montar'
 import Usuarios from './Usuarios.vue'
 
 const USUARIOS: UsuarioAdmin[] = [

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ponerNativo } from './nativo-falso'
+import { ponerNativo } from './pruebas/nativo'
 import { TONOS } from './sonido'
 
-vi.mock('./nativo', () => import('./nativo-falso'))
+vi.mock('./nativo', () => import('./pruebas/nativo'))
 const timbre = vi.hoisted(() => ({ silencio: false as boolean | Error }))
 vi.mock('@capgo/capacitor-mute', () => ({
   Mute: {

@@ -3,9 +3,9 @@ import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
-import { Api, ErrorApi, pedir } from './api'
+import { Api, ErrorApi, erroresDeCampo, pedir } from './api'
 import type { FormularioUsuario } from './registros'
-import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
+import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 
 const UUID = '0b6f1c1e-6a3e-4c39-9d4e-2f1a7c3b5d10'
 const TOKEN = 'token-secreto'
@@ -168,6 +168,13 @@ describe('pedir', () => {
     const error = await pedir(ruta).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ErrorApi)
     expect(error).toMatchObject({ message, status, datos })
+  })
+
+  it('erroresDeCampo da el primer mensaje de cada campo rechazado; de otra falla, nada', async () => {
+    const rechazo = await pedir('/campos').catch((e: unknown) => e)
+    expect(erroresDeCampo(rechazo)).toEqual({ email: 'El correo ya existe.', rol: 'Falta.' })
+    expect(erroresDeCampo(await pedir('/prohibido').catch((e: unknown) => e))).toEqual({})
+    expect(erroresDeCampo(new Error('No se pudo guardar.'))).toEqual({})
   })
 
   it('un 204 sin cuerpo devuelve null', async () => {

@@ -61,15 +61,27 @@ export interface OpcionesPedir {
   token?: string
 }
 
-function mensajeDeError(status: number, datos: unknown): string {
-  const { message, errors } = (datos ?? {}) as { message?: unknown; errors?: unknown }
-  if (typeof message === 'string' && message) return message
-  if (errors && typeof errors === 'object') {
-    const primera = Object.values(errors)[0]
-    const texto = Array.isArray(primera) ? primera[0] : primera
-    if (typeof texto === 'string' && texto) return texto
+/** El primer mensaje de cada campo de una negativa `{ errors: { campo: [mensaje, …] } }`. */
+function mensajesPorCampo(datos: unknown): Record<string, string> {
+  const { errors } = (datos ?? {}) as { errors?: unknown }
+  const porCampo: Record<string, string> = {}
+  if (!errors || typeof errors !== 'object') return porCampo
+  for (const [campo, mensajes] of Object.entries(errors)) {
+    const primero = Array.isArray(mensajes) ? mensajes[0] : mensajes
+    if (typeof primero === 'string' && primero) porCampo[campo] = primero
   }
-  return `Error ${status}`
+  return porCampo
+}
+
+/** Lo que el servidor dijo de cada campo de un formulario que rechazó; vacío si no fue eso. */
+export function erroresDeCampo(e: unknown): Record<string, string> {
+  return e instanceof ErrorApi ? mensajesPorCampo(e.datos) : {}
+}
+
+function mensajeDeError(status: number, datos: unknown): string {
+  const { message } = (datos ?? {}) as { message?: unknown }
+  if (typeof message === 'string' && message) return message
+  return Object.values(mensajesPorCampo(datos))[0] ?? `Error ${status}`
 }
 
 /**

@@ -10,9 +10,8 @@ import {
   direccionesCandidatas,
   probarServidor,
   servidorDeLaPagina,
-  type EstadoServidor,
 } from './descubrimiento'
-import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
+import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 
 const PING = { ok: true, configurado: true, app: 'Inventario', base: 'FERRE', version: '1.0' }
 
@@ -153,11 +152,6 @@ describe('probarServidor', () => {
   })
 })
 
-// Da vueltas al bucle de eventos (la red es real) hasta que se cumpla la condición.
-async function hasta(condicion: () => boolean): Promise<void> {
-  while (!condicion()) await new Promise((listo) => setImmediate(listo))
-}
-
 // Un servidor de la demo instalado y otro recién puesto, sin instalar.
 let demo: ServidorDemo
 let sinInstalar: ServidorDemo
@@ -168,45 +162,19 @@ beforeAll(async () => {
 afterAll(() => Promise.all([demo.cerrar(), sinInstalar.cerrar()]))
 
 describe('conectarServidor', () => {
-  const estadoCon = (direccion: string): EstadoServidor => ({
-    direccion,
-    error: 'un error de antes',
-    exito: 'un éxito de antes',
-    ocupado: false,
-  })
-
-  it('guarda la base limpia, la muestra, avisa y abre el ingreso 700 ms después', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const navegar = { push: vi.fn() }
-    const estado = estadoCon(`  ${demo.base.slice('http://'.length)}/ `)
-
-    const accion = conectarServidor(estado, navegar)
-    expect(estado.ocupado).toBe(true)
-    await hasta(() => estado.exito !== '' || !estado.ocupado)
-    expect(estado).toMatchObject({
-      direccion: demo.base,
-      error: '',
-      exito: 'Conectado a Inventario Brevaro (base FERRETERIA_DEMO).',
-      ocupado: true,
+  it('guarda la base limpia y la devuelve con lo que dijo el servidor', async () => {
+    const hallado = await conectarServidor(`  ${demo.base.slice('http://'.length)}/ `)
+    expect(hallado).toMatchObject({
+      base: demo.base,
+      ping: { app: 'Inventario Brevaro', base: 'FERRETERIA_DEMO' },
     })
     expect(await Sesion.getServidor()).toBe(demo.base)
-
-    await vi.advanceTimersByTimeAsync(699)
-    expect(navegar.push).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    await accion
-    expect(navegar.push).toHaveBeenCalledExactlyOnceWith('/login')
-    expect(estado.ocupado).toBe(false)
   })
 
   it('con un servidor sin instalar no guarda nada y nombra su base', async () => {
-    const estado = estadoCon(sinInstalar.base)
-    await conectarServidor(estado, { push: vi.fn() })
-    expect(estado).toMatchObject({
-      error: `El servidor responde, pero todavía no está instalado. El administrador debe abrir ${sinInstalar.base}/setup en un navegador.`,
-      exito: '',
-      ocupado: false,
-    })
+    await expect(conectarServidor(sinInstalar.base)).rejects.toThrow(
+      `El servidor responde, pero todavía no está instalado. El administrador debe abrir ${sinInstalar.base}/setup en un navegador.`,
+    )
     expect(falsos.preferencias.has('servidor')).toBe(false)
   })
 
@@ -225,13 +193,9 @@ describe('conectarServidor', () => {
     ['javascript:alert(1)', sinCarpeta, false],
   ])('«%s»: %s', async (direccion, error, pide) => {
     const envio = vi.spyOn(http, 'enviar')
-    const navegar = { push: vi.fn() }
-    const estado = estadoCon(direccion)
-    await conectarServidor(estado, navegar)
-    expect(estado).toEqual({ direccion, error, exito: '', ocupado: false })
+    await expect(conectarServidor(direccion)).rejects.toThrow(error)
     expect(envio.mock.calls.length > 0).toBe(pide)
     expect(falsos.preferencias.has('servidor')).toBe(false)
-    expect(navegar.push).not.toHaveBeenCalled()
   })
 })
 

@@ -5,8 +5,6 @@ import type { RespuestaPing } from './registros'
 
 /** Plazo de cada sondeo: con dos candidatas, una dirección muda cuesta a lo más el doble. */
 export const PLAZO_SONDEO = 8000
-/** Pausa para leer el aviso de éxito antes de pasar al ingreso. */
-export const PAUSA_AL_CONECTAR = 700
 
 const CON_ESQUEMA = /^https?:\/\//i
 const OTRO_ESQUEMA = /^[a-z][a-z\d+.-]*:\/\//i
@@ -87,14 +85,6 @@ export async function servidorDeLaPagina(): Promise<ServidorHallado | null> {
   return null
 }
 
-/** Estado de la pantalla del servidor que `conectarServidor` lee y escribe. */
-export interface EstadoServidor {
-  direccion: string
-  error: string
-  exito: string
-  ocupado: boolean
-}
-
 function pistaDeDireccion(direccion: string): string {
   return direccion.replace(CON_ESQUEMA, '').includes('/')
     ? 'Si te dieron una dirección de internet, prueba sin la carpeta del final.'
@@ -102,41 +92,24 @@ function pistaDeDireccion(direccion: string): string {
 }
 
 /**
- * La acción de la pantalla del servidor: prueba lo escrito en `estado.direccion`, guarda la
- * base hallada y, tras la pausa, abre el ingreso con `navegar.push` (el enrutador sirve).
- * El aviso de éxito queda a la vista y `ocupado` sigue puesto durante la pausa.
+ * Prueba lo escrito (sin blancos ni "/" al final), guarda la base hallada y la devuelve con el
+ * ping. Falla, sin guardar nada, con lo escrito vacío, sin servidor que responda o con uno que
+ * todavía no está instalado.
  */
-export async function conectarServidor(
-  estado: EstadoServidor,
-  navegar: { push(ruta: string): unknown },
-): Promise<void> {
-  estado.error = ''
-  estado.exito = ''
-  const direccion = estado.direccion.trim().replace(/\/+$/, '')
-  if (!direccion) {
-    estado.error = 'Escribe la dirección del servidor.'
-    return
+export async function conectarServidor(escrita: string): Promise<ServidorHallado> {
+  const direccion = escrita.trim().replace(/\/+$/, '')
+  if (!direccion) throw new Error('Escribe la dirección del servidor.')
+  const hallado = await probarServidor(direccion)
+  if (!hallado) {
+    throw new Error(
+      `No se pudo llegar al servidor con esa dirección. ${pistaDeDireccion(direccion)}`,
+    )
   }
-  estado.ocupado = true
-  try {
-    const hallado = await probarServidor(direccion)
-    if (!hallado) {
-      estado.error = `No se pudo llegar al servidor con esa dirección. ${pistaDeDireccion(direccion)}`
-      return
-    }
-    const { base, ping } = hallado
-    if (!ping.configurado) {
-      estado.error = `El servidor responde, pero todavía no está instalado. El administrador debe abrir ${base}/setup en un navegador.`
-      return
-    }
-    await Sesion.setServidor(base)
-    estado.direccion = base
-    estado.exito = `Conectado a ${ping.app} (base ${ping.base}).`
-    await new Promise((listo) => setTimeout(listo, PAUSA_AL_CONECTAR))
-    await navegar.push('/login')
-  } catch (e) {
-    estado.error = (e as Error).message
-  } finally {
-    estado.ocupado = false
+  if (!hallado.ping.configurado) {
+    throw new Error(
+      `El servidor responde, pero todavía no está instalado. El administrador debe abrir ${hallado.base}/setup en un navegador.`,
+    )
   }
+  await Sesion.setServidor(hallado.base)
+  return hallado
 }

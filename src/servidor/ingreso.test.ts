@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
+import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { http } from '../plataforma/http'
 import { Api } from './api'
-import { iniciarSesion, type EstadoIngreso, type RecibirSesion } from './ingreso'
+import { iniciarSesion, type RecibirSesion } from './ingreso'
 import { sesionVencida } from './sesion-vencida'
 
 let demo: ServidorDemo
@@ -24,37 +25,20 @@ afterEach(() => {
   restaurarPlataforma()
 })
 
-function estadoDe(quien: keyof ServidorDemo['usuarios'], cambios: Partial<EstadoIngreso> = {}) {
-  const { usuario, password } = demo.usuarios[quien]
-  return {
-    usuario: ` ${usuario} `,
-    password,
-    error: 'un error de antes',
-    ocupado: false,
-    ...cambios,
-  }
-}
-
 const recibe = async () => true
 
-async function entrar(estado: EstadoIngreso, recibir: RecibirSesion = recibe) {
-  const navegar = { replace: vi.fn() }
-  const accion = iniciarSesion(estado, navegar, recibir)
-  expect(estado.ocupado).toBe(true)
-  await accion
-  expect(estado).toMatchObject({ ocupado: false, password: '' })
-  return navegar
+/** Entra con el usuario de la demo (con blancos a los lados, como se tipea a veces). */
+function entrar(
+  quien: keyof ServidorDemo['usuarios'],
+  { password = demo.usuarios[quien].password, recibir = recibe as RecibirSesion } = {},
+) {
+  return iniciarSesion(` ${demo.usuarios[quien].usuario} `, password, recibir)
 }
 
 describe('iniciarSesion', () => {
-  it('guarda la sesión y los datos del usuario y reemplaza el ingreso por el inicio', async () => {
+  it('entra y guarda la sesión y los datos del usuario', async () => {
     falsos.identidad.agente = 'Mozilla/5.0 '.repeat(15)
-    const estado = estadoDe('contador')
-    const navegar = await entrar(estado)
-
-    expect(estado.error).toBe('')
-    expect(estado.usuario).toBe(` ${demo.usuarios.contador.usuario} `)
-    expect(navegar.replace).toHaveBeenCalledExactlyOnceWith('/inicio')
+    expect(await entrar('contador')).toBe(true)
     expect(await Sesion.getToken()).toBeTruthy()
     expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Juan Pérez Soto', rol: 'contador' })
     expect((await Sesion.getBodegas()).length).toBeGreaterThan(1)
@@ -68,21 +52,17 @@ describe('iniciarSesion', () => {
   })
 
   it('elige la única bodega del usuario, pero respeta una elegida antes', async () => {
-    await entrar(estadoDe('contadorSala'))
+    await entrar('contadorSala')
     expect(await Sesion.getBodega()).toBe('02')
 
     await Sesion.setBodega('07')
-    await entrar(estadoDe('contadorSala'))
+    await entrar('contadorSala')
     expect(await Sesion.getBodega()).toBe('07')
   })
 
   it('si falla lo que sigue al ingreso, entra igual con lo que trajo el ingreso', async () => {
     demo.fallas.poner('/bootstrap', { tipo: 'error500' })
-    const estado = estadoDe('contadorSala')
-    const navegar = await entrar(estado)
-
-    expect(estado.error).toBe('')
-    expect(navegar.replace).toHaveBeenCalledWith('/inicio')
+    expect(await entrar('contadorSala')).toBe(true)
     expect(await Sesion.getToken()).toBeTruthy()
     expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Carolina Valdés' })
     expect(await Sesion.getBodegas()).toEqual([{ codigo: '02', nombre: expect.any(String) }])
@@ -93,9 +73,9 @@ describe('iniciarSesion', () => {
     await Sesion.setToken('token-revocado')
     await expect(Api.bootstrap()).rejects.toMatchObject({ status: 401 })
     expect(sesionVencida.value).toBe(true)
-    await entrar(estadoDe('contador', { password: 'no-es-la-clave' }))
+    await expect(entrar('contador', { password: 'no-es-la-clave' })).rejects.toThrow()
     expect(sesionVencida.value).toBe(true)
-    await entrar(estadoDe('contador'))
+    await entrar('contador')
     expect(sesionVencida.value).toBe(false)
   })
 
@@ -122,19 +102,12 @@ describe('iniciarSesion', () => {
         falsos.http.responder = async (s) => ({ status: 200, url: s.url, json: null })
       },
     ],
-  ])(
-    'con %s muestra su mensaje, vacía la contraseña y no guarda nada',
-    async (_, error, preparar) => {
-      await preparar()
-      const estado = estadoDe('contador', { password: 'no-es-la-clave' })
-      const navegar = await entrar(estado)
-
-      expect(estado).toMatchObject({ error, usuario: ` ${demo.usuarios.contador.usuario} ` })
-      expect(navegar.replace).not.toHaveBeenCalled()
-      expect([...falsos.credenciales.keys()]).toEqual([])
-      expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
-    },
-  )
+  ])('con %s falla con su mensaje y no guarda nada', async (_, error, preparar) => {
+    await preparar()
+    await expect(entrar('contador', { password: 'no-es-la-clave' })).rejects.toThrow(error)
+    expect([...falsos.credenciales.keys()]).toEqual([])
+    expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
+  })
 
   it('si el teléfono no lo recibe, no entra, no guarda nada y cierra la sesión que abrió', async () => {
     const sesiones = demo.bd
@@ -144,27 +117,15 @@ describe('iniciarSesion', () => {
       .pluck()
     const antes = sesiones.get()
     const vistos: string[] = []
-    const navegar = await entrar(estadoDe('contador'), async (u) => {
+    const recibir = async (u: Usuario) => {
       vistos.push(u.nombre)
       expect(sesiones.get()).toBe(Number(antes) + 1)
       return false
-    })
+    }
+    expect(await entrar('contador', { recibir })).toBe(false)
     expect(vistos).toEqual(['Juan Pérez Soto'])
-    expect(navegar.replace).not.toHaveBeenCalled()
     expect([...falsos.credenciales.keys()]).toEqual([])
     expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
     expect(sesiones.get()).toBe(antes)
-  })
-
-  it.each([
-    ['sin usuario', { usuario: '   ' }],
-    ['sin contraseña', { password: '' }],
-  ])('%s pide ambos sin enviar nada ni vaciar los campos', async (_, cambios) => {
-    const envio = vi.spyOn(http, 'enviar')
-    const estado = estadoDe('contador', cambios)
-    const antes = { ...estado }
-    await iniciarSesion(estado, { replace: vi.fn() }, recibe)
-    expect(estado).toEqual({ ...antes, error: 'Escribe tu usuario y tu contraseña.' })
-    expect(envio).not.toHaveBeenCalled()
   })
 })

@@ -2,15 +2,8 @@ import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { identidad } from '../plataforma/identidad'
 import { Api, ErrorApi } from './api'
+import { traerDatosDelUsuario } from './cuenta'
 import { sesionIniciada } from './sesion-vencida'
-
-/** Estado de la pantalla de ingreso que `iniciarSesion` lee y escribe. */
-export interface EstadoIngreso {
-  usuario: string
-  password: string
-  error: string
-  ocupado: boolean
-}
 
 /**
  * Con el usuario que el servidor acaba de reconocer y antes de guardar su sesión: deja el
@@ -39,45 +32,25 @@ async function entrar(usuario: string, password: string, recibir: RecibirSesion)
   return true
 }
 
-/** El resto de los datos del usuario; lo guardado antes de una falla se queda. */
-async function traerDatosIniciales(): Promise<void> {
-  const respuesta = await Api.bootstrap()
-  if (!respuesta) return
-  await Sesion.setUsuario(respuesta.usuario)
-  await Sesion.setBodegas(respuesta.bodegas ?? [])
-  await Sesion.setServidorInfo(respuesta.servidor)
-  await Sesion.setSincronizado(respuesta.sincronizado_at)
-}
-
 /**
- * La acción de la pantalla de ingreso: entra con `estado.usuario` y `estado.password` y
- * reemplaza la pantalla por el inicio con `navegar.replace` (el enrutador sirve). `recibir`
- * decide, con el usuario ya reconocido, si el teléfono lo recibe.
+ * Entra con el usuario (o su correo, sin blancos a los lados) y la contraseña. `recibir` decide,
+ * con el usuario ya reconocido, si el teléfono lo recibe; devuelve si se entró. Una falla llega
+ * con su mensaje y nada guardado; sin respuesta del servidor, con la pista de la dirección.
  */
 export async function iniciarSesion(
-  estado: EstadoIngreso,
-  navegar: { replace(ruta: string): unknown },
+  usuario: string,
+  password: string,
   recibir: RecibirSesion,
-): Promise<void> {
-  estado.error = ''
-  const usuario = estado.usuario.trim()
-  if (!usuario || !estado.password) {
-    estado.error = 'Escribe tu usuario y tu contraseña.'
-    return
-  }
-  estado.ocupado = true
+): Promise<boolean> {
   try {
-    if (!(await entrar(usuario, estado.password, recibir))) return
-    sesionIniciada()
-    await traerDatosIniciales().catch(() => {})
-    await navegar.replace('/inicio')
+    if (!(await entrar(usuario.trim(), password, recibir))) return false
   } catch (e) {
-    const sinRespuesta = e instanceof ErrorApi && e.status === 0
-    estado.error =
-      (e as Error).message +
-      (sinRespuesta ? ' Si cambiaste de red, revisa la dirección del servidor.' : '')
-  } finally {
-    estado.ocupado = false
-    estado.password = ''
+    if (!(e instanceof ErrorApi && e.status === 0)) throw e
+    const pista = `${e.message} Si cambiaste de red, revisa la dirección del servidor.`
+    throw new ErrorApi(pista, 0, e.datos, { cause: e })
   }
+  sesionIniciada()
+  // El resto de los datos del usuario, si llegan; lo guardado antes de una falla se queda.
+  await traerDatosDelUsuario().catch(() => {})
+  return true
 }

@@ -3,7 +3,7 @@ import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api, pedir } from './api'
-import { levantarServidor, responderJson, type ServidorDePrueba } from './servidor-de-prueba'
+import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 import { sesionIniciada, sesionVencida } from './sesion-vencida'
 
 // Responde con el status que pide la ruta: /api/401, /api/403; `antes` corre al recibirla.

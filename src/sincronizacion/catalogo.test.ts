@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { buscarProductos } from '../datos/buscar-productos'
 import { renovarIndice } from '../datos/indice-productos'
@@ -16,10 +16,11 @@ import {
   fotoStock,
   productosConStock,
   planDescarga,
+  stockDeFoto,
   progresoDescarga,
   type PlanDescarga,
 } from './catalogo'
-import { sinRed } from './prueba-servidor'
+import { sinRed } from './pruebas/servidor-en-memoria'
 import { nombreDe } from './tablas'
 
 type Fila = { codigo: string; nombre: string; cambiado: number }
@@ -405,5 +406,37 @@ describe('bajarStock y fotoStock', () => {
     vi.mocked(Api.stock).mockRejectedValueOnce(sinRed())
     await expect(bajarStock('01')).rejects.toBeInstanceOf(ErrorApi)
     expect(await fotoStock('01')).toBe(corte)
+  })
+
+  it('stockDeFoto lee la foto por producto y no la vuelve a leer mientras su corte sea el mismo', async () => {
+    const corte = '2024-05-01T12:00:00.000Z'
+    vi.spyOn(Api, 'stock').mockResolvedValue({
+      filas: [
+        { bodega: '01', producto: 'A', stock: '2.5' },
+        { bodega: '01', producto: 'B', stock: null },
+      ],
+      corte,
+      total: 2,
+    })
+    await bajarStock('01')
+    const leida = await stockDeFoto('01')
+    expect(leida).toEqual({
+      corte,
+      stock: new Map([
+        ['A', 2.5],
+        ['B', 0],
+      ]),
+    })
+    const leer = vi.spyOn(BaseLocal, 'porIndice')
+    expect(await stockDeFoto('01', leida)).toBe(leida)
+    expect(leer).not.toHaveBeenCalled()
+
+    vi.mocked(Api.stock).mockResolvedValue({
+      filas: [{ bodega: '01', producto: 'A', stock: '4' }],
+      corte: '2024-05-02T12:00:00.000Z',
+      total: 1,
+    })
+    await bajarStock('01')
+    expect((await stockDeFoto('01', leida)).stock).toEqual(new Map([['A', 4]]))
   })
 })

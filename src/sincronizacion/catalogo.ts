@@ -275,3 +275,37 @@ export async function productosConStock(bodega: string): Promise<number | null> 
 export async function fotoStock(bodega: string): Promise<string | null> {
   return (await BaseLocal.estado(`stock:${bodega}`)).sync_at ?? null
 }
+
+/** Lo que la foto guardada de una bodega dice de cada producto, con su corte. */
+export interface StockDeFoto {
+  corte: string | null
+  stock: ReadonlyMap<string, number>
+}
+
+/**
+ * Lee la foto guardada de una bodega por producto. Puede tener 100.000 filas: si su corte es el
+ * de `anterior` (lo que se leyó antes), la devuelve sin volver a leerla.
+ */
+export async function stockDeFoto(
+  bodega: string,
+  anterior: StockDeFoto | null = null,
+): Promise<StockDeFoto> {
+  const corte = await fotoStock(bodega)
+  if (anterior && anterior.corte === corte && anterior.stock.size > 0) return anterior
+  const filas = await BaseLocal.porIndice<LineaStock>('stock', 'bodega', bodega, MAXIMO_FOTO)
+  return { corte, stock: new Map(filas.map((f) => [String(f.producto), aNumero(f.stock)])) }
+}
+
+/** Lo que el teléfono tiene para contar sin señal: cuántos productos, y la foto de la bodega. */
+export interface DatosDelTelefono {
+  productos: number
+  /** El corte de la foto de la bodega; null sin bodega o si nunca se bajó. */
+  foto: string | null
+}
+
+export async function datosDelTelefono(bodega: string): Promise<DatosDelTelefono> {
+  return {
+    productos: await BaseLocal.contar('productos'),
+    foto: bodega ? await fotoStock(bodega) : null,
+  }
+}

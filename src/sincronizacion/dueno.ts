@@ -3,6 +3,7 @@
 // si acepta borrarlo.
 import type { Dueno, Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
+import { Api } from '../servidor/api'
 import { contarPendientes, porSubir } from './pendientes'
 
 /** Lo que espera subir de otro usuario en este teléfono. */
@@ -43,4 +44,15 @@ export async function recibirSesion(
 export async function colaDeOtro(): Promise<boolean> {
   const [dueno, usuario] = await Promise.all([Sesion.getDueno(), Sesion.getUsuario()])
   return !!dueno && !!usuario && dueno.id !== usuario.id
+}
+
+/**
+ * Sale del teléfono: termina la sesión en el servidor (si no contesta, igual se sale), olvida al
+ * usuario y vacía la base, cola incluida. Solo la dirección del servidor y la densidad quedan.
+ */
+export async function cerrarSesion(): Promise<void> {
+  await Api.logout().catch(() => {})
+  await Sesion.olvidarSesion()
+  // La cola quedó vacía: que la franja y la próxima sesión no cuenten lo borrado.
+  await contarPendientes().catch(() => {})
 }

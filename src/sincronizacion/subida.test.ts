@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { cambios } from './cambios'
 import { encolar, pendientesDe, porSubir, type Accion, type Pendiente } from './pendientes'
-import { resultado, sinRed } from './prueba-servidor'
+import { resultado, sinRed } from './pruebas/servidor-en-memoria'
 import {
   encolarUnicaEn,
   manejarPendientes,

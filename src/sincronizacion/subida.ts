@@ -1,6 +1,6 @@
 // Subida de la cola al servidor: una operación a la vez, de la más antigua a la más nueva. Qué
-// solicitud hace cada acción y qué queda en el teléfono con la respuesta lo pone el módulo
-// dueño de las acciones (las tomas) con `manejarPendientes`, al cargarse.
+// solicitud hace cada acción y qué queda en el teléfono con la respuesta lo dice el módulo dueño
+// de las acciones (las tomas); el arranque de la app se lo entrega con `manejarPendientes`.
 import { readonly, shallowRef } from 'vue'
 import { BaseLocal, type Escritura } from '../datos/base-local'
 import { ErrorApi } from '../servidor/api'
@@ -70,7 +70,7 @@ export const ESPERA_SUBIDA = 10000
 
 let registrado: ManejoPendientes | null = null
 
-/** Lo llama una sola vez, al cargarse, el módulo dueño de las acciones. */
+/** Lo llama el arranque de la app, antes de la primera subida (y cada prueba que sube). */
 export function manejarPendientes(manejo: ManejoPendientes): void {
   registrado = manejo
 }

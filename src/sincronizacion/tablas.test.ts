@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { cargarTablas, listaDe, nombreDe, subgruposDe, versionTablas } from './tablas'
 
@@ -69,15 +69,23 @@ describe('con las tablas cargadas', () => {
 describe('versionTablas', () => {
   afterEach(() => vi.restoreAllMocks())
 
-  it('una lista que la lee muestra los nombres que llegan con la carga siguiente', async () => {
-    baseNueva()
-    await cargarTablas()
-    const nombre = computed(() => (versionTablas.value, nombreDe('bodegas', '07')))
-    expect(nombre.value).toBe('07')
-    await BaseLocal.guardar('bodegas', [{ codigo: '07', nombre: 'Patio de maderas' }])
-    await cargarTablas()
-    expect(nombre.value).toBe('Patio de maderas')
-  })
+  it.each<[string, () => unknown, unknown, unknown]>([
+    ['nombreDe', () => nombreDe('bodegas', '07'), '07', 'Patio de maderas'],
+    ['listaDe', () => listaDe('bodegas').map((b) => b.nombre), [], ['Patio de maderas']],
+    ['subgruposDe', () => subgruposDe('9').map((s) => s.nombre), [], ['Tablas']],
+  ])(
+    'lo que dibuja %s, sin leer la versión, se vuelve a calcular con la carga siguiente',
+    async (_, buscar, antes, despues) => {
+      baseNueva()
+      await cargarTablas()
+      const visto = computed(buscar)
+      expect(visto.value).toEqual(antes)
+      await BaseLocal.guardar('bodegas', [{ codigo: '07', nombre: 'Patio de maderas' }])
+      await BaseLocal.guardar('subgrupos', [{ grupo: '9', codigo: '1', nombre: 'Tablas' }])
+      await cargarTablas()
+      expect(visto.value).toEqual(despues)
+    },
+  )
 
   it('sube también cuando la carga falla', async () => {
     const antes = versionTablas.value

@@ -16,8 +16,17 @@ let subgrupos = new Map<string, Subgrupo[]>()
 const orden = new Intl.Collator('es')
 
 const version = shallowRef(0)
-/** Sube en uno tras cada carga de las tablas: una lista que muestra nombres se vuelve a dibujar. */
+/** Sube en uno tras cada carga de las tablas; las búsquedas de aquí ya la leen. */
 export const versionTablas = readonly(version)
+
+/**
+ * La tabla, leyendo la versión: un computed o una plantilla que busca en ella se vuelve a
+ * calcular cuando se cargan las tablas, sin leer la versión por su cuenta.
+ */
+function tabla(nombre: NombreTabla): Map<string, Referencia> | undefined {
+  void version.value
+  return tablas.get(nombre)
+}
 
 function texto(codigo: unknown): string {
   return codigo === undefined || codigo === null ? '' : String(codigo).trim()
@@ -43,20 +52,21 @@ export async function cargarTablas(): Promise<void> {
 }
 
 /** Nombre del código en la tabla; el código mismo (sin blancos) si no se conoce. */
-export function nombreDe(tabla: NombreTabla, codigo: unknown): string {
+export function nombreDe(nombreTabla: NombreTabla, codigo: unknown): string {
   const clave = texto(codigo)
   if (!clave) return ''
-  const nombre = tablas.get(tabla)?.get(clave)?.nombre
+  const nombre = tabla(nombreTabla)?.get(clave)?.nombre
   return nombre === undefined || nombre === null ? clave : String(nombre)
 }
 
 /** Todos los registros de la tabla, sin orden definido. */
-export function listaDe(tabla: NombreTabla): Referencia[] {
-  return [...(tablas.get(tabla)?.values() ?? [])]
+export function listaDe(nombreTabla: NombreTabla): Referencia[] {
+  return [...(tabla(nombreTabla)?.values() ?? [])]
 }
 
 /** Subgrupos del grupo, por nombre. */
 export function subgruposDe(grupo: unknown): Subgrupo[] {
+  void version.value
   const lista = [...(subgrupos.get(texto(grupo)) ?? [])]
   return lista.sort((a, b) => orden.compare(String(a.nombre ?? ''), String(b.nombre ?? '')))
 }

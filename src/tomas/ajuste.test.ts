@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { ErrorHttp, http } from '../plataforma/http'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { Api } from '../servidor/api'
@@ -9,7 +9,7 @@ import { vigilarRed } from '../servidor/en-linea'
 import type { Guia, LineaPrevio, Previo } from '../servidor/registros'
 import { cambios } from '../sincronizacion/cambios'
 import { cifra, pesos } from '../sincronizacion/formatos'
-import { subirAhora } from '../sincronizacion/subida'
+import { manejarPendientes, subirAhora } from '../sincronizacion/subida'
 import {
   ajustarToma,
   avisoMovidos,
@@ -25,8 +25,13 @@ import {
   tituloGuia,
 } from './ajuste'
 import { guardarConteo, stockSegunFoto } from './conteos'
-import { conectarA, finDeSubida, guardarToma } from './prueba'
+import { operacionesDeTomas } from './operaciones'
+import { guardarToma } from './pruebas/registros'
+import { conectarA, finDeSubida } from './pruebas/telefono'
 import { abrirToma, obtenerToma, registrarCierre } from './tomas'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 function unPrevio(cambios: Partial<Previo> = {}): Previo {
   return {

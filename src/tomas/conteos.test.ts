@@ -2,21 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appDePrueba } from '../../servidor-demo/src/pruebas/app'
 import { unConteo, unaToma as unaTomaDelServidor } from '../../servidor-demo/src/pruebas/cuerpos'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
 import type { LineaPrevio } from '../servidor/registros'
 import { cambios } from '../sincronizacion/cambios'
 import { encolar, pendientesDe } from '../sincronizacion/pendientes'
 import {
   asegurarSubidas,
+  avanceToma,
   conteoDe,
   conteosDe,
+  diferenciaConteo,
   guardarConteo,
   quitarConteo,
   resumenToma,
   stockSegunFoto,
+  ultimosContados,
 } from './conteos'
-import { guardarFoto, guardarToma } from './prueba'
+import { guardarFoto, guardarToma } from './pruebas/registros'
 
 beforeEach(() => {
   baseNueva()
@@ -75,6 +78,32 @@ describe('la milésima, en el teléfono y en el servidor', () => {
     } finally {
       await demo.cerrar()
     }
+  })
+})
+
+describe('diferenciaConteo', () => {
+  it.each<[unknown, unknown, number]>([
+    [0.3, 0.1 + 0.2, 0], // la foto con la cola de la suma binaria cuadra
+    [2, 2.0004, 0],
+    [1.25, 3, -1.75],
+    ['4,5' as unknown, null, 0], // lo que no es número cuenta 0, como en todo registro
+    [5.5, undefined, 5.5],
+  ])('%j contra una foto de %j → %j', (cantidad, foto, esperada) => {
+    expect(diferenciaConteo(cantidad, foto)).toBe(esperada)
+  })
+})
+
+describe('avanceToma', () => {
+  it.each([
+    [10, 2000, 1], // 0,5 % sube a 1
+    [2500, 2000, 100], // más contados que productos: lleno
+    [3, 0, 0],
+  ])('%i de %i productos → %i', (contados, total, esperado) => {
+    expect(avanceToma({ contados, total })).toBe(esperado)
+  })
+
+  it('sin resumen, 0', () => {
+    expect(avanceToma(null)).toBe(0)
   })
 })
 
@@ -222,6 +251,25 @@ describe('conteosDe', () => {
   })
 })
 
+describe('ultimosContados', () => {
+  it('los últimos guardados primero, con el nombre del producto (vacío si el teléfono no lo tiene)', async () => {
+    await guardarToma()
+    await BaseLocal.guardar('productos', [{ codigo: 'A', nombre: 'ALAMBRE', unidad: 'KG' }])
+    for (const [producto, cantidad] of [
+      ['B', 1],
+      ['A', 2.5],
+      ['C', 3],
+    ] as const) {
+      await guardarConteo('toma-1', producto, cantidad)
+      vi.advanceTimersByTime(1000)
+    }
+    expect(await ultimosContados('toma-1', 2)).toEqual([
+      expect.objectContaining({ producto: 'C', nombre: '', contado: 3, diferencia: 3 }),
+      expect.objectContaining({ producto: 'A', nombre: 'ALAMBRE', unidad: 'KG', contado: 2.5 }),
+    ])
+  })
+})
+
 describe('resumenToma', () => {
   it('cuenta sobras, faltas, lo que cuadra y lo que falta subir; suma sin redondear', async () => {
     await guardarToma()
@@ -279,6 +327,20 @@ describe('resumenToma', () => {
     await guardarConteo('toma-1', 'P2', 1)
     await guardarConteo('toma-1', 'FUERA-DE-LA-FOTO', 1)
     expect(await resumenToma('toma-1')).toMatchObject({ contados: 3, esperados: 5 })
+  })
+
+  it('lo contado que cuadra con la foto a la milésima cuadra, aunque la foto traiga una cola binaria', async () => {
+    await guardarToma()
+    await BaseLocal.guardar('conteos', [
+      { toma: 'toma-1', producto: 'P1', cantidad: 0.3, stock_foto: 0.1 + 0.2, contado_at: '' },
+      { toma: 'toma-1', producto: 'P2', cantidad: 2, stock_foto: 2.0004, contado_at: '' },
+    ])
+    expect(await resumenToma('toma-1')).toMatchObject({
+      sobras: 0,
+      faltas: 0,
+      cuadran: 2,
+      diferencia: 0,
+    })
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { BaseLocal, SIN_SUBIR, type Escritura } from '../datos/base-local'
-import type { LineaStock, NombreAlmacen } from '../datos/registros'
+import type { LineaStock, NombreAlmacen, Producto } from '../datos/registros'
 import { redondearCantidad } from '../servidor/cantidades'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { productosConStock } from '../sincronizacion/catalogo'
@@ -13,7 +13,7 @@ import {
 } from '../sincronizacion/pendientes'
 import { encolarUnicaEn, programarSubida, seEmpezoAEnviar } from '../sincronizacion/subida'
 import type { Conteo, Toma } from './registros'
-import { obtenerToma } from './tomas'
+import { obtenerToma, TOMA_AUSENTE } from './tomas'
 
 export interface ResumenToma {
   contados: number
@@ -38,6 +38,21 @@ export interface ResumenToma {
 
 const MAXIMO_CONTEOS = 100000
 
+/**
+ * Lo contado menos lo que dice la foto (ausente o null, 0), a la milésima como se guarda lo
+ * contado: 0,3 contra una foto de 0,1 + 0,2 cuadra, no queda una cola que sobre o falte.
+ */
+export function diferenciaConteo(cantidad: unknown, foto: unknown): number {
+  // + 0: lo que cuadra por poco por debajo es 0, no −0.
+  return redondearCantidad(aNumero(cantidad) - aNumero(foto)) + 0
+}
+
+/** Cuánto de los productos del catálogo lleva contado la toma: entero, de 0 a 100. */
+export function avanceToma(resumen: Pick<ResumenToma, 'contados' | 'total'> | null): number {
+  const total = aNumero(resumen?.total)
+  return total ? Math.min(100, Math.round((aNumero(resumen?.contados) / total) * 100)) : 0
+}
+
 export async function conteoDe(toma: string, producto: string): Promise<Conteo | null> {
   return BaseLocal.obtener<Conteo>('conteos', [toma, producto])
 }
@@ -50,11 +65,71 @@ export async function conteosDe(toma: string): Promise<Conteo[]> {
   )
 }
 
+/** Un producto contado, con su nombre y su unidad, y lo contado frente a la foto. */
+export interface LineaToma {
+  producto: string
+  /** Vacío si el catálogo del teléfono no tiene el producto. */
+  nombre: string
+  unidad: string
+  contado: number
+  foto: number
+  diferencia: number
+  contado_at: string
+}
+
+/** Las líneas de esos conteos, en el mismo orden, con el nombre y la unidad de cada producto. */
+export async function lineasDe(
+  conteos: Pick<Conteo, 'producto' | 'cantidad' | 'stock_foto' | 'contado_at'>[],
+): Promise<LineaToma[]> {
+  // Todos los productos en una sola transacción, no una por conteo.
+  const productos = await BaseLocal.obtenerVarios<Producto>(
+    'productos',
+    conteos.map((c) => c.producto),
+  )
+  return conteos.map((c, i): LineaToma => {
+    const producto = productos[i]
+    return {
+      producto: c.producto,
+      nombre: producto?.nombre ?? '',
+      unidad: producto?.unidad ?? '',
+      contado: aNumero(c.cantidad),
+      foto: aNumero(c.stock_foto),
+      diferencia: diferenciaConteo(c.cantidad, c.stock_foto),
+      contado_at: c.contado_at ?? '',
+    }
+  })
+}
+
+/** Las líneas de los `cuantos` conteos guardados más recientemente, el último primero. */
+export async function ultimosContados(toma: string, cuantos: number): Promise<LineaToma[]> {
+  return lineasDe((await conteosDe(toma)).slice(0, cuantos))
+}
+
 const stockDe = (fila: LineaStock | null) => (fila ? aNumero(fila.stock) : 0)
 
 /** Lo que dice la foto guardada de la bodega para el producto; 0 si no tiene fila. */
 export async function stockSegunFoto(bodega: string, producto: string): Promise<number> {
   return stockDe(await BaseLocal.obtener<LineaStock>('stock', [bodega, producto]))
+}
+
+/** Lo que la hoja de contar muestra de un producto antes de guardarlo. */
+export interface CifrasProducto {
+  /** Lo ya contado del producto en la toma. */
+  previo: Conteo | null
+  /** Lo que dice el sistema: la foto de su primer conteo o, sin conteo, la foto guardada. */
+  sistema: number
+}
+
+export async function cifrasDelProducto(
+  toma: Pick<Toma, 'uuid' | 'bodega'>,
+  producto: string,
+): Promise<CifrasProducto> {
+  const previo = await conteoDe(toma.uuid, producto)
+  const sistema =
+    previo?.stock_foto != null
+      ? aNumero(previo.stock_foto)
+      : await stockSegunFoto(toma.bodega, producto)
+  return { previo, sistema }
 }
 
 /** Tras la transacción de una acción sobre los conteos: la cola, las pantallas y la subida. */
@@ -104,7 +179,7 @@ async function guardarEn(
 
 async function abiertaEn(tx: Escritura, uuid: string): Promise<Toma> {
   const toma = await tx.obtener<Toma>('tomas', uuid)
-  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+  if (!toma) throw new Error(TOMA_AUSENTE)
   if (toma.estado !== 'abierta') throw new Error('La toma ya no está abierta.')
   return toma
 }
@@ -250,7 +325,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
   }
   for (const c of conteos) {
     const cantidad = aNumero(c.cantidad)
-    const diferencia = cantidad - aNumero(c.stock_foto)
+    const diferencia = diferenciaConteo(cantidad, c.stock_foto)
     resumen.unidades += cantidad
     resumen.diferencia += diferencia
     if (diferencia > 0) resumen.sobras++

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { ponerNativo } from '../plataforma/nativo-falso'
+import { ponerNativo } from '../plataforma/pruebas/nativo'
 import { entregarArchivo, type ArchivoPorEntregar, type Destino, type Entrega } from './entrega'
 
-vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
+vi.mock('../plataforma/nativo', () => import('../plataforma/pruebas/nativo'))
 
 let falsos: Falsos
 beforeEach(() => {

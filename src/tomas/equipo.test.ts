@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cliente, type Pedir } from '../../servidor-demo/src/pruebas/cliente'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
+import { azar } from '../../servidor-demo/src/semilla'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
@@ -19,7 +20,7 @@ import {
   totalesEquipo,
   traerConteosEquipo,
 } from './equipo'
-import { telefonoEnCadaPrueba } from './prueba'
+import { telefonoEnCadaPrueba } from './pruebas/telefono'
 import { traerTomas } from './tomas'
 
 const JUAN = { id: 3, nombre: 'Juan Pérez Soto', rol: 'contador' } as Usuario
@@ -187,14 +188,14 @@ describe('quien llega tarde a una toma', () => {
     const uuid = await tomaDeCarolina()
     const lista = productos().slice(0, 5)
     const quienes = [carolina, maria, cliente(servidor.base, await servidor.tokenDe('admin'))]
-    let semilla = 7
-    const azar = (n: number) => (((semilla = (semilla * 16807) % 2147483647) % n) + n) % n
+    const siguiente = azar(7)
+    const alAzar = (n: number) => Math.floor(siguiente() * n)
     for (let paso = 0; paso < 60; paso++) {
-      const quien = quienes[azar(3)]!
-      const producto = lista[azar(lista.length)]!
-      if (azar(3) === 0) await quien('DELETE', `/tomas/${uuid}/conteos/${producto}`)
-      else await subir(quien, uuid, [[producto, azar(9)]])
-      if (azar(4) === 0) await traerConteosEquipo(uuid)
+      const quien = quienes[alAzar(3)]!
+      const producto = lista[alAzar(lista.length)]!
+      if (alAzar(3) === 0) await quien('DELETE', `/tomas/${uuid}/conteos/${producto}`)
+      else await subir(quien, uuid, [[producto, alAzar(9)]])
+      if (alAzar(4) === 0) await traerConteosEquipo(uuid)
     }
     await traerConteosEquipo(uuid)
     const [progreso, lineas] = [await progresoEquipo(uuid), await lineasEquipo(uuid)]

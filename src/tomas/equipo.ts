@@ -10,11 +10,11 @@ import { avisarCambio } from '../sincronizacion/cambios'
 import { redondearCantidad } from '../servidor/cantidades'
 import { aNumero } from '../sincronizacion/formatos'
 import { pendientesDe } from '../sincronizacion/pendientes'
-import { conteoDe } from './conteos'
-import { compartirHoja, lineasDe, nombreHoja, type LineaToma } from './hoja-conteo'
+import { conteoDe, type LineaToma } from './conteos'
+import { compartirHoja, lineasHoja, nombreHoja } from './hoja-conteo'
 import type { ResultadoCompartir } from './entrega'
 import type { Conteo, ConteoEquipo, LecturaEquipo, ParteEquipo, PersonaEquipo } from './registros'
-import { obtenerToma } from './tomas'
+import { tomaDelTelefono } from './tomas'
 
 /** La capacidad con que el servidor anuncia la lectura de los conteos de todos. */
 export const CAPACIDAD_EQUIPO = 'conteos_equipo'
@@ -292,7 +292,7 @@ export async function totalesEquipo(uuid: string): Promise<Map<string, number> |
 export async function lineasEquipo(uuid: string): Promise<LineaToma[] | null> {
   if (!(await hayEquipo())) return null
   const todas = await partesDeTodos(uuid)
-  return lineasDe(
+  return lineasHoja(
     [...todas].map(([producto, partes]) => ({
       producto,
       cantidad: suma(partes),
@@ -306,8 +306,7 @@ export async function lineasEquipo(uuid: string): Promise<LineaToma[] | null> {
 export async function compartirTomaEquipo(
   uuid: string,
 ): Promise<ResultadoCompartir & { lineas: number }> {
-  const toma = await obtenerToma(uuid)
-  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+  const toma = await tomaDelTelefono(uuid)
   const lineas = await lineasEquipo(uuid)
   if (!lineas) throw new Error('La hoja de todo el equipo necesita conexión con el servidor.')
   const resumen = {

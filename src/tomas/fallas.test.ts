@@ -5,10 +5,11 @@
 // y al final lo que tiene el servidor es exactamente lo del teléfono. FALLAS_GRANDE=1: corrida larga.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
+import { azar } from '../../servidor-demo/src/semilla'
 import type { SolicitudHttp } from '../plataforma/http'
 import type { EstadoToma } from '../servidor/registros'
 import type { Pendiente } from '../sincronizacion/pendientes'
-import { cargarApp } from './app-de-prueba'
+import { cargarApp } from './pruebas/app'
 import type { Conteo, Toma } from './registros'
 
 const GRANDE = process.env.FALLAS_GRANDE === '1'
@@ -19,16 +20,9 @@ const PLAZO_PRUEBA = GRANDE ? 1_500_000 : 180_000
 const PLAZO = 250
 const RESPUESTA_PERDIDA = 0.05
 
-/** Números al azar repetibles (mulberry32). */
-function azar(semilla: number) {
-  let a = semilla >>> 0
-  const siguiente = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+/** Números al azar repetibles, del generador de la semilla de la demo. */
+function alAzar(semilla: number) {
+  const siguiente = azar(semilla)
   return {
     siguiente,
     de: <T>(lista: readonly T[]): T => lista[Math.floor(siguiente() * lista.length)]!,
@@ -62,7 +56,7 @@ async function arrancar(servidor: ServidorDemo, token: string) {
   let enVuelo = 0
   let quieta = () => {}
   const nunca = new Promise<never>(() => {})
-  const suerte = azar(cifras.solicitudes + 7)
+  const suerte = alAzar(cifras.solicitudes + 7)
   const app = await cargarApp(servidor, token, (real) => async (s: SolicitudHttp) => {
     if (congelada) return nunca
     if (cortarSi?.(s.url)) throw new Error('Se cortó la conexión.')
@@ -133,7 +127,7 @@ describe('subida con fallas', () => {
         .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo')
         .pluck()
         .all() as string[]
-      const r = azar(20240501)
+      const r = alAzar(20240501)
       let app: App = await arrancar(servidor, token)
 
       // Las fotos de stock se bajan sin fallas; así se puede abrir sin señal.

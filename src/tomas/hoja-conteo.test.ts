@@ -1,16 +1,17 @@
 import Papa from 'papaparse'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { ponerNativo } from '../plataforma/nativo-falso'
+import { ponerNativo } from '../plataforma/pruebas/nativo'
 import { fechaHora } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
-import { compartirToma, csvToma, lineasToma, textoToma, type LineaToma } from './hoja-conteo'
-import { guardarToma, unaToma } from './prueba'
+import type { LineaToma } from './conteos'
+import { compartirToma, csvToma, lineasToma, textoToma } from './hoja-conteo'
+import { guardarToma, unaToma } from './pruebas/registros'
 import type { Conteo } from './registros'
 
-vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
+vi.mock('../plataforma/nativo', () => import('../plataforma/pruebas/nativo'))
 
 let falsos: Falsos
 beforeEach(() => {

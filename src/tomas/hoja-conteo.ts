@@ -1,24 +1,10 @@
 import Papa from 'papaparse'
-import { BaseLocal } from '../datos/base-local'
-import type { Producto } from '../datos/registros'
-import { redondearCantidad } from '../servidor/cantidades'
-import { aNumero, cifra, fechaHora } from '../sincronizacion/formatos'
+import { cifra, fechaHora } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
-import { conteosDe, resumenToma, type ResumenToma } from './conteos'
+import { conteosDe, lineasDe, resumenToma, type LineaToma, type ResumenToma } from './conteos'
 import { entregarArchivo, resultadoCompartir, type ResultadoCompartir } from './entrega'
-import type { Conteo, Toma } from './registros'
-import { obtenerToma } from './tomas'
-
-/** Una línea de la hoja de conteo: un producto contado. */
-export interface LineaToma {
-  producto: string
-  nombre: string
-  unidad: string
-  contado: number
-  foto: number
-  diferencia: number
-  contado_at: string
-}
+import type { Toma } from './registros'
+import { tomaDelTelefono } from './tomas'
 
 const TIPO_CSV = 'text/csv;charset=utf-8'
 
@@ -44,35 +30,14 @@ export function nombreHoja(toma: Pick<Toma, 'numero' | 'uuid'>, sufijo = ''): st
   return `${nombre}${sufijo && `-${sufijo}`}.csv`
 }
 
-export async function lineasToma(uuid: string): Promise<LineaToma[]> {
-  return lineasDe(await conteosDe(uuid))
+/** Las líneas de esos conteos en el orden de la hoja: por código de producto. */
+export async function lineasHoja(conteos: Parameters<typeof lineasDe>[0]): Promise<LineaToma[]> {
+  const orden = new Intl.Collator()
+  return (await lineasDe(conteos)).sort((a, b) => orden.compare(a.producto, b.producto))
 }
 
-/** Las líneas de esos conteos, con el nombre y la unidad de cada producto, por código. */
-export async function lineasDe(
-  conteos: Pick<Conteo, 'producto' | 'cantidad' | 'stock_foto' | 'contado_at'>[],
-): Promise<LineaToma[]> {
-  // Todos los productos en una sola transacción, no una por conteo.
-  const productos = await BaseLocal.obtenerVarios<Producto>(
-    'productos',
-    conteos.map((c) => c.producto),
-  )
-  const lineas = conteos.map((c, i): LineaToma => {
-    const producto = productos[i]
-    const contado = aNumero(c.cantidad)
-    const foto = aNumero(c.stock_foto)
-    return {
-      producto: c.producto,
-      nombre: producto?.nombre ?? '',
-      unidad: producto?.unidad ?? '',
-      contado,
-      foto,
-      diferencia: contado - foto,
-      contado_at: c.contado_at ?? '',
-    }
-  })
-  const orden = new Intl.Collator()
-  return lineas.sort((a, b) => orden.compare(a.producto, b.producto))
+export async function lineasToma(uuid: string): Promise<LineaToma[]> {
+  return lineasHoja(await conteosDe(uuid))
 }
 
 export function textoToma(
@@ -109,7 +74,7 @@ export function csvToma(_toma: Toma, lineas: LineaToma[]): string {
     l.unidad,
     numeroPlanilla.format(l.contado),
     numeroPlanilla.format(l.foto),
-    numeroPlanilla.format(redondearCantidad(l.diferencia)),
+    numeroPlanilla.format(l.diferencia),
     fechaHora(l.contado_at),
   ])
   const texto = Papa.unparse(
@@ -125,8 +90,7 @@ export function csvToma(_toma: Toma, lineas: LineaToma[]): string {
 export async function compartirToma(
   uuid: string,
 ): Promise<ResultadoCompartir & { lineas: number }> {
-  const toma = await obtenerToma(uuid)
-  if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+  const toma = await tomaDelTelefono(uuid)
   const resumen = await resumenToma(uuid)
   return compartirHoja(toma, await lineasToma(uuid), resumen, nombreHoja(toma))
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { ErrorApi } from '../servidor/api'
@@ -10,8 +10,8 @@ import {
   resultado,
   servidorEnMemoria,
   sinRed,
-} from '../sincronizacion/prueba-servidor'
-import { subirPendientes } from '../sincronizacion/subida'
+} from '../sincronizacion/pruebas/servidor-en-memoria'
+import { manejarPendientes, subirPendientes } from '../sincronizacion/subida'
 import type { ConteoSubido } from '../servidor/registros'
 import {
   conteoDe,
@@ -23,9 +23,13 @@ import {
   type ConteoQuitado,
   type Lectura,
 } from './conteos'
-import { unaToma } from './prueba'
+import { operacionesDeTomas } from './operaciones'
+import { unaToma } from './pruebas/registros'
 import type { Conteo, Toma } from './registros'
 import { registrarAnulacion, registrarCierre, registrarReapertura } from './tomas'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 let falsos: Falsos
 let servidor: ReturnType<typeof servidorEnMemoria>
@@ -468,5 +472,17 @@ describe('sumar una lectura y deshacerla', () => {
     await expect(sumarLectura('T', 'A')).rejects.toThrow('La toma ya no está abierta.')
     await expect(deshacerLectura(lectura)).rejects.toThrow('La toma ya no está abierta.')
     expect((await conteoDe('T', 'A'))?.cantidad).toBe(1)
+  })
+})
+
+describe('la entrega a la subida', () => {
+  it('cargar los módulos de las tomas no se las entrega: lo hace, a la vista, quien arranca la app', async () => {
+    vi.resetModules()
+    const subida = await import('../sincronizacion/subida')
+    await Promise.all([import('./tomas'), import('./conteos'), import('./ajuste')])
+    await encolar('toma.crear', 'T')
+    await expect(subida.subirPendientes()).rejects.toThrow(
+      'La subida todavía no sabe enviar las operaciones: faltan las de las tomas.',
+    )
   })
 })

@@ -1,11 +1,11 @@
 // Las operaciones de las tomas en la cola: qué solicitud hace cada acción al subir, y qué queda
-// en la toma del teléfono con la respuesta del servidor o con su rechazo. Se entregan a la
-// subida al cargar este módulo, que importa todo módulo de tomas con operaciones.
+// en la toma del teléfono con la respuesta del servidor o con su rechazo. El arranque de la app
+// se las entrega a la subida (`manejarPendientes`), antes de la primera.
 import { BaseLocal, SELLO_LOCAL } from '../datos/base-local'
 import { Api } from '../servidor/api'
 import type { RespuestaOperacion, TomaServidor } from '../servidor/registros'
 import { pendientesDe, type Accion, type Pendiente } from '../sincronizacion/pendientes'
-import { manejarPendientes } from '../sincronizacion/subida'
+import type { ManejoPendientes } from '../sincronizacion/subida'
 import type { CamposDeEstado, Conteo, Toma } from './registros'
 
 const LOTE_CONTEOS = 500
@@ -168,7 +168,7 @@ async function marcarEnviados(lote: Conteo[]): Promise<void> {
   )
 }
 
-manejarPendientes({
+export const operacionesDeTomas: ManejoPendientes = {
   acciones: {
     'toma.crear': (p) => Api.crearToma(p.datos),
     'toma.conteos': (p) => subirConteosDe(p.clave),
@@ -179,4 +179,4 @@ manejarPendientes({
   },
   aplicarRespuesta,
   marcarProblema,
-})
+}

@@ -4,7 +4,8 @@ import type { Rol, Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
 import { tomasPorAjustar, traerPorAjustar } from './por-ajustar'
-import { guardarToma, telefonoEnCadaPrueba } from './prueba'
+import { guardarToma } from './pruebas/registros'
+import { telefonoEnCadaPrueba } from './pruebas/telefono'
 import { traerTomas } from './tomas'
 
 const telefono = telefonoEnCadaPrueba()

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { ponerNativo } from '../plataforma/nativo-falso'
+import { ponerNativo } from '../plataforma/pruebas/nativo'
 import type { Guia } from '../servidor/registros'
 import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
@@ -15,7 +15,7 @@ import {
   type TomaTicket,
 } from './ticket'
 
-vi.mock('../plataforma/nativo', () => import('../plataforma/nativo-falso'))
+vi.mock('../plataforma/nativo', () => import('../plataforma/pruebas/nativo'))
 
 // Contexto 2D que anota cada dibujo con el color y la letra vigentes. Mide cada carácter
 // como medio tamaño de letra: basta para comprobar dónde termina un texto alineado a la derecha.

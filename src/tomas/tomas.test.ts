@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { BaseLocal } from '../datos/base-local'
-import { baseNueva } from '../datos/base-de-prueba'
+import { baseNueva } from '../datos/pruebas/base'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
@@ -13,10 +13,12 @@ import { cambios } from '../sincronizacion/cambios'
 import { fotoStock } from '../sincronizacion/catalogo'
 import { porSubirDeOtro, recibirSesion } from '../sincronizacion/dueno'
 import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
-import { resultado } from '../sincronizacion/prueba-servidor'
-import { subiendo, subirPendientes } from '../sincronizacion/subida'
+import { resultado } from '../sincronizacion/pruebas/servidor-en-memoria'
+import { manejarPendientes, subiendo, subirPendientes } from '../sincronizacion/subida'
 import { guardarConteo, stockSegunFoto } from './conteos'
-import { conectarA, finDeSubida, guardarToma } from './prueba'
+import { operacionesDeTomas } from './operaciones'
+import { guardarToma } from './pruebas/registros'
+import { conectarA, finDeSubida } from './pruebas/telefono'
 import type { Toma } from './registros'
 import {
   abrirToma,
@@ -29,6 +31,9 @@ import {
   traerTomas,
   ultimoAjuste,
 } from './tomas'
+
+// Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+manejarPendientes(operacionesDeTomas)
 
 let falsos: Falsos
 beforeEach(async () => {
@@ -347,9 +352,10 @@ describe('con el servidor de la demo', () => {
     expect(await obtenerToma(uuid)).toMatchObject({ estado: 'cerrada', problema: '' })
 
     const { usuario, password } = servidor.usuarios.supervisor
-    const ingreso = { usuario, password, error: '', ocupado: false }
-    await iniciarSesion(ingreso, { replace: () => {} }, (u) => recibirSesion(u, async () => false))
-    expect([ingreso.error, sesionVencida.value]).toEqual(['', false])
+    expect(await iniciarSesion(usuario, password, (u) => recibirSesion(u, async () => false))).toBe(
+      true,
+    )
+    expect(sesionVencida.value).toBe(false)
     expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     const enServidor = servidor.bd
       .prepare('SELECT producto, cantidad FROM conteos WHERE toma = ? ORDER BY producto')
@@ -379,15 +385,13 @@ describe('con el servidor de la demo', () => {
     expect(await porSubirDeOtro()).toEqual({ dueno: { id: 2, nombre: 'Sofía Rojas' }, porSubir: 2 })
 
     const { usuario, password } = servidor.usuarios.contador
-    const ingreso = () => ({ usuario, password, error: '', ocupado: false })
     const sesionesDeJuan = servidor.bd.prepare(
       "SELECT count(*) FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE u.nombre = 'Juan Pérez Soto'",
     )
     const antes = sesionesDeJuan.pluck().get()
     const preguntas: unknown[] = []
-    const navegar = { replace: vi.fn() }
     // Sin aceptar: no entra, y lo de Sofía queda tal cual.
-    await iniciarSesion(ingreso(), navegar, (u) =>
+    const entro = await iniciarSesion(usuario, password, (u) =>
       recibirSesion(u, async (deOtro) => {
         preguntas.push([u.nombre, deOtro])
         return false
@@ -396,7 +400,7 @@ describe('con el servidor de la demo', () => {
     expect(preguntas).toEqual([
       ['Juan Pérez Soto', { dueno: { id: 2, nombre: 'Sofía Rojas' }, porSubir: 2 }],
     ])
-    expect(navegar.replace).not.toHaveBeenCalled()
+    expect(entro).toBe(false)
     expect(await Sesion.getToken()).toBeNull()
     expect(await Sesion.getDueno()).toEqual({ id: 2, nombre: 'Sofía Rojas' })
     expect((await pendientesDe(uuid)).map((p) => p.accion).sort()).toEqual([
@@ -407,8 +411,9 @@ describe('con el servidor de la demo', () => {
     expect(sesionesDeJuan.pluck().get()).toBe(antes)
 
     // Aceptando: se borra todo lo de Sofía antes de que empiece la sesión de Juan.
-    await iniciarSesion(ingreso(), navegar, (u) => recibirSesion(u, async () => true))
-    expect(navegar.replace).toHaveBeenCalledWith('/inicio')
+    expect(await iniciarSesion(usuario, password, (u) => recibirSesion(u, async () => true))).toBe(
+      true,
+    )
     expect(await Sesion.getDueno()).toMatchObject({ nombre: 'Juan Pérez Soto' })
     expect(await BaseLocal.contar('pendientes')).toBe(0)
     expect(await BaseLocal.contar('conteos')).toBe(0)

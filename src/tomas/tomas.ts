@@ -17,8 +17,18 @@ const SIN_TOPE = Infinity
 const MAXIMO_LISTADO = 500
 const LIMITE_SERVIDOR = 100
 
+/** Lo que se dice de una toma que el teléfono no tiene. */
+export const TOMA_AUSENTE = 'Esa toma ya no está en el teléfono.'
+
 export function obtenerToma(uuid: string): Promise<Toma | null> {
   return BaseLocal.obtener<Toma>('tomas', uuid)
+}
+
+/** La toma del teléfono; si no la tiene, falla con `TOMA_AUSENTE`. */
+export async function tomaDelTelefono(uuid: string): Promise<Toma> {
+  const toma = await obtenerToma(uuid)
+  if (!toma) throw new Error(TOMA_AUSENTE)
+  return toma
 }
 
 function tomasDe(bodega: string): Promise<Toma[]> {
@@ -117,7 +127,7 @@ async function registrar(
   // medio ve las dos o ninguna.
   await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
     const toma = await tx.obtener<Toma>('tomas', uuid)
-    if (!toma) throw new Error('Esa toma ya no está en el teléfono.')
+    if (!toma) throw new Error(TOMA_AUSENTE)
     encolarEn(tx, accion, uuid)
     tx.guardar('tomas', { ...toma, ...cambio, _s: SELLO_LOCAL })
   })

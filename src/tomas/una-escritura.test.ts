@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { SolicitudHttp } from '../plataforma/http'
-import { cargarApp } from './app-de-prueba'
+import { cargarApp } from './pruebas/app'
 import type { Conteo } from './registros'
 
 let servidor: ServidorDemo

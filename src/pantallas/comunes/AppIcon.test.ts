@@ -3,54 +3,54 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import AppIcon from './AppIcon.vue'
 
-const caja = (w: ReturnType<typeof mount>) => w.find('.icono-caja')
+/** Cómo se ve la caja del ícono, leída del elemento. */
+function caja(props: Record<string, unknown>) {
+  const elemento = mount(AppIcon, { props: { name: 'falta', ...props } }).find('.icono-caja')
+  if (!elemento.exists()) return null
+  const { width, height, borderRadius, background, color } = (elemento.element as HTMLElement).style
+  return { width, height, borderRadius, background, color }
+}
 
 describe('AppIcon', () => {
   afterEach(() => vi.restoreAllMocks())
 
   it.each([
-    [true, 48, 14],
-    ['', 48, 14], // <AppIcon caja />
-    [40, 40, 12],
-    ['36', 36, 11],
-  ])('caja %o: lado %i, radio %i', (valor, lado, radio) => {
-    const w = mount(AppIcon, { props: { name: 'toma', caja: valor } })
-    const estilo = caja(w).attributes('style')
-    expect(estilo).toContain(`width: ${lado}px`)
-    expect(estilo).toContain(`height: ${lado}px`)
-    expect(estilo).toContain(`border-radius: ${radio}px`)
+    [true, '48px', '14px'],
+    ['', '48px', '14px'], // <AppIcon caja />
+    [40, '40px', '12px'],
+    ['36', '36px', '11px'],
+  ])('caja %o: un cuadrado de %s con las esquinas redondeadas en %s', (valor, lado, radio) => {
+    expect(caja({ caja: valor })).toMatchObject({ width: lado, height: lado, borderRadius: radio })
   })
 
-  it.each([0, false])('caja %o dibuja el glifo solo', (valor) => {
-    const w = mount(AppIcon, { props: { name: 'toma', caja: valor } })
-    expect(caja(w).exists()).toBe(false)
-    expect(w.find('svg').exists()).toBe(true)
+  it.each([0, false])('caja %o: el glifo solo, sin caja', (valor) => {
+    expect(caja({ caja: valor })).toBeNull()
   })
 
-  it('en caja toma los colores de la variante del mapa, o la que se pida', () => {
-    const delMapa = caja(mount(AppIcon, { props: { name: 'falta', caja: true } }))
-    expect(delMapa.attributes('style')).toContain('background: var(--v-peligro-fondo)')
-    expect(delMapa.attributes('style')).toContain('color: var(--v-peligro-tinta)')
-    const pedida = caja(mount(AppIcon, { props: { name: 'falta', caja: true, variant: 'dinero' } }))
-    expect(pedida.attributes('style')).toContain('color: var(--v-dinero-tinta)')
+  it.each<[string, Record<string, unknown>, { background: string; color: string }]>([
+    [
+      'la variante del mapa',
+      {},
+      { background: 'var(--v-peligro-fondo)', color: 'var(--v-peligro-tinta)' },
+    ],
+    [
+      'la variante pedida',
+      { variant: 'dinero' },
+      { background: 'var(--v-dinero-fondo)', color: 'var(--v-dinero-tinta)' },
+    ],
+    [
+      'el color y el fondo pedidos',
+      { color: '#123456', background: '#fafafa' },
+      { background: '#fafafa', color: '#123456' },
+    ],
+  ])('en caja lleva los colores de %s', (_, props, colores) => {
+    expect(caja({ caja: true, ...props })).toMatchObject(colores)
   })
 
-  it('un color explícito gana a la variante; sin caja y sin color, el glifo va en el color del texto', () => {
-    const conColor = mount(AppIcon, {
-      props: { name: 'falta', caja: 40, color: '#123456', background: '#fafafa' },
-    })
-    expect(caja(conColor).attributes('style')).toContain('color: #123456')
-    expect(caja(conColor).attributes('style')).toContain('background: #fafafa')
-    expect(
-      mount(AppIcon, { props: { name: 'falta' } })
-        .find('svg')
-        .attributes('stroke'),
-    ).toBe('currentColor')
-  })
-
-  it('dibuja el glifo del tamaño y trazo pedidos, escondido de los lectores de pantalla', () => {
+  it('sin caja ni color el glifo va en el color del texto, del tamaño y trazo pedidos, y los lectores no lo anuncian', () => {
     const svg = mount(AppIcon, { props: { name: 'ok', size: '20', strokeWidth: 2.25 } }).find('svg')
     expect(svg.attributes()).toMatchObject({
+      stroke: 'currentColor',
       width: '20',
       height: '20',
       'stroke-width': '2.25',
@@ -65,6 +65,8 @@ describe('AppIcon', () => {
       '[iconos] «inexistente» no está en el mapa. Agrégalo en src/iconos.',
     )
     expect(w.find('svg').classes()).toContain('lucide-circle-question-mark')
-    expect(caja(w).attributes('style')).toContain('background: var(--v-neutro-fondo)')
+    expect((w.find('.icono-caja').element as HTMLElement).style.background).toBe(
+      'var(--v-neutro-fondo)',
+    )
   })
 })

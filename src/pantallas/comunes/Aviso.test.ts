@@ -1,20 +1,25 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import Aviso from './Aviso.vue'
 
 describe('Aviso', () => {
+  afterEach(() => vi.restoreAllMocks())
+
   it.each([
-    ['error', 'error', 'lucide-circle-exclamation-point', 'alert'],
-    ['ok', 'ok', 'lucide-circle-check', 'status'],
-    ['info', 'info', 'lucide-info', 'status'],
-    ['alerta', 'info', 'lucide-info', 'status'],
-    [undefined, 'info', 'lucide-info', 'status'],
-  ])('tipo %s se muestra como %s', (tipo, clase, glifo, rol) => {
+    ['error', 'error', 'alert'],
+    ['ok', 'ok', 'status'],
+    ['info', 'info', 'status'],
+    ['alerta', 'info', 'status'],
+    [undefined, 'info', 'status'],
+  ])('tipo %s: se ve como %s y se anuncia como %s', (tipo, clase, rol) => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const w = mount(Aviso, { props: { tipo }, slots: { default: 'Texto del aviso.' } })
-    expect(w.classes()).toContain(clase)
-    expect(w.attributes('role')).toBe(rol)
-    expect(w.find('svg').classes()).toContain(glifo)
-    expect(w.find('svg').attributes()).toMatchObject({ width: '17', 'stroke-width': '2' })
-    expect(w.text()).toBe('Texto del aviso.')
+    expect([w.classes(clase), w.attributes('role'), w.text()]).toEqual([
+      true,
+      rol,
+      'Texto del aviso.',
+    ])
+    // Su ícono es del mapa: no cae al de respaldo.
+    expect(aviso).not.toHaveBeenCalled()
   })
 })

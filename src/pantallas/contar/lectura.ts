@@ -2,6 +2,7 @@ import { readonly, ref } from 'vue'
 import { productoPorCodigo } from '../../datos/producto-por-codigo'
 import type { Producto } from '../../datos/registros'
 import { dispositivo } from '../../plataforma/dispositivo'
+import { usarCarga } from '../comunes/usar-carga'
 
 /**
  * Lo que pasa con cada código leído, de la cámara o de un lector de mano: una vibración leve,
@@ -10,21 +11,17 @@ import { dispositivo } from '../../plataforma/dispositivo'
  */
 export function usarLectura(alHallar: (producto: Producto | null) => void) {
   const noHallado = ref('')
-  let ultima = 0
+  // Una lectura de la base que falla no es un código ausente: se espera la próxima lectura.
+  const busqueda = usarCarga(productoPorCodigo, {
+    alCargar(producto, codigo) {
+      noHallado.value = producto ? '' : codigo.trim()
+      alHallar(producto)
+    },
+  })
 
   async function leer(codigo: string): Promise<void> {
     dispositivo.vibrarLeve().catch(() => {})
-    const turno = ++ultima
-    let producto: Producto | null
-    try {
-      producto = await productoPorCodigo(codigo)
-    } catch {
-      // Una lectura de la base que falla no es un código ausente: se espera la próxima lectura.
-      return
-    }
-    if (turno !== ultima) return
-    noHallado.value = producto ? '' : codigo.trim()
-    alHallar(producto)
+    await busqueda.cargar(codigo)
   }
 
   return { leer, noHallado: readonly(noHallado), olvidar: () => (noHallado.value = '') }

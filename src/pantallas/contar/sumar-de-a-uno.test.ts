@@ -1,11 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { baseNueva } from '../../datos/base-de-prueba'
+import { baseNueva } from '../../datos/pruebas/base'
 import { BaseLocal } from '../../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
 import { conteoDe, guardarConteo } from '../../tomas/conteos'
-import { guardarToma } from '../../tomas/prueba'
-import { unProducto } from './prueba'
+import { guardarToma } from '../../tomas/pruebas/registros'
+import { unProducto } from '../pruebas/contar'
 import { usarSumarDeAUno } from './sumar-de-a-uno'
 
 let falsos: Falsos

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
-import { baseNueva } from '../../datos/base-de-prueba'
+import { baseNueva } from '../../datos/pruebas/base'
 import { BaseLocal } from '../../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
 import { ErrorHttp } from '../../plataforma/http'
@@ -11,7 +11,7 @@ import {
   encolar as encolarOperacion,
   type Pendiente,
 } from '../../sincronizacion/pendientes'
-import { contarSinSubir } from '../../tomas/prueba'
+import { contarSinSubir } from '../../tomas/pruebas/registros'
 import { crearEnrutador } from '../rutas'
 import { pulsarAtras } from './atras'
 import { DURACION_DESHACER, ofrecerDeshacer } from './deshacer'

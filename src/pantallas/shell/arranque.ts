@@ -7,9 +7,6 @@ import { contarPendientes } from '../../sincronizacion/pendientes'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { cargarTablas } from '../../sincronizacion/tablas'
 import { asegurarSubidas } from '../../tomas/conteos'
-// Las tomas le entregan a la subida, al cargarse, cómo enviar sus operaciones: antes de la
-// primera subida, aunque ninguna pantalla de tomas se haya abierto todavía.
-import '../../tomas/tomas'
 import { pulsarAtras } from './atras'
 
 function subirSinEsperar(): void {

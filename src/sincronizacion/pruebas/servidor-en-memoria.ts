@@ -1,8 +1,8 @@
 // Apoyo de pruebas: un servidor en memoria detrás de `Api`, para probar la subida sin red.
 import { vi } from 'vitest'
-import { Api, ErrorApi } from '../servidor/api'
-import type { ConteoSubido, EstadoToma } from '../servidor/registros'
-import type { ResultadoSubida } from './subida'
+import { Api, ErrorApi } from '../../servidor/api'
+import type { ConteoSubido, EstadoToma } from '../../servidor/registros'
+import type { ResultadoSubida } from '../subida'
 
 interface TomaRemota {
   uuid: string

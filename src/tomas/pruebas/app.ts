@@ -2,7 +2,7 @@
 // base IndexedDB: módulos nuevos (estado en memoria vacío), dobles del teléfono nuevos y el
 // cliente HTTP real, envuelto por la prueba, con la sesión en el servidor dado.
 import { vi } from 'vitest'
-import type { http as Http } from '../plataforma/http'
+import type { http as Http } from '../../plataforma/http'
 
 type Enviar = (typeof Http)['enviar']
 
@@ -12,24 +12,27 @@ export async function cargarApp(
   envolver: (real: Enviar) => Enviar = (real) => real,
 ) {
   vi.resetModules()
-  const falsos = (await import('../plataforma/falsos')).instalarFalsos()
+  const falsos = (await import('../../plataforma/falsos')).instalarFalsos()
   falsos.identidad.hayUuid = false // el contador del doble vuelve a 1 en cada carga
-  const { http } = await import('../plataforma/http')
+  const { http } = await import('../../plataforma/http')
   http.enviar = envolver(http.enviar)
-  const { Sesion } = await import('../datos/sesion')
+  const { Sesion } = await import('../../datos/sesion')
   await Sesion.setServidor(servidor.base)
   await Sesion.setToken(token)
-  const enLinea = await import('../servidor/en-linea')
+  const enLinea = await import('../../servidor/en-linea')
   await enLinea.vigilarRed()
-  const [vue, base, tomas, conteos, pendientes, subida, catalogo] = await Promise.all([
+  const [vue, base, tomas, conteos, pendientes, subida, catalogo, operaciones] = await Promise.all([
     import('vue'),
-    import('../datos/base-local'),
-    import('./tomas'),
-    import('./conteos'),
-    import('../sincronizacion/pendientes'),
-    import('../sincronizacion/subida'),
-    import('../sincronizacion/catalogo'),
+    import('../../datos/base-local'),
+    import('../tomas'),
+    import('../conteos'),
+    import('../../sincronizacion/pendientes'),
+    import('../../sincronizacion/subida'),
+    import('../../sincronizacion/catalogo'),
+    import('../operaciones'),
   ])
+  // Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
+  subida.manejarPendientes(operaciones.operacionesDeTomas)
   await pendientes.contarPendientes()
   return {
     vue,

@@ -4,21 +4,25 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import type { Component } from 'vue'
-import { baseNueva } from '../datos/base-de-prueba'
-import { BaseLocal } from '../datos/base-local'
-import type { Usuario } from '../datos/registros'
-import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
-import { vigilarRed } from '../servidor/en-linea'
-import { contarPendientes } from '../sincronizacion/pendientes'
-import { cargarTablas } from '../sincronizacion/tablas'
+import { baseNueva } from '../../datos/pruebas/base'
+import { BaseLocal } from '../../datos/base-local'
+import type { Usuario } from '../../datos/registros'
+import { Sesion } from '../../datos/sesion'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { vigilarRed } from '../../servidor/en-linea'
+import { contarPendientes } from '../../sincronizacion/pendientes'
+import { manejarPendientes } from '../../sincronizacion/subida'
+import { cargarTablas } from '../../sincronizacion/tablas'
+import { operacionesDeTomas } from '../../tomas/operaciones'
 
 /**
- * Para todo el archivo de pruebas: antes de cada una, una base nueva, los dobles del teléfono
- * (con red), la cola vacía y las bodegas en su tabla; después, la pantalla desmontada y el
- * teléfono de vuelta. `falsos` son los dobles de la prueba en curso.
+ * Para todo el archivo de pruebas: la subida con las operaciones de las tomas, como al arrancar
+ * la app; antes de cada prueba, una base nueva, los dobles del teléfono (con red), la cola vacía
+ * y las bodegas en su tabla; después, la pantalla desmontada y el teléfono de vuelta. `falsos`
+ * son los dobles de la prueba en curso.
  */
 export function prepararPantallas(bodegas: [codigo: string, nombre: string][]) {
+  manejarPendientes(operacionesDeTomas)
   let falsos: Falsos | null = null
   beforeEach(async () => {
     baseNueva()

@@ -7,7 +7,7 @@ import type { Router } from 'vue-router'
 import type { Usuario } from '../../datos/registros'
 import type { Falsos } from '../../plataforma/falsos'
 import { ErrorHttp, type SolicitudHttp } from '../../plataforma/http'
-import { montarPantalla } from '../prueba-pantallas'
+import { montarPantalla } from './montar'
 
 export const SERVIDOR = 'https://inventario.ferreteria.cl/inventario-brevaro'
 
