@@ -279,7 +279,8 @@ describe('Escanear: «Sumar de a 1»', () => {
     // 1,5 s sin verla: la caja siguiente, igual a la anterior, cuenta.
     await vi.advanceTimersByTimeAsync(1600)
     await ver('7801234567890')
-    await hasta(async () => expect(await cantidad()).toBe(2))
+    await hasta(() => expect(linea().text()).toContain('queda 2'))
+    expect(await cantidad()).toBe(2)
     expect(falsos.sonidos).toEqual(['lectura', 'lectura'])
     // La pasada junta las lecturas seguidas del mismo producto, con lo que quedó.
     expect(pasada()).toEqual(['TUERCA HEX 3/8 · TUE-1'])
