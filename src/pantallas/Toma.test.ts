@@ -65,9 +65,10 @@ async function contar(filas: [string, number, number | undefined, boolean?][], t
   await BaseLocal.guardar('conteos', conteos)
 }
 
+// Las acciones de la pantalla; las filas de lo contado, que abren su hoja, no son acciones.
 const botones = () =>
   w
-    .findAll('main button')
+    .findAll('main button:not(.fila)')
     .map((b) => b.text() + (b.attributes('disabled') === undefined ? '' : ' (apagado)'))
 const avisos = () => w.findAll('.aviso').map((a) => a.text())
 const accionBarra = (nombre: string) => w.find(`header button[aria-label="${nombre}"]`)

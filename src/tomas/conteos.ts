@@ -53,6 +53,17 @@ export function avanceToma(resumen: Pick<ResumenToma, 'contados' | 'total'> | nu
   return total ? Math.min(100, Math.round((aNumero(resumen?.contados) / total) * 100)) : 0
 }
 
+/**
+ * Cuánto lleva contado la toma de lo que hay que contar (`esperados`: lo que la foto de la
+ * bodega tiene con stock, más lo contado que ahí no tenía), de 0 a 100; null sin foto.
+ */
+export function avanceContraFoto(
+  resumen: Pick<ResumenToma, 'contados' | 'esperados'> | null,
+): number | null {
+  if (resumen?.esperados == null) return null
+  return avanceToma({ contados: resumen.contados, total: resumen.esperados })
+}
+
 export async function conteoDe(toma: string, producto: string): Promise<Conteo | null> {
   return BaseLocal.obtener<Conteo>('conteos', [toma, producto])
 }
