@@ -280,8 +280,9 @@ describe('escanear', () => {
       .getByRole('button', { name: /^Guardar 3/ })
       .click()
     await pagina.getByRole('heading', { name: 'Contados en esta pasada' }).waitFor()
+    // Cada entrada de la pasada dice también cuánto quedó.
     expect(await pagina.locator('.lista .fila').allInnerTexts()).toEqual([
-      `${producto.nombre}\n${producto.codigo}`,
+      `${producto.nombre}\n${producto.codigo}\n3`,
     ])
     await auditar(pagina)
   })

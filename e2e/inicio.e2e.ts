@@ -69,7 +69,8 @@ describe('los mosaicos de la toma y del ajuste', () => {
     const pagina = await inicioConToma({ conteos: [[p1!, 3]] })
     const ticket = accion(pagina, 'Ticket de ajuste')
     expect(await ticket.isDisabled()).toBe(true)
-    expect(await ticket.innerText()).toContain('Sin ajustes')
+    // La marca se muestra en mayúsculas; su texto es el de siempre.
+    expect(await ticket.textContent()).toContain('Sin ajustes')
     const bajada = pagina.waitForEvent('download')
     await accion(pagina, 'Compartir toma').tap()
     expect((await bajada).suggestedFilename()).toBe('toma-1.csv')
