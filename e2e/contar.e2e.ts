@@ -8,7 +8,15 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { banderasDeCamara, ean13, escribirVideoConCodigo, type CodigoEnVideo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
-import { auditar, levantarApp, pulsarAtras, rutaActual, teclear, type AppDemo } from './telefono'
+import {
+  auditar,
+  levantarApp,
+  pulsarAtras,
+  rutaActual,
+  tecladoEnPantalla,
+  teclear,
+  type AppDemo,
+} from './telefono'
 import { abrirConToma, UUID_TOMA, type OpcionesToma } from './toma-en-el-telefono'
 
 const carpeta = mkdtempSync(join(tmpdir(), 'contar-'))
@@ -68,12 +76,6 @@ const estado = (p: Page, nombre: string) =>
   p.getByRole('group', { name: 'Estado del conteo' }).getByRole('button', { name: nombre })
 const filas = (p: Page) => p.locator('.lista .fila-titulo')
 /** Lo visible de la ventana pasa a medir `alto`, como cuando aparece o se va el teclado. */
-const teclado = (p: Page, alto: number) =>
-  p.evaluate((alto) => {
-    const vista = window.visualViewport!
-    Object.defineProperty(vista, 'height', { configurable: true, get: () => alto })
-    vista.dispatchEvent(new Event('resize'))
-  }, alto)
 /** Las filas de la lista que se ven enteras en los primeros `alto` de la pantalla. */
 const filasALaVista = (p: Page, alto: number) =>
   p.locator('.lista > .fila').evaluateAll(
@@ -187,7 +189,7 @@ describe('buscar producto', () => {
     const plegados = pagina.getByRole('button', { name: /^Filtros/ })
     await pagina.getByRole('searchbox').tap()
     // El teclado de un teléfono de 740 de alto tapa unos 300: achica lo visible, no la ventana.
-    await teclado(pagina, 440)
+    await tecladoEnPantalla(pagina, 440)
     await plegados.waitFor()
     expect(await grupo.isVisible()).toBe(false)
     expect(await filasALaVista(pagina, 440)).toBeGreaterThanOrEqual(4)
@@ -195,7 +197,7 @@ describe('buscar producto', () => {
     // Un toque en la línea los abre aunque el teclado siga ahí.
     await plegados.tap()
     await grupo.waitFor()
-    await teclado(pagina, 740)
+    await tecladoEnPantalla(pagina, 740)
     await expect.poll(() => plegados.count()).toBe(0)
     expect(await grupo.isVisible()).toBe(true)
     expect(await estado(pagina, 'Todos').isVisible()).toBe(true)
