@@ -327,8 +327,9 @@ export async function dejarPendientes(pagina: Page, cuantas: number): Promise<vo
  * achica lo que se ve, no la ventana.
  */
 export const tecladoEnPantalla = (pagina: Page, alto: number) =>
-  pagina.evaluate((alto) => {
-    const vista = window.visualViewport!
-    Object.defineProperty(vista, 'height', { configurable: true, get: () => alto })
+  // En texto: tsx nombra el getter con un apoyo que la página no tiene.
+  pagina.evaluate(`{
+    const vista = window.visualViewport
+    Object.defineProperty(vista, 'height', { configurable: true, get: () => ${Number(alto)} })
     vista.dispatchEvent(new Event('resize'))
-  }, alto)
+  }`)
