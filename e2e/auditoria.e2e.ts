@@ -4,15 +4,15 @@
 import { basename } from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import type { Entorno, Escena } from './capturas'
+import type { Entorno, GrupoEscenas } from './capturas'
 import { servirFuentes, type Servido } from './navegador'
 import { auditar, levantarApp, TELEFONO } from './telefono'
 
-const grupos = import.meta.glob<{ escenas: Escena[] }>('./capturas/*.ts', { eager: true })
+const grupos = import.meta.glob<GrupoEscenas>('./capturas/*.ts', { eager: true })
 
 /** Audita las escenas del grupo una tras otra; devuelve un texto por escena que no pasó. */
-async function auditarGrupo(grupo: string, escenas: Escena[]): Promise<string[]> {
-  const app = await levantarApp()
+async function auditarGrupo(grupo: string, { escenas, servidor }: GrupoEscenas): Promise<string[]> {
+  const app = await levantarApp(servidor)
   let fuentes: Servido | null = null
   const entorno: Entorno = {
     demo: app.demo,
@@ -52,7 +52,7 @@ it('cada pantalla en cada uno de sus estados pasa axe sin violaciones serias ni 
   // Sin escenas no habría nada que auditar y la prueba pasaría en blanco.
   expect(Object.keys(grupos).length).toBeGreaterThan(0)
   const fallas: string[] = []
-  for (const [archivo, { escenas }] of Object.entries(grupos))
-    fallas.push(...(await auditarGrupo(basename(archivo, '.ts'), escenas)))
+  for (const [archivo, grupo] of Object.entries(grupos))
+    fallas.push(...(await auditarGrupo(basename(archivo, '.ts'), grupo)))
   expect(fallas).toEqual([])
 }, 600_000)

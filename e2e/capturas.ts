@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { Page } from 'playwright-core'
-import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
+import type { OpcionesServidorDemo, ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { servirFuentes, type Servido } from './navegador'
 import { TELEFONO, levantarApp, type OpcionesAbrir } from './telefono'
 
@@ -25,6 +25,15 @@ export interface Escena {
   preparar(entorno: Entorno): Promise<Page>
   /** Además de la primera vista, una captura por cada pantalla más del contenido que corre. */
   desplazar?: boolean
+}
+
+/**
+ * Lo que exporta cada archivo de e2e/capturas: sus escenas y, si las necesita, el servidor de la
+ * demo propio del grupo (por ejemplo, con una capacidad que las pruebas pueden apagar).
+ */
+export interface GrupoEscenas {
+  escenas: Escena[]
+  servidor?: OpcionesServidorDemo
 }
 
 const CARPETA_ESCENAS = 'e2e/capturas'
@@ -62,7 +71,9 @@ async function main(): Promise<void> {
   let fallas = 0
   try {
     for (const grupo of grupos) {
-      const { escenas } = (await import(`./capturas/${grupo}.ts`)) as { escenas: Escena[] }
+      const { escenas, servidor } = (await import(`./capturas/${grupo}.ts`)) as GrupoEscenas
+      const propia = servidor ? await levantarApp(servidor) : null
+      const usada = propia ?? app
       for (const densidad of DENSIDADES) {
         const carpeta = join(SALIDA, densidad)
         mkdirSync(carpeta, { recursive: true })
@@ -70,13 +81,13 @@ async function main(): Promise<void> {
           if (f.startsWith(`${grupo}-`)) rmSync(join(carpeta, f))
         }
         const entorno: Entorno = {
-          demo: app.demo,
+          demo: usada.demo,
           densidad,
           abrir: (ruta, o = {}) =>
-            app.abrir(ruta, { ...o, preferencias: { ...o.preferencias, densidad } }),
+            usada.abrir(ruta, { ...o, preferencias: { ...o.preferencias, densidad } }),
           async abrirFuente(ruta) {
             fuentes ??= await servirFuentes()
-            const pagina = await (await app.navegador.newContext(TELEFONO)).newPage()
+            const pagina = await (await usada.navegador.newContext(TELEFONO)).newPage()
             const separador = ruta.includes('?') ? '&' : '?'
             await pagina.goto(`${fuentes.url}/${ruta}${separador}densidad=${densidad}`)
             return pagina
@@ -95,6 +106,7 @@ async function main(): Promise<void> {
           }
         }
       }
+      await propia?.cerrar()
     }
   } finally {
     await app.cerrar()

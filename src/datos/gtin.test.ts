@@ -4,6 +4,7 @@ import { comprimirUpcA, digitoVerificador, expandirUpcE, formasGtin } from './gt
 describe('digitoVerificador', () => {
   it.each([
     ['780123456789', '4'], // EAN-13 de 12 dígitos
+    ['400638133393', '1'], // EAN-13 4006381333931
     ['03600029145', '2'], // UPC-A de 11
     ['9638507', '4'], // EAN-8 de 7
     ['0000000', '0'],

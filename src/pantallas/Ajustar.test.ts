@@ -255,6 +255,26 @@ describe('lo que muestra el previo', () => {
     },
   )
 
+  it('una línea contada por varios dice el total y, debajo, la parte de cada uno con su hora', async () => {
+    const [siete, cinco] = ['2025-03-12T13:05:00.000Z', '2025-03-12T14:30:00.000Z']
+    const [tornillo, ...resto] = unPrevio().lineas!
+    const partes = [
+      { usuario_id: 4, nombre: 'Carolina Valdés', cantidad: 7, contado_at: siete },
+      { usuario_id: 3, nombre: 'Juan Pérez Soto', cantidad: 5, contado_at: cinco },
+    ]
+    const lineas = [{ ...tornillo!, partes }, ...resto]
+    await abrir({ json: { previo: unPrevio({ lineas }), toma: TOMA_SERVIDOR } })
+    const fila = w.findAll('.lista .fila').find((f) => f.text().includes('Tornillo'))!
+    expect(fila.findAll('.fila-cuerpo .fila-pie').map((p) => p.text())).toEqual([
+      'A-1 · dice 10 · contaste 12',
+      `Carolina Valdés: 7 · ${fechaHora(siete)}`,
+      `Juan Pérez Soto: 5 · ${fechaHora(cinco)}`,
+    ])
+    // Una línea de un solo contador sigue como siempre.
+    const clavo = w.findAll('.lista .fila').find((f) => f.text().includes('Clavo'))!
+    expect(clavo.findAll('.fila-cuerpo .fila-pie')).toHaveLength(1)
+  })
+
   it('todo cuadra: el aviso y nada más, sin líneas, contabilidad ni botón', async () => {
     const previo = unPrevio({ sobran: 0, faltan: 0, movidos: 0, sin_costo: [] })
     await abrir({ json: { previo, toma: TOMA_SERVIDOR } })

@@ -11,7 +11,6 @@ import { redondearCantidad } from '../servidor/cantidades'
 import { aNumero } from '../sincronizacion/formatos'
 import { pendientesDe } from '../sincronizacion/pendientes'
 import { conteoDe, type LineaToma } from './conteos'
-import { compartirHoja, lineasHoja, nombreHoja } from './hoja-conteo'
 import type { ResultadoCompartir } from './entrega'
 import type { Conteo, ConteoEquipo, LecturaEquipo, ParteEquipo, PersonaEquipo } from './registros'
 import { tomaDelTelefono } from './tomas'
@@ -292,6 +291,8 @@ export async function totalesEquipo(uuid: string): Promise<Map<string, number> |
 export async function lineasEquipo(uuid: string): Promise<LineaToma[] | null> {
   if (!(await hayEquipo())) return null
   const todas = await partesDeTodos(uuid)
+  // La hoja (con su escritor de CSV) se carga al usarla, no con las pantallas que leen al equipo.
+  const { lineasHoja } = await import('./hoja-conteo')
   return lineasHoja(
     [...todas].map(([producto, partes]) => ({
       producto,
@@ -309,6 +310,7 @@ export async function compartirTomaEquipo(
   const toma = await tomaDelTelefono(uuid)
   const lineas = await lineasEquipo(uuid)
   if (!lineas) throw new Error('La hoja de todo el equipo necesita conexión con el servidor.')
+  const { compartirHoja, nombreHoja } = await import('./hoja-conteo')
   const resumen = {
     contados: lineas.length,
     sobras: lineas.filter((l) => l.diferencia > 0).length,
