@@ -299,6 +299,7 @@ export const escenas: Escena[] = [
     async preparar(entorno) {
       const pagina = await enBuscar(entorno)
       await pagina.getByRole('searchbox').fill('tornillo')
+      await pagina.locator('.lista .fila').first().getByText('TORNILLO').waitFor()
       await tecladoEnPantalla(pagina, 440)
       await pagina.getByRole('button', { name: /^Filtros/ }).waitFor()
       return quieta(pagina)

@@ -160,7 +160,8 @@ describe('BuscarProducto: las filas', () => {
       Array.from({ length: 2001 }, (_, i) => unProducto(`CL-${i}`, { nombre: `CLAVO ${i}` })),
     )
     await abrir()
-    expect(nombres()).toHaveLength(120)
+    // Las primeras se dibujan con la consulta; las demás, en el cuadro siguiente.
+    await hasta(() => expect(nombres()).toHaveLength(120))
     expect(titulo()).toBe('Se muestran los primeros 120')
   })
 
