@@ -142,6 +142,20 @@ describe('la primera vez', () => {
   })
 })
 
+describe('la app abierta desde el servidor de la empresa', () => {
+  it('ofrece ese servidor en la pantalla del servidor: un toque y al ingreso', async () => {
+    const pagina = await telefonoNuevo(app.demo.url, '/')
+    const ofrecido = pagina.locator('.servidor-de-la-pagina')
+    await ofrecido.getByText(app.demo.base).waitFor()
+    await auditar(pagina)
+    await ofrecido.getByRole('button').tap()
+    await expect.poll(() => rutaActual(pagina)).toBe('/login')
+    expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.servidor'))).toBe(
+      app.demo.base,
+    )
+  })
+})
+
 describe('accesibilidad (axe) de cada estado fotografiado', () => {
   const entorno = (): Entorno => ({
     demo: app.demo,

@@ -114,6 +114,36 @@ describe('el botón atrás del teléfono', () => {
   })
 })
 
+describe('la flecha para volver, en el navegador', () => {
+  const flecha = (p: Page) => p.getByRole('banner').getByRole('button', { name: 'Volver' })
+
+  it('las pantallas interiores la llevan en lugar de las iniciales; las pestañas, no', async () => {
+    const pagina = await abrir('/inicio', { sesion: 'contador' })
+    expect(await flecha(pagina).count()).toBe(0)
+    expect(await pagina.getByRole('button', { name: 'Mi cuenta' }).count()).toBe(1)
+    for (const destino of ['/toma/nueva', '/toma/t1', '/toma/t1/buscar', '/toma/t1/escanear']) {
+      await ir(pagina, destino)
+      await flecha(pagina).waitFor()
+      expect(await pagina.getByRole('button', { name: 'Mi cuenta' }).count(), destino).toBe(0)
+    }
+    await auditar(pagina)
+  })
+
+  it('vuelve un paso; abierta sin nada antes, va a la pantalla de arriba sin salir de la app', async () => {
+    const pagina = await abrir('/inicio', { sesion: 'contador' })
+    await ir(pagina, '/toma/t1')
+    await ir(pagina, '/toma/t1/buscar')
+    await flecha(pagina).tap()
+    await expect.poll(() => ruta(pagina)).toBe('/toma/t1')
+
+    const directa = await abrir('/toma/t1/escanear', { sesion: 'contador' })
+    await flecha(directa).tap()
+    await expect.poll(() => ruta(directa)).toBe('/toma/t1')
+    await flecha(directa).tap()
+    await expect.poll(() => ruta(directa)).toBe('/inicio')
+  })
+})
+
 describe('la barra de pestañas', () => {
   it('se ve en las pestañas, marca la actual y se esconde en las rutas interiores', async () => {
     const pagina = await abrir('/tomas', { sesion: 'contador' })

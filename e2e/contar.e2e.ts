@@ -8,7 +8,15 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { banderasDeCamara, ean13, escribirVideoConCodigo, type CodigoEnVideo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
-import { auditar, levantarApp, pulsarAtras, rutaActual, teclear, type AppDemo } from './telefono'
+import {
+  auditar,
+  levantarApp,
+  pulsarAtras,
+  rutaActual,
+  tecladoEnPantalla,
+  teclear,
+  type AppDemo,
+} from './telefono'
 import { abrirConToma, UUID_TOMA, type OpcionesToma } from './toma-en-el-telefono'
 
 const carpeta = mkdtempSync(join(tmpdir(), 'contar-'))
@@ -67,6 +75,17 @@ const literal = (texto: string) => new RegExp(texto.replace(/[.*+?^${}()|[\]\\]/
 const estado = (p: Page, nombre: string) =>
   p.getByRole('group', { name: 'Estado del conteo' }).getByRole('button', { name: nombre })
 const filas = (p: Page) => p.locator('.lista .fila-titulo')
+/** Lo visible de la ventana pasa a medir `alto`, como cuando aparece o se va el teclado. */
+/** Las filas de la lista que se ven enteras en los primeros `alto` de la pantalla. */
+const filasALaVista = (p: Page, alto: number) =>
+  p.locator('.lista > .fila').evaluateAll(
+    (lista, alto) =>
+      lista.filter((f) => {
+        const caja = f.getBoundingClientRect()
+        return caja.top >= 0 && caja.bottom <= alto
+      }).length,
+    alto,
+  )
 /** Las vibraciones de cada lectura, con la hora del reloj de la página. */
 const VIBRACIONES = `
   window.__vibraciones = []
@@ -163,6 +182,27 @@ describe('buscar producto', () => {
     await expect.poll(() => filas(pagina).allTextContents()).toEqual([tornillo.nombre])
   })
 
+  it('con el teclado a la vista los filtros se pliegan en una línea y se ven cuatro filas o más', async () => {
+    const pagina = await abrir(app.navegador, 'buscar')
+    await expect.poll(() => filas(pagina).count()).toBeGreaterThan(10)
+    const grupo = pagina.getByRole('combobox', { name: 'Grupo', exact: true })
+    const plegados = pagina.getByRole('button', { name: /^Filtros/ })
+    await pagina.getByRole('searchbox').tap()
+    // El teclado de un teléfono de 740 de alto tapa unos 300: achica lo visible, no la ventana.
+    await tecladoEnPantalla(pagina, 440)
+    await plegados.waitFor()
+    expect(await grupo.isVisible()).toBe(false)
+    expect(await filasALaVista(pagina, 440)).toBeGreaterThanOrEqual(4)
+    await auditar(pagina)
+    // Un toque en la línea los abre aunque el teclado siga ahí.
+    await plegados.tap()
+    await grupo.waitFor()
+    await tecladoEnPantalla(pagina, 740)
+    await expect.poll(() => plegados.count()).toBe(0)
+    expect(await grupo.isVisible()).toBe(true)
+    expect(await estado(pagina, 'Todos').isVisible()).toBe(true)
+  })
+
   it('nada que calce muestra el estado vacío', async () => {
     const pagina = await abrir(app.navegador, 'buscar')
     await pagina.getByRole('searchbox').fill('ornillo')
@@ -242,8 +282,9 @@ describe('escanear', () => {
       .getByRole('button', { name: /^Guardar 3/ })
       .click()
     await pagina.getByRole('heading', { name: 'Contados en esta pasada' }).waitFor()
+    // Cada entrada de la pasada dice también cuánto quedó.
     expect(await pagina.locator('.lista .fila').allInnerTexts()).toEqual([
-      `${producto.nombre}\n${producto.codigo}`,
+      `${producto.nombre}\n${producto.codigo}\n3`,
     ])
     await auditar(pagina)
   })
@@ -428,5 +469,113 @@ describe('escanear', () => {
     await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}/buscar`)
     await pulsarAtras(pagina)
     await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}`)
+  })
+})
+
+describe('corregir lo contado', () => {
+  const contados = () =>
+    app.demo.bd
+      .prepare(
+        'SELECT codigo, nombre FROM erp_productos WHERE inventariable = 1 ORDER BY codigo DESC LIMIT 3',
+      )
+      .all() as { codigo: string; nombre: string }[]
+
+  it('una fila de "Lo último contado" abre la hoja de su producto, y lo cambiado se ve', async () => {
+    const [a, b] = contados()
+    const pagina = await abrirConToma(app.navegador, app.demo, (u) => `/toma/${u}`, {
+      conteos: [
+        [a!.codigo, 3],
+        [b!.codigo, 5],
+      ],
+    })
+    abiertas.push(pagina)
+    const fila = pagina.locator('.lista').getByRole('button', { name: literal(a!.nombre) })
+    await fila.tap()
+    await hoja(pagina).getByText('Ya contado').waitFor()
+    expect(await hoja(pagina).locator('.nombre').textContent()).toBe(a!.nombre)
+    await auditar(pagina)
+    await pagina.keyboard.type('2')
+    await hoja(pagina)
+      .getByRole('button', { name: /^Reemplazar por 2/ })
+      .tap()
+    await hoja(pagina).waitFor({ state: 'detached' })
+    await expect.poll(() => fila.locator('.cantidad').textContent()).toBe('2')
+  })
+
+  it('"Ver todo" abre la búsqueda con lo contado de la toma, no el catálogo entero', async () => {
+    const lista = contados()
+    const pagina = await abrirConToma(app.navegador, app.demo, (u) => `/toma/${u}`, {
+      conteos: lista.map((p, i) => [p.codigo, i + 1] as [string, number]),
+    })
+    abiertas.push(pagina)
+    await pagina.getByRole('button', { name: 'Ver todo' }).tap()
+    await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${UUID_TOMA}/buscar`)
+    await expect
+      .poll(() => filas(pagina).allTextContents())
+      .toEqual(lista.map((p) => p.nombre).sort(new Intl.Collator('es').compare))
+    expect(await estado(pagina, 'Contados').getAttribute('aria-pressed')).toBe('true')
+    await pagina.getByText('3 productos', { exact: true }).waitFor()
+  })
+})
+
+describe('el avance de la toma', () => {
+  it('mide contra lo que la foto de la bodega tiene con stock, y lo dice', async () => {
+    const conStock = app.demo.bd
+      .prepare("SELECT count(*) FROM erp_stock WHERE bodega = '01' AND stock != 0")
+      .pluck()
+      .get() as number
+    const [contado] = app.demo.bd
+      .prepare(
+        "SELECT producto FROM erp_stock WHERE bodega = '01' AND stock != 0 ORDER BY producto LIMIT 1",
+      )
+      .pluck()
+      .all() as string[]
+    const pagina = await abrirConToma(app.navegador, app.demo, (u) => `/toma/${u}`, {
+      conteos: [[contado!, 1]],
+    })
+    abiertas.push(pagina)
+    const porcentaje = Math.round((1 / conStock) * 100)
+    await pagina
+      .locator('.avance')
+      .getByText(`${porcentaje} % de los ${conStock} productos con stock en la foto`)
+      .waitFor()
+  })
+})
+
+describe('la pasada a la vista', () => {
+  it('cada entrada dice cuánto quedó; sobre la hoja abierta se ve plegada, y una entrada abre su hoja', async () => {
+    const [a, b] = [conBarra(13), conBarra(12)]
+    const navegador = await chromiumConCamara([{ tipo: 'ean13', texto: a.barra }])
+    const pagina = await abrir(navegador, 'escanear')
+    await hoja(pagina).getByText(a.nombre).waitFor()
+    await pagina.keyboard.type('3')
+    await hoja(pagina)
+      .getByRole('button', { name: /^Guardar 3/ })
+      .click()
+    await hoja(pagina).waitFor({ state: 'detached' })
+    expect(await pagina.locator('.pasada .fila').allInnerTexts()).toEqual([
+      `${a.nombre}\n${a.codigo}\n3`,
+    ])
+
+    // Otra lectura abre otra hoja: la pasada queda encima de ella, en una línea.
+    await teclear(pagina, [...b.barra, 'Enter'], { cada: 6 })
+    await hoja(pagina).getByText(b.nombre).waitFor()
+    const linea = pagina.getByRole('button', { name: /^Contados en esta pasada/ })
+    const caja = (await linea.boundingBox())!
+    const encima = await pagina.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.pasada-encima'),
+      { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 },
+    )
+    expect(encima).toBe(true)
+    expect(caja.y + caja.height).toBeLessThanOrEqual((await hoja(pagina).boundingBox())!.y)
+    await linea.tap()
+    expect(await linea.getAttribute('aria-expanded')).toBe('true')
+    await auditar(pagina)
+    await pagina
+      .locator('.pasada-encima')
+      .getByRole('button', { name: literal(a.nombre) })
+      .tap()
+    await expect.poll(() => hoja(pagina).locator('.nombre').textContent()).toBe(a.nombre)
+    await hoja(pagina).getByText('Ya contado').waitFor()
   })
 })

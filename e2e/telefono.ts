@@ -321,3 +321,15 @@ export async function dejarPendientes(pagina: Page, cuantas: number): Promise<vo
   })
   await guardarEnTelefono(pagina, { pendientes })
 }
+
+/**
+ * El teclado en pantalla a la vista con `alto` de lo visible (740, escondido): el de un teléfono
+ * achica lo que se ve, no la ventana.
+ */
+export const tecladoEnPantalla = (pagina: Page, alto: number) =>
+  // En texto: tsx nombra el getter con un apoyo que la página no tiene.
+  pagina.evaluate(`{
+    const vista = window.visualViewport
+    Object.defineProperty(vista, 'height', { configurable: true, get: () => ${Number(alto)} })
+    vista.dispatchEvent(new Event('resize'))
+  }`)

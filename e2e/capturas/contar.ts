@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
 import { banderasDeCamara, ean13, escribirVideoConCodigo } from '../camara-falsa'
 import { abrirNavegador } from '../navegador'
-import { teclear } from '../telefono'
+import { tecladoEnPantalla, teclear } from '../telefono'
 import { abrirConToma, sembrarToma, type OpcionesToma } from '../toma-en-el-telefono'
 
 type Pantalla = 'buscar' | 'escanear'
@@ -66,7 +66,8 @@ async function enEscanear(
     codigo,
     permitir = true,
     linterna = false,
-  }: { codigo?: string; permitir?: boolean; linterna?: boolean },
+    sumar = false,
+  }: { codigo?: string; permitir?: boolean; linterna?: boolean; sumar?: boolean },
   pantalla: Pantalla = 'escanear',
 ): Promise<Page> {
   let video: string | undefined
@@ -77,7 +78,7 @@ async function enEscanear(
   }
   const navegador = await abrirNavegador(banderasDeCamara(video, permitir))
   const pagina = await abrirConToma(navegador, entorno.demo, (u) => `/toma/${u}/${pantalla}`, {
-    preferencias: { densidad: entorno.densidad },
+    preferencias: { densidad: entorno.densidad, ...(sumar ? { sumar_de_a_uno: 'true' } : {}) },
     conteos: CONTEOS,
     alCrear: async (p) => {
       // El corredor cierra el contexto; el Chromium de la escena se va con él.
@@ -96,6 +97,33 @@ async function enEscanear(
   if (permitir) {
     await pagina.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2)
   }
+  return pagina
+}
+
+/** Las barras de EAN-13 de los primeros `n` productos de la demo que las tienen. */
+function barras(entorno: Entorno, n: number): string[] {
+  return entorno.demo.bd
+    .prepare(
+      "SELECT barra FROM erp_productos WHERE inventariable = 1 AND barra LIKE '780%' ORDER BY codigo LIMIT ?",
+    )
+    .pluck()
+    .all(n) as string[]
+}
+
+/** Un lector de mano: el código es una ráfaga de teclas con Enter. */
+const leer = (pagina: Page, codigo: string) => teclear(pagina, [...codigo, 'Enter'], { cada: 6 })
+
+/** La pasada del escáner con lo contado de `n` productos, cada uno guardado en su hoja. */
+async function conPasada(entorno: Entorno, n: number): Promise<Page> {
+  const pagina = await enEscanear(entorno, {})
+  for (const barra of barras(entorno, n)) {
+    await leer(pagina, barra)
+    const hoja = pagina.getByRole('dialog')
+    await hoja.getByText('Dice el sistema').waitFor()
+    await hoja.getByRole('button', { name: /^(Guardar|Sumar)/ }).click()
+    await hoja.waitFor({ state: 'detached' })
+  }
+  await pagina.getByText('Contados en esta pasada').waitFor()
   return pagina
 }
 
@@ -211,22 +239,69 @@ export const escenas: Escena[] = [
   {
     nombre: 'escanear-pasada',
     desplazar: true,
+    preparar: async (entorno) => quieta(await conPasada(entorno, 3)),
+  },
+  {
+    nombre: 'escanear-pasada-plegada',
     async preparar(entorno) {
-      const pagina = await enEscanear(entorno, {})
-      const barras = entorno.demo.bd
-        .prepare(
-          "SELECT barra FROM erp_productos WHERE inventariable = 1 AND barra LIKE '780%' ORDER BY codigo LIMIT 3",
-        )
-        .all() as { barra: string }[]
-      // Un lector de mano: cada código es una ráfaga de teclas con Enter.
-      for (const { barra } of barras) {
-        await teclear(pagina, [...barra, 'Enter'], { cada: 6 })
-        const hoja = pagina.getByRole('dialog')
-        await hoja.getByText('Dice el sistema').waitFor()
-        await hoja.getByRole('button', { name: /^(Guardar|Sumar)/ }).click()
-        await hoja.waitFor({ state: 'detached' })
-      }
-      await pagina.getByText('Contados en esta pasada').waitFor()
+      const pagina = await conPasada(entorno, 2)
+      await leer(pagina, barras(entorno, 3)[2]!)
+      await pagina.getByRole('dialog').getByText('Dice el sistema').waitFor()
+      await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear-pasada-abierta',
+    async preparar(entorno) {
+      const pagina = await conPasada(entorno, 2)
+      await leer(pagina, barras(entorno, 3)[2]!)
+      await pagina.getByRole('dialog').getByText('Dice el sistema').waitFor()
+      await pagina.getByRole('button', { name: /^Contados en esta pasada/ }).click()
+      await pagina.locator('.pasada-encima .lista').waitFor()
+      await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear-sumar',
+    async preparar(entorno) {
+      const pagina = await enEscanear(entorno, { sumar: true })
+      const [barra] = barras(entorno, 1)
+      await leer(pagina, barra!)
+      await pagina.getByText('queda', { exact: false }).waitFor()
+      await leer(pagina, barra!)
+      await pagina.getByRole('button', { name: 'Deshacer' }).waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear-sumar-deshecho',
+    async preparar(entorno) {
+      const pagina = await enEscanear(entorno, { sumar: true })
+      await leer(pagina, barras(entorno, 1)[0]!)
+      await pagina.getByRole('button', { name: 'Deshacer' }).click()
+      await pagina.getByText('Deshecho:', { exact: false }).waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'escanear-sumar-no-esta',
+    async preparar(entorno) {
+      const pagina = await enEscanear(entorno, { sumar: true })
+      await leer(pagina, ean13('780999999999'))
+      await pagina.getByText('pero ese código no está en el catálogo', { exact: false }).waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
+    nombre: 'buscar-teclado',
+    async preparar(entorno) {
+      const pagina = await enBuscar(entorno)
+      await pagina.getByRole('searchbox').fill('tornillo')
+      await pagina.locator('.lista .fila').first().getByText('TORNILLO').waitFor()
+      await tecladoEnPantalla(pagina, 440)
+      await pagina.getByRole('button', { name: /^Filtros/ }).waitFor()
       return quieta(pagina)
     },
   },

@@ -15,18 +15,29 @@ import type { Producto } from './registros'
 const orden = new Intl.Collator('es')
 const BUSQUEDA = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
 
-/** La pantalla como la da el diseño: `buscar` (o el índice `grupo`), filtrar, por nombre, 120. */
+/**
+ * La pantalla como la da el diseño: `buscar` (o el índice `grupo`), filtrar, por nombre, 120.
+ * Lo contado se busca entre todo lo contado, sin el tope de candidatos.
+ */
 async function segunBuscar(c: CondicionesBusqueda): Promise<Producto[]> {
+  const sinPalabras = palabras(c.consulta).length === 0
   const hallados =
-    c.grupo && palabras(c.consulta).length === 0
-      ? await BaseLocal.porIndice<Producto>('productos', 'grupo', c.grupo, CANDIDATOS)
-      : await BaseLocal.buscar<Producto>('productos', c.consulta, CANDIDATOS)
+    c.estado === 'contados'
+      ? sinPalabras
+        ? await BaseLocal.todos<Producto>('productos')
+        : await BaseLocal.buscar<Producto>('productos', c.consulta, 1_000_000)
+      : c.grupo && sinPalabras
+        ? await BaseLocal.porIndice<Producto>('productos', 'grupo', c.grupo, CANDIDATOS)
+        : await BaseLocal.buscar<Producto>('productos', c.consulta, CANDIDATOS)
   return hallados
     .filter(
       (p) =>
         (!c.grupo || String(p.grupo) === c.grupo) &&
         (!c.subgrupo || String(p.subgrupo) === c.subgrupo) &&
         (c.estado === 'todos' || c.contados.has(String(p.codigo)) === (c.estado === 'contados')),
+    )
+    .sort((a, b) =>
+      c.estado === 'contados' ? orden.compare(String(a.codigo), String(b.codigo)) : 0,
     )
     .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
     .slice(0, FILAS)
@@ -45,6 +56,9 @@ function finalesDeBarra(todos: Producto[], c: CondicionesBusqueda, ya: Producto[
         (!c.grupo || String(p.grupo) === c.grupo) &&
         (!c.subgrupo || String(p.subgrupo) === c.subgrupo) &&
         (c.estado === 'todos' || c.contados.has(String(p.codigo)) === (c.estado === 'contados')),
+    )
+    .sort((a, b) =>
+      c.estado === 'contados' ? orden.compare(String(a.codigo), String(b.codigo)) : 0,
     )
     .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
     .slice(0, FILAS - ya.length)
@@ -306,7 +320,7 @@ describe('lo que agrega a la búsqueda: plurales y finales de barra', () => {
 
   it('sin productos que mostrar tras los filtros, no dice que muestra otros', async () => {
     const dado = await buscarProductos(condiciones('tornillos', { grupo: 'G2' }))
-    expect(dado).toEqual({ productos: [], reintento: null })
+    expect(dado).toEqual({ productos: [], reintento: null, calzan: 0 })
   })
 
   it.each<[string, Partial<CondicionesBusqueda>, string[]]>([

@@ -14,7 +14,7 @@ import {
   type IndiceBusqueda,
 } from './indice-busqueda'
 import { indiceCargado, olvidarIndice } from './indice-productos'
-import { normalizar, palabras, palabrasEscritas } from './palabras'
+import { normalizar, palabras, palabrasEscritas, TOKENS } from './palabras'
 import type { Producto } from './registros'
 
 export type EstadoConteo = 'todos' | 'sin-contar' | 'contados'
@@ -26,7 +26,7 @@ export interface CondicionesBusqueda {
   subgrupo: string
   estado: EstadoConteo
   /** Los códigos de los productos contados en la toma. */
-  contados: { has(codigo: string): boolean }
+  contados: { has(codigo: string): boolean; keys(): Iterable<string> }
 }
 
 export interface Reintento {
@@ -39,6 +39,11 @@ export interface ResultadoBusqueda {
   productos: Producto[]
   /** Cuando la consulta no calzaba y se muestran los de otra; null si no. */
   reintento: Reintento | null
+  /**
+   * Cuántos productos calzan, si se sabe sin leer más: null cuando los candidatos llegaron al
+   * tope y puede haber más de los revisados.
+   */
+  calzan: number | null
 }
 
 /** Candidatos a lo más, y filas a lo más que muestra la pantalla. */
@@ -50,6 +55,8 @@ const orden = new Intl.Collator('es')
 export async function buscarProductos(
   condiciones: CondicionesBusqueda,
 ): Promise<ResultadoBusqueda> {
+  // Lo contado de una toma se busca entre lo contado, no entre los primeros del catálogo.
+  if (condiciones.estado === 'contados') return entreContados(condiciones)
   const indice = await indiceCargado().catch(() => null)
   if (indice) {
     const resultado = await conIndice(indice, condiciones)
@@ -93,22 +100,24 @@ async function conIndice(
     if (reintento) hallados = candidatos((texto = reintento.usada))
   }
   const cumple = filtro(indice, condiciones.grupo, condiciones.subgrupo, contadoSegun(condiciones))
-  let filas = porNombre(indice, hallados.filter(cumple), FILAS)
+  const cumplen = hallados.filter(cumple)
+  let filas = porNombre(indice, cumplen, FILAS)
+  let calzan = hallados.length < CANDIDATOS ? cumplen.length : null
   const digitos = finalDeBarra(texto)
   if (digitos && filas.length < FILAS) {
     const listadas = new Set(filas)
-    const finales = finDeBarra(indice, digitos, CANDIDATOS).filter(
-      (p) => !listadas.has(p) && cumple(p),
-    )
+    const porBarra = finDeBarra(indice, digitos, CANDIDATOS)
+    const finales = porBarra.filter((p) => !listadas.has(p) && cumple(p))
     filas = filas.concat(porNombre(indice, finales, FILAS - filas.length))
-  }
+    if (calzan !== null) calzan = porBarra.length < CANDIDATOS ? calzan + finales.length : null
+  } else if (digitos) calzan = null
   const { version, registros } = await BaseLocal.obtenerConVersion<Producto>(
     'productos',
     filas.map((p) => codigoDe(indice, p)),
   )
   if (version !== indice.version || registros.includes(null)) return null
   const productos = registros as Producto[]
-  return { productos, reintento: productos.length ? reintento : null }
+  return { productos, reintento: productos.length ? reintento : null, calzan }
 }
 
 /** Sin índice, tal cual: `buscar` (o el índice `grupo` de la base), filtrar y ordenar por nombre. */
@@ -128,16 +137,51 @@ async function sinIndice(condiciones: CondicionesBusqueda): Promise<ResultadoBus
     if (reintento) hallados = await candidatos(reintento.usada)
   }
   const contado = contadoSegun(condiciones)
-  const productos = hallados
-    .filter(
-      (p) =>
-        (!grupo || String(p.grupo) === grupo) &&
-        (!subgrupo || String(p.subgrupo) === subgrupo) &&
-        (!contado || contado(String(p.codigo))),
-    )
-    .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
-    .slice(0, FILAS)
-  return { productos, reintento: productos.length ? reintento : null }
+  const cumplen = hallados.filter(
+    (p) =>
+      (!grupo || String(p.grupo) === grupo) &&
+      (!subgrupo || String(p.subgrupo) === subgrupo) &&
+      (!contado || contado(String(p.codigo))),
+  )
+  const productos = porNombreYTope(cumplen)
+  const calzan = hallados.length < CANDIDATOS ? cumplen.length : null
+  return { productos, reintento: productos.length ? reintento : null, calzan }
+}
+
+const porNombreYTope = (productos: Producto[]) =>
+  productos.sort((a, b) => orden.compare(String(a.nombre), String(b.nombre))).slice(0, FILAS)
+
+/**
+ * Solo lo contado: los productos de los conteos (los que siguen en el catálogo) que cumplen el
+ * grupo, el subgrupo y cada palabra de la consulta por comienzo, por nombre; después, con una
+ * sola palabra de cuatro dígitos o más, los contados cuya barra termina en ella. Lo contado no
+ * pasa por el tope de candidatos: se lee entero y se sabe cuántos calzan.
+ */
+async function entreContados(condiciones: CondicionesBusqueda): Promise<ResultadoBusqueda> {
+  const { grupo, subgrupo } = condiciones
+  const consulta = palabras(condiciones.consulta)
+  // Por código primero: entre nombres iguales manda el código (lo contado no trae orden).
+  const codigos = [...condiciones.contados.keys()].sort(orden.compare)
+  const registros = await BaseLocal.obtenerVarios<Producto>('productos', codigos)
+  const delFiltro = registros.filter(
+    (p): p is Producto =>
+      p !== null &&
+      (!grupo || String(p.grupo) === grupo) &&
+      (!subgrupo || String(p.subgrupo) === subgrupo),
+  )
+  const porComienzo = delFiltro.filter((p) => {
+    const tokens = p[TOKENS] ?? []
+    return consulta.every((w) => tokens.some((t) => t.startsWith(w)))
+  })
+  const digitos = finalDeBarra(condiciones.consulta)
+  const listados = new Set(porComienzo)
+  const porFinal = digitos
+    ? delFiltro.filter(
+        (p) => !listados.has(p) && (palabras(p.barra).at(-1) ?? '').endsWith(digitos),
+      )
+    : []
+  const productos = porNombreYTope(porComienzo).concat(porNombreYTope(porFinal)).slice(0, FILAS)
+  return { productos, reintento: null, calzan: porComienzo.length + porFinal.length }
 }
 
 /**

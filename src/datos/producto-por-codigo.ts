@@ -22,3 +22,19 @@ export async function productoPorCodigo(leido: string): Promise<Producto | null>
   const hallado = porBarra.find((lista) => lista.length > 0)?.[0]
   return hallado ?? BaseLocal.obtener<Producto>('productos', codigo)
 }
+
+/**
+ * El producto de ese código de producto, para abrir su hoja desde lo ya contado. Uno que ya no
+ * está en el catálogo del teléfono vuelve con su código y nada más: su conteo se corrige igual.
+ */
+export async function productoDe(codigo: string): Promise<Producto> {
+  return (
+    (await BaseLocal.obtener<Producto>('productos', codigo)) ?? {
+      codigo,
+      nombre: '',
+      unidad: '',
+      grupo: '',
+      subgrupo: '',
+    }
+  )
+}

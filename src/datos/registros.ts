@@ -62,6 +62,8 @@ export interface EstadoDescarga {
   /** Sello de la última descarga terminada; null si ninguna terminó. */
   sync_at: string | null
   total: number
+  /** En la foto de una bodega: sus productos con stock distinto de 0. */
+  con_stock?: number
   // Lo que sigue describe una descarga detenida antes de su fin.
   cursor?: string | null
   desde?: string | null

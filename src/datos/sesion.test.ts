@@ -33,6 +33,7 @@ describe('Sesion: lo guardado y cómo se lee', () => {
     expect(await Sesion.getBodegas()).toEqual([])
     expect(await Sesion.getBodega()).toBe('')
     expect(await Sesion.getDensidad()).toBe('normal')
+    expect(await Sesion.getSumarDeAUno()).toBe(false)
   })
 
   it.each([
@@ -85,6 +86,9 @@ describe('Sesion: lo guardado y cómo se lee', () => {
     ['densidad', 'grande', () => Sesion.getDensidad(), 'normal'],
     ['densidad', 'Amplia', () => Sesion.getDensidad(), 'normal'],
     ['densidad', 'compacta', () => Sesion.getDensidad(), 'compacta'],
+    ['sumar_de_a_uno', 'true', () => Sesion.getSumarDeAUno(), true],
+    ['sumar_de_a_uno', '"true"', () => Sesion.getSumarDeAUno(), false],
+    ['sumar_de_a_uno', 'si', () => Sesion.getSumarDeAUno(), false],
   ])('%s guardado como «%s» se lee como %j', async (clave, guardado, leer, esperado) => {
     falsos.preferencias.set(clave, guardado)
     expect(await leer()).toEqual(esperado)
@@ -104,6 +108,7 @@ describe('olvidarSesion', () => {
   beforeEach(async () => {
     await Sesion.setServidor('https://inv.empresa.cl')
     await Sesion.setDensidad('amplia')
+    await Sesion.setSumarDeAUno(true)
     await Sesion.setToken('abc123')
     await Sesion.setUsuario(usuario)
     await Sesion.setServidorInfo({
@@ -121,14 +126,19 @@ describe('olvidarSesion', () => {
     await Sesion.setDueno(usuario)
   })
 
-  it('deja el servidor y la densidad, y olvida todo lo demás', async () => {
+  it('deja el servidor, la densidad y la forma de escanear, y olvida todo lo demás', async () => {
     await Sesion.olvidarSesion()
     expect(await Sesion.getServidor()).toBe('https://inv.empresa.cl')
     expect(await Sesion.getDensidad()).toBe('amplia')
+    expect(await Sesion.getSumarDeAUno()).toBe(true)
     expect(await Sesion.getToken()).toBeNull()
     expect(await Sesion.getBodega()).toBe('')
     expect(await Sesion.getBodegas()).toEqual([])
-    expect([...falsos.preferencias.keys()].sort()).toEqual(['densidad', 'servidor'])
+    expect([...falsos.preferencias.keys()].sort()).toEqual([
+      'densidad',
+      'servidor',
+      'sumar_de_a_uno',
+    ])
     const cuentas = await Promise.all(ESQUEMA.map((a) => BaseLocal.contar(a.nombre)))
     expect(cuentas.every((n) => n === 0)).toBe(true)
   })

@@ -1,4 +1,5 @@
-// La configuración del teléfono en sus preferencias: servidor, sesión del usuario y densidad.
+// La configuración del teléfono en sus preferencias: servidor, sesión del usuario, densidad y la
+// forma de escanear.
 // Nada se guarda en memoria: cada lectura pregunta al almacén, así se ve lo último escrito.
 import { credenciales } from '../plataforma/credenciales'
 import { preferencias } from '../plataforma/preferencias'
@@ -8,7 +9,7 @@ import type { BodegaUsuario, Dueno, InfoServidor, Usuario } from './registros'
 export type Densidad = 'compacta' | 'normal' | 'amplia'
 const DENSIDADES: readonly string[] = ['compacta', 'normal', 'amplia'] satisfies Densidad[]
 
-/** Las claves del usuario que se olvidan al salir; `servidor` y `densidad` se quedan. */
+/** Las claves del usuario que se olvidan al salir; las del teléfono se quedan. */
 const CLAVES_DE_SESION = ['usuario', 'servidor_info', 'bodegas', 'bodega', 'sincronizado_at']
 
 async function leerTexto(clave: string): Promise<string> {
@@ -91,6 +92,14 @@ export const Sesion = {
   },
   async setDensidad(densidad: Densidad): Promise<void> {
     await preferencias.set('densidad', densidad)
+  },
+
+  /** El escáner suma 1 por lectura, sin abrir la hoja ("Sumar de a 1"). */
+  async getSumarDeAUno(): Promise<boolean> {
+    return (await leerJson<unknown>('sumar_de_a_uno', false)) === true
+  },
+  async setSumarDeAUno(activo: boolean): Promise<void> {
+    await guardarJson('sumar_de_a_uno', activo)
   },
 
   /**

@@ -4,13 +4,14 @@ import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import type { CondicionesBusqueda, ResultadoBusqueda } from '../datos/buscar-productos'
 import type { Producto } from '../datos/registros'
-import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { cargarTablas } from '../sincronizacion/tablas'
 import { conteoDe } from '../tomas/conteos'
 import { guardarFoto, guardarToma } from '../tomas/pruebas/registros'
 import BuscarProducto from './BuscarProducto.vue'
 import { hasta, montarEn, rafaga, unConteo, unProducto } from './pruebas/contar'
+import { vigilarTeclado } from './shell/teclado'
 
 // La búsqueda de verdad, salvo que una prueba la retenga para que las consultas se crucen.
 const busqueda = vi.hoisted(() => ({
@@ -68,9 +69,10 @@ async function elegir(rotulo: 'Grupo' | 'Subgrupo', valor: string) {
 const opciones = (rotulo: string) =>
   w.findAll(`select[aria-label="${rotulo}"] option`).map((o) => o.text())
 
+let falsos: Falsos
 beforeEach(async () => {
   baseNueva()
-  instalarFalsos()
+  falsos = instalarFalsos()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   await guardarToma()
   await BaseLocal.guardar('productos', PRODUCTOS)
@@ -138,7 +140,7 @@ describe('BuscarProducto: las filas', () => {
     expect(titulo()).toBe('5 productos')
   })
 
-  it('muestra a lo más 120 filas; una sola dice "1 producto"', async () => {
+  it('muestra a lo más 120 filas y el título dice de cuántas que calzan; una sola dice "1 producto"', async () => {
     await BaseLocal.guardar(
       'productos',
       Array.from({ length: 130 }, (_, i) => unProducto(`CL-${i}`, { nombre: `CLAVO ${1000 + i}` })),
@@ -147,9 +149,20 @@ describe('BuscarProducto: las filas', () => {
     await escribir('clavo')
     // Las primeras se dibujan con la consulta; las demás, en el cuadro siguiente.
     await hasta(() => expect(nombres()).toHaveLength(120))
-    expect(titulo()).toBe('120 productos')
+    expect(titulo()).toBe('120 de 130 productos')
     await escribir('clavo 1129')
     expect(titulo()).toBe('1 producto')
+  })
+
+  it('cuando lo que calza pasa de los 2000 que se revisan, el título no inventa el total', async () => {
+    await BaseLocal.guardar(
+      'productos',
+      Array.from({ length: 2001 }, (_, i) => unProducto(`CL-${i}`, { nombre: `CLAVO ${i}` })),
+    )
+    await abrir()
+    // Las primeras se dibujan con la consulta; las demás, en el cuadro siguiente.
+    await hasta(() => expect(nombres()).toHaveLength(120))
+    expect(titulo()).toBe('Se muestran los primeros 120')
   })
 
   it('sin nada que calce, el estado vacío', async () => {
@@ -222,6 +235,51 @@ describe('BuscarProducto: los filtros', () => {
     expect(elegido.attributes('aria-pressed')).toBe('true')
     expect(w.findAll('.segmentos [aria-pressed="true"]')).toHaveLength(1)
     expect(nombres()).toEqual(esperados)
+  })
+})
+
+describe('BuscarProducto: lo contado de la toma', () => {
+  it('con «estado=contados» empieza en "Contados" y lista lo contado, aunque quede fuera de los 2000 primeros', async () => {
+    await BaseLocal.guardar(
+      'productos',
+      Array.from({ length: 2001 }, (_, i) =>
+        unProducto(`Z-${String(i).padStart(4, '0')}`, { nombre: `ZAPATO ${i}` }),
+      ),
+    )
+    await BaseLocal.guardar('conteos', [unConteo('Z-2000', 2, 0), unConteo('TOR-1', 1, 0)])
+    ;({ w } = await montarEn(BuscarProducto, '/toma/toma-1/buscar?estado=contados'))
+    await hasta(() => expect(w.find('.nota').exists()).toBe(false))
+    expect(w.get('.segmentos [aria-pressed="true"]').text()).toBe('Contados')
+    expect(nombres()).toEqual(['TORNILLO HEXAGONAL 1/4', 'ZAPATO 2000'])
+    expect(titulo()).toBe('2 productos')
+    await escribir('zapato')
+    expect(nombres()).toEqual(['ZAPATO 2000'])
+  })
+})
+
+describe('BuscarProducto: con el teclado a la vista', () => {
+  beforeEach(() => vigilarTeclado())
+
+  it('los selectores y los estados se pliegan en una línea que se abre con un toque', async () => {
+    await abrir()
+    falsos.dispositivo.teclado(true)
+    const plegados = await vi.waitFor(() => w.get('button.filtros-plegados'))
+    expect(plegados.attributes('aria-expanded')).toBe('false')
+    expect(plegados.text()).toBe('Filtros: Todos los grupos · Todos')
+    expect(w.find('select[aria-label="Grupo"]').exists()).toBe(false)
+    expect(w.find('.segmentos').exists()).toBe(false)
+    await plegados.trigger('click')
+    expect(w.find('select[aria-label="Grupo"]').exists()).toBe(true)
+    expect(w.find('.segmentos').exists()).toBe(true)
+    await elegir('Grupo', 'G1')
+    falsos.dispositivo.teclado(false)
+    await vi.waitFor(() => expect(w.find('button.filtros-plegados').exists()).toBe(false))
+    falsos.dispositivo.teclado(true)
+    await vi.waitFor(() =>
+      expect(w.get('button.filtros-plegados').text()).toBe('Filtros: Tornillería · Todos'),
+    )
+    expect(w.find('.segmentos').exists()).toBe(false)
+    falsos.dispositivo.teclado(false)
   })
 })
 

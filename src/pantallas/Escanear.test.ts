@@ -107,7 +107,7 @@ describe('Escanear: cada código leído', () => {
     await ver('7801234567890')
     await hasta(() => expect(hoja().exists()).toBe(true))
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
-    expect(falsos.dispositivo.estado.vibraciones).toBe(1)
+    expect(falsos.dispositivo.estado.vibraciones).toEqual(['leve'])
     await guardarEnHoja()
     expect(await conteoDe('toma-1', 'TUE-1')).toMatchObject({ cantidad: 1 })
     expect(w.get('.seccion h2').text()).toBe('Contados en esta pasada')
@@ -168,7 +168,7 @@ describe('Escanear: cada código leído', () => {
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
     expect(campo().element.value).toBe('12')
     expect(w.find('.aviso').exists()).toBe(false)
-    expect(falsos.dispositivo.estado.vibraciones).toBe(1)
+    expect(falsos.dispositivo.estado.vibraciones).toEqual(['leve'])
   })
 
   it('guardado, la hoja no se abre otra vez mientras la caja sigue a la vista; sí la de otra caja', async () => {
@@ -255,5 +255,105 @@ describe('Escanear: al salir', () => {
     await hasta(() => expect(enrutador.currentRoute.value.path).toBe('/toma/toma-1/buscar'))
     enrutador.back()
     await hasta(() => expect(enrutador.currentRoute.value.path).toBe('/'))
+  })
+})
+
+describe('Escanear: «Sumar de a 1»', () => {
+  const interruptor = () => w.get('[role="switch"]')
+  const linea = () => w.find('.ultima-lectura')
+  const cantidad = async (codigo = 'TUE-1') => (await conteoDe('toma-1', codigo))?.cantidad ?? null
+  const cantidades = () => w.findAll('.pasada .fila').map((f) => f.get('.cantidad').text())
+
+  beforeEach(() => falsos.preferencias.set('sumar_de_a_uno', 'true'))
+
+  it('cada lectura suma 1 sin hoja; la caja que sigue a la vista es una, y otra tras 1,5 s fuera', async () => {
+    await abrir()
+    expect(interruptor().attributes('aria-checked')).toBe('true')
+    await ver('7801234567890')
+    await hasta(async () => expect(await cantidad()).toBe(1))
+    expect(hoja().exists()).toBe(false)
+    await hasta(() => expect(linea().text()).toContain('+1 TUERCA HEX 3/8 · queda 1'))
+    expect(falsos.sonidos).toEqual(['lectura'])
+    for (let i = 0; i < 12; i++) await ver('7801234567890')
+    expect(await cantidad()).toBe(1)
+    // 1,5 s sin verla: la caja siguiente, igual a la anterior, cuenta.
+    await vi.advanceTimersByTimeAsync(1600)
+    await ver('7801234567890')
+    await hasta(() => expect(linea().text()).toContain('queda 2'))
+    expect(await cantidad()).toBe(2)
+    expect(falsos.sonidos).toEqual(['lectura', 'lectura'])
+    // La pasada junta las lecturas seguidas del mismo producto, con lo que quedó.
+    expect(pasada()).toEqual(['TUERCA HEX 3/8 · TUE-1'])
+    expect(cantidades()).toEqual(['2'])
+  })
+
+  it('un código que no está: el aviso, otro sonido y otra vibración, y no suma', async () => {
+    await abrir()
+    await ver('7800000000001')
+    await hasta(() => expect(w.find('.aviso').exists()).toBe(true))
+    expect(falsos.sonidos).toEqual(['desconocido'])
+    expect(falsos.dispositivo.estado.vibraciones).toEqual(['error'])
+    expect(linea().exists()).toBe(false)
+  })
+
+  it('"Deshacer" deja el conteo como estaba antes de la última lectura', async () => {
+    await abrir()
+    rafaga('036000291452')
+    await hasta(() => expect(linea().text()).toContain('queda 1'))
+    rafaga('036000291452', 20_000)
+    await hasta(() => expect(linea().text()).toContain('queda 2'))
+    await linea().get('button').trigger('click')
+    await hasta(() => expect(linea().text()).toBe('Deshecho: CLAVO 2" queda en 1.'))
+    expect(await cantidad('CLA-2')).toBe(1)
+    expect(linea().find('button').exists()).toBe(false)
+    expect(cantidades()).toEqual(['1'])
+  })
+
+  it('apagado se recuerda, y la lectura abre la hoja como siempre', async () => {
+    await abrir()
+    await interruptor().trigger('click')
+    expect(interruptor().attributes('aria-checked')).toBe('false')
+    expect(falsos.preferencias.get('sumar_de_a_uno')).toBe('false')
+    await ver('7801234567890')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    expect(falsos.sonidos).toEqual([])
+    expect(await cantidad()).toBeNull()
+  })
+
+  it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(cantidades()).toEqual(['1']))
+    await w.get('.pasada .fila').trigger('click')
+    await hasta(() => expect(nombreEnHoja()).toBe('TUERCA HEX 3/8'))
+    await vi.advanceTimersByTimeAsync(1600)
+    await ver('036000291452')
+    await flushPromises()
+    expect(await cantidad('CLA-2')).toBeNull()
+    expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
+  })
+})
+
+describe('Escanear: la pasada a la vista', () => {
+  it('cada entrada dice cuánto quedó, y sobre la hoja abierta queda plegada en una línea que se abre', async () => {
+    await abrir()
+    await ver('7801234567890')
+    await hasta(() => expect(hoja().exists()).toBe(true))
+    await campo().setValue('3')
+    await guardarEnHoja()
+    expect(w.get('.pasada .fila .cantidad').text()).toBe('3')
+    rafaga('036000291452')
+    await hasta(() => expect(nombreEnHoja()).toBe('CLAVO 2"'))
+    const plegada = w.get('.pasada-encima button[aria-expanded]')
+    expect(plegada.text()).toContain('Contados en esta pasada')
+    expect(plegada.attributes('aria-expanded')).toBe('false')
+    expect(w.findAll('.pasada-encima .fila')).toHaveLength(0)
+    await plegada.trigger('click')
+    expect(plegada.attributes('aria-expanded')).toBe('true')
+    const entrada = w.get('.pasada-encima .fila')
+    expect(entrada.text()).toContain('TUERCA HEX 3/8')
+    await entrada.trigger('click')
+    await hasta(() => expect(nombreEnHoja()).toBe('TUERCA HEX 3/8'))
+    await hasta(() => expect(w.get('[role="dialog"] .cifras').text()).toContain('Ya contado3'))
   })
 })

@@ -364,14 +364,8 @@ describe('las acciones', () => {
     }
     await abrir({ usuario: unUsuario({ rol }), bodega, enLinea })
     expect(ACCIONES.filter((a) => accion(a).attributes('disabled') === undefined)).toEqual(tocables)
-    for (const a of ['Compartir toma', 'Ticket de ajuste']) {
-      expect(
-        w
-          .findAll('button.accion')
-          .find((b) => b.text().startsWith(a))!
-          .text(),
-      ).toBe(`${a} Fase 4`)
-    }
+    // Sin nada contado no hay hoja que compartir; sin ajustes, el ticket dice por qué no.
+    expect(w.findAll('button.accion').at(-1)!.text()).toBe('Ticket de ajuste Sin ajustes')
     expect(w.findAll('button.accion:disabled')).toHaveLength(6 - tocables.length)
   })
 
@@ -425,11 +419,11 @@ describe('El teléfono', () => {
     ])
   })
 
-  it('una foto sin bajar se anuncia en rojo', async () => {
+  it('una foto sin bajar no se anuncia como un error: se pide al abrir la toma', async () => {
     await abrir({ enLinea: false })
     const foto = w.findAll('.dato')[1].get('.dato-linea')
     expect(foto.text()).toBe('Todavía no se ha bajado. Se pide al abrir la toma.')
-    expect(foto.classes()).toContain('texto-peligro')
+    expect(foto.classes()).not.toContain('texto-peligro')
   })
 
   it.each([

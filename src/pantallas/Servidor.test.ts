@@ -133,3 +133,33 @@ describe('Servidor', () => {
     expect(enrutador.currentRoute.value.path).toBe('/servidor')
   })
 })
+
+describe('Servidor: la dirección de la página', () => {
+  it('abierta desde el servidor de la empresa, lo ofrece; un toque lo prueba y sigue al ingreso', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    falsos.identidad.origen = 'https://inventario.empresa.cl'
+    responderPing(PING)
+    await abrir()
+    const ofrecido = await vi.waitFor(() => w.get('.servidor-de-la-pagina'))
+    expect(ofrecido.text()).toContain('https://inventario.empresa.cl/inventario-brevaro')
+    await ofrecido.get('button').trigger('click')
+    await flushPromises()
+    expect(campo().element.value).toBe('https://inventario.empresa.cl/inventario-brevaro')
+    expect(falsos.preferencias.get('servidor')).toBe(
+      'https://inventario.empresa.cl/inventario-brevaro',
+    )
+    await vi.advanceTimersByTimeAsync(700)
+    expect(enrutador.currentRoute.value.path).toBe('/login')
+  })
+
+  it.each([
+    ['dentro del shell', null, PING],
+    ['si la página la sirve otro', 'https://otra.cl', { ok: false }],
+  ])('%s no ofrece nada', async (_, origen, ping) => {
+    falsos.identidad.origen = origen
+    responderPing(ping)
+    await abrir()
+    await flushPromises()
+    expect(w.find('.servidor-de-la-pagina').exists()).toBe(false)
+  })
+})

@@ -65,9 +65,10 @@ async function contar(filas: [string, number, number | undefined, boolean?][], t
   await BaseLocal.guardar('conteos', conteos)
 }
 
+// Las acciones de la pantalla; las filas de lo contado, que abren su hoja, no son acciones.
 const botones = () =>
   w
-    .findAll('main button')
+    .findAll('main button:not(.fila)')
     .map((b) => b.text() + (b.attributes('disabled') === undefined ? '' : ' (apagado)'))
 const avisos = () => w.findAll('.aviso').map((a) => a.text())
 const accionBarra = (nombre: string) => w.find(`header button[aria-label="${nombre}"]`)
@@ -534,5 +535,92 @@ describe('compartir la toma y el ticket', () => {
       ? [...entorno.falsos.archivos.keys()]
       : entorno.falsos.descargas.map((d) => d.nombre)
     expect(guardados).toEqual([nativo ? 'memoria://documentos/ajuste-7.png' : 'ajuste-7.png'])
+  })
+})
+
+describe('corregir lo último contado', () => {
+  const hoja = () => w.find('[role="dialog"]')
+
+  it('una fila abre la hoja de su producto; guardado, la hoja se cierra y la fila cambia', async () => {
+    await guardarProductos(3)
+    await guardarToma()
+    await contar([
+      ['P1', 7, 5],
+      ['P2', 1, 5],
+    ])
+    await abrir()
+    const fila = () => w.findAll('.lista .fila').find((f) => f.text().includes('Producto 1'))!
+    expect(fila().element.tagName).toBe('BUTTON')
+    await fila().trigger('click')
+    await vi.waitFor(() => expect(hoja().find('.botones-hoja').exists()).toBe(true))
+    expect(hoja().get('.nombre').text()).toBe('Producto 1')
+    expect(hoja().get('.cifras').text()).toContain('Ya contado7')
+    await hoja().get('.cantidad input').setValue('4')
+    await tocarBoton(w, 'Reemplazar por 4 (-1)')
+    await vi.waitFor(() => expect(hoja().exists()).toBe(false))
+    await vi.waitFor(() => expect(fila().get('.fila-lado strong').text()).toBe('4'))
+  })
+
+  it('el conteo de un producto que ya no está en el catálogo se abre con su código', async () => {
+    await guardarToma()
+    await contar([['SIN-CATALOGO', 2, 4]])
+    await abrir()
+    await w.get('.lista .fila').trigger('click')
+    await vi.waitFor(() => expect(hoja().find('.botones-hoja').exists()).toBe(true))
+    expect(hoja().get('.linea').text()).toBe('SIN-CATALOGO')
+  })
+
+  it('"Ver todo" abre la búsqueda en lo contado de la toma', async () => {
+    await guardarToma()
+    await contar([['P1', 1, 1]])
+    const enrutador = await abrir()
+    await tocarBoton(w, 'Ver todo')
+    await vi.waitFor(() =>
+      expect(enrutador.currentRoute.value.fullPath).toBe('/toma/toma-1/buscar?estado=contados'),
+    )
+  })
+})
+
+describe('el avance de la toma', () => {
+  it('mide contra lo que la foto tiene con stock, y lo dice; el total del catálogo queda al lado', async () => {
+    await guardarProductos(8)
+    await guardarToma()
+    await BaseLocal.guardar(
+      'stock',
+      ['P0', 'P1', 'P2', 'P3'].map((producto, i) => ({ bodega: 'B1', producto, stock: i })),
+    )
+    await BaseLocal.guardarEstado({ recurso: 'stock:B1', sync_at: 'corte-1', total: 4 })
+    await contar([
+      ['P1', 1, 1],
+      ['P4', 2, 0],
+    ])
+    await abrir()
+    const tarjeta = w.get('.tarjeta')
+    expect(tarjeta.get('.total').text()).toMatch(/^2\s*de 8 productos$/)
+    // Con stock en la foto: P1, P2 y P3; más P4, contado sin stock: 2 de 4.
+    expect(tarjeta.get('.progreso span').attributes('style')).toContain('width: 50%')
+    expect(tarjeta.get('.avance').text()).toBe('50 % de los 4 productos con stock en la foto')
+  })
+
+  it('sin foto de la bodega mide contra el catálogo, como siempre', async () => {
+    await guardarProductos(4)
+    await guardarToma()
+    await contar([['P1', 1, 1]])
+    await abrir()
+    expect(w.get('.progreso span').attributes('style')).toContain('width: 25%')
+    expect(w.find('.avance').exists()).toBe(false)
+  })
+})
+
+describe('la flecha para volver', () => {
+  it.each([
+    ['fuera del shell, en lugar de las iniciales', false, true],
+    ['dentro del shell, la barra de siempre', true, false],
+  ])('%s', async (_, nativo, flecha) => {
+    ponerNativo(nativo)
+    await guardarToma()
+    await abrir()
+    expect(w.find('header button[aria-label="Volver"]').exists()).toBe(flecha)
+    expect(w.find('header button[aria-label="Mi cuenta"]').exists()).toBe(!flecha)
   })
 })

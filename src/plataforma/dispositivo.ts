@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app'
-import { Haptics, ImpactStyle } from '@capacitor/haptics'
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
 import { esNativo } from './nativo'
 
@@ -48,7 +48,12 @@ export const dispositivo = {
   hayCamara(): boolean {
     return typeof navigator.mediaDevices?.getUserMedia === 'function'
   },
+  /** Un toque corto: la lectura se tomó. */
   async vibrarLeve(): Promise<void> {
     await Haptics.impact({ style: ImpactStyle.Light })
+  },
+  /** El patrón de error del teléfono, que se distingue del toque sin mirar. */
+  async vibrarError(): Promise<void> {
+    await Haptics.notification({ type: NotificationType.Error })
   },
 }

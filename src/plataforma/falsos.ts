@@ -12,6 +12,7 @@ import { http, type RespuestaHttp, type SolicitudHttp } from './http'
 import { identidad } from './identidad'
 import { preferencias } from './preferencias'
 import { red } from './red'
+import { sonido, type Sonido } from './sonido'
 
 const originales = new Map<object, object>()
 
@@ -82,7 +83,7 @@ export function instalarFalsos() {
 
   const volver: (() => void)[] = []
   const teclado = new Set<(visible: boolean) => void>()
-  const aparato = { vibraciones: 0, cerrada: false, camara: true }
+  const aparato = { vibraciones: [] as ('leve' | 'error')[], cerrada: false, camara: true }
   reemplazar(dispositivo, {
     async alVolver(manejador) {
       volver.push(manejador)
@@ -97,7 +98,17 @@ export function instalarFalsos() {
     },
     hayCamara: () => aparato.camara,
     async vibrarLeve() {
-      aparato.vibraciones++
+      aparato.vibraciones.push('leve')
+    },
+    async vibrarError() {
+      aparato.vibraciones.push('error')
+    },
+  })
+
+  const sonidos: Sonido[] = []
+  reemplazar(sonido, {
+    async tocar(nombre) {
+      sonidos.push(nombre)
     },
   })
 
@@ -114,7 +125,12 @@ export function instalarFalsos() {
     },
   })
 
-  const ident = { hayUuid: true, agente: 'Mozilla/5.0 (Linux; Android 13; Pruebas)', siguiente: 0 }
+  const ident = {
+    hayUuid: true,
+    agente: 'Mozilla/5.0 (Linux; Android 13; Pruebas)',
+    siguiente: 0,
+    origen: null as string | null,
+  }
   reemplazar(identidad, {
     hayUuid: () => ident.hayUuid,
     uuid: () => {
@@ -122,6 +138,7 @@ export function instalarFalsos() {
       return `00000000-0000-4000-8000-${n}`
     },
     agenteUsuario: () => ident.agente,
+    origen: () => ident.origen,
   })
 
   // HTTP sigue siendo real (las pruebas hablan con servidores en localhost) salvo que una
@@ -204,6 +221,8 @@ export function instalarFalsos() {
       teclado: (visible: boolean) => teclado.forEach((o) => o(visible)),
     },
     dialogo: { confirmaciones, respuestas, enlaces },
+    /** Los sonidos tocados, en orden. */
+    sonidos,
     identidad: ident,
     /** Cada elemento es lo que devolverá la próxima decodificación de un cuadro. */
     codigos: lecturas,

@@ -1,4 +1,6 @@
-/** Identificadores al azar y descripción del teléfono. */
+import { esNativo } from './nativo'
+
+/** Identificadores al azar, descripción del teléfono y desde dónde se abrió la app. */
 export const identidad = {
   /** Falta fuera de contextos seguros (http en la red local, por ejemplo). */
   hayUuid(): boolean {
@@ -9,5 +11,11 @@ export const identidad = {
   },
   agenteUsuario(): string {
     return globalThis.navigator?.userAgent ?? ''
+  },
+  /** El origen (esquema, anfitrión y puerto) que sirvió la app al navegador; null en el shell. */
+  origen(): string | null {
+    if (esNativo) return null
+    const lugar = globalThis.location
+    return lugar?.protocol === 'http:' || lugar?.protocol === 'https:' ? lugar.origin : null
   },
 }

@@ -9,6 +9,7 @@ import {
   conectarServidor,
   direccionesCandidatas,
   probarServidor,
+  servidorDeLaPagina,
 } from './descubrimiento'
 import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 
@@ -151,15 +152,16 @@ describe('probarServidor', () => {
   })
 })
 
-describe('conectarServidor', () => {
-  let demo: ServidorDemo
-  let sinInstalar: ServidorDemo
-  beforeAll(async () => {
-    demo = await levantarServidorDemo({ productos: 5 })
-    sinInstalar = await levantarServidorDemo({ productos: 5, configurado: false })
-  })
-  afterAll(() => Promise.all([demo.cerrar(), sinInstalar.cerrar()]))
+// Un servidor de la demo instalado y otro recién puesto, sin instalar.
+let demo: ServidorDemo
+let sinInstalar: ServidorDemo
+beforeAll(async () => {
+  demo = await levantarServidorDemo({ productos: 5 })
+  sinInstalar = await levantarServidorDemo({ productos: 5, configurado: false })
+})
+afterAll(() => Promise.all([demo.cerrar(), sinInstalar.cerrar()]))
 
+describe('conectarServidor', () => {
   it('guarda la base limpia y la devuelve con lo que dijo el servidor', async () => {
     const hallado = await conectarServidor(`  ${demo.base.slice('http://'.length)}/ `)
     expect(hallado).toMatchObject({
@@ -194,5 +196,24 @@ describe('conectarServidor', () => {
     await expect(conectarServidor(direccion)).rejects.toThrow(error)
     expect(envio.mock.calls.length > 0).toBe(pide)
     expect(falsos.preferencias.has('servidor')).toBe(false)
+  })
+})
+
+describe('servidorDeLaPagina', () => {
+  it('en el navegador servido por el servidor de la empresa, es ese servidor en su carpeta', async () => {
+    falsos.identidad.origen = demo.url
+    expect(await servidorDeLaPagina()).toMatchObject({
+      base: demo.base,
+      ping: { ok: true, configurado: true },
+    })
+  })
+
+  it.each([
+    ['dentro del shell', null],
+    ['en una página que sirve otro, sin la interfaz del servidor', 'http://127.0.0.1:9'],
+    ['servida por un servidor que todavía no se instala', 'sin-instalar'],
+  ])('%s, nada', async (_, origen) => {
+    falsos.identidad.origen = origen === 'sin-instalar' ? sinInstalar.url : origen
+    expect(await servidorDeLaPagina()).toBeNull()
   })
 })

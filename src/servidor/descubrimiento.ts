@@ -1,5 +1,6 @@
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
+import { identidad } from '../plataforma/identidad'
 import type { RespuestaPing } from './registros'
 
 /** Plazo de cada sondeo: con dos candidatas, una dirección muda cuesta a lo más el doble. */
@@ -67,10 +68,27 @@ export async function probarServidor(direccion: string): Promise<ServidorHallado
   return null
 }
 
+/** La carpeta en que se instala el servidor de la empresa si no se elige otra. */
+const CARPETA_HABITUAL = '/inventario-brevaro'
+
+/**
+ * En el navegador, el servidor de la empresa que sirvió la app, ya instalado: se prueba su
+ * carpeta habitual y la raíz del origen. null dentro del shell o si nadie responde como tal.
+ */
+export async function servidorDeLaPagina(): Promise<ServidorHallado | null> {
+  const origen = identidad.origen()
+  if (!origen) return null
+  for (const direccion of [origen + CARPETA_HABITUAL, origen]) {
+    const hallado = await probarServidor(direccion)
+    if (hallado?.ping.configurado) return hallado
+  }
+  return null
+}
+
 function pistaDeDireccion(direccion: string): string {
   return direccion.replace(CON_ESQUEMA, '').includes('/')
     ? 'Si te dieron una dirección de internet, prueba sin la carpeta del final.'
-    : 'Puede que falte la carpeta al final, por ejemplo /inventario-brevaro.'
+    : `Puede que falte la carpeta al final, por ejemplo ${CARPETA_HABITUAL}.`
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   descargasHechas,
   errorCatalogo,
   fotoStock,
+  productosConStock,
   planDescarga,
   stockDeFoto,
   progresoDescarga,
@@ -366,6 +367,29 @@ describe('bajarStock y fotoStock', () => {
     expect(quedan.map((l) => `${l.bodega}/${l.producto}`)).toEqual(['01/L', '02/A'])
     expect(await fotoStock('01')).toBe(corte)
     expect(await fotoStock('02')).toBeNull()
+  })
+
+  it('anota los productos con stock distinto de 0; una foto de antes los cuenta una vez', async () => {
+    expect(await productosConStock('01')).toBeNull()
+    const corte = '2024-05-01T12:00:00.000Z'
+    vi.spyOn(Api, 'stock').mockResolvedValue({
+      filas: [
+        { bodega: '01', producto: 'A', stock: '2.5' },
+        { bodega: '01', producto: 'B', stock: 0 },
+        { bodega: '01', producto: 'C', stock: -3 },
+        { bodega: '01', producto: 'D', stock: '0.000' },
+      ],
+      corte,
+      total: 4,
+    })
+    await bajarStock('01')
+    expect(await productosConStock('01')).toBe(2)
+    // La foto de una versión anterior, sin la cuenta: se cuenta de las filas y queda anotada.
+    const { con_stock: _, ...antigua } = await BaseLocal.estado('stock:01')
+    await BaseLocal.guardarEstado(antigua)
+    await BaseLocal.guardar('stock', [{ bodega: '01', producto: 'E', stock: 1, _s: corte }])
+    expect(await productosConStock('01')).toBe(3)
+    expect((await BaseLocal.estado('stock:01')).con_stock).toBe(3)
   })
 
   it('guarda las filas con el corte como sello y deja pasar la falla de la solicitud', async () => {

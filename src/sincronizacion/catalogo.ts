@@ -232,6 +232,10 @@ async function bajarPaginas(
   return { sello: sello!, escritas }
 }
 
+const MAXIMO_FOTO = 100000
+const conStock = (filas: readonly { stock?: unknown }[]) =>
+  filas.filter((f) => aNumero(f.stock) !== 0).length
+
 /** Baja y guarda la foto del stock de una bodega; devuelve su corte. */
 export async function bajarStock(bodega: string): Promise<string | null> {
   const foto = await Api.stock(bodega)
@@ -243,8 +247,28 @@ export async function bajarStock(bodega: string): Promise<string | null> {
     (foto.filas ?? []).map((f) => ({ ...f, _s: corte })),
   )
   await BaseLocal.barrerIndice('stock', 'bodega', bodega, corte)
-  await BaseLocal.guardarEstado(terminada(`stock:${bodega}`, corte, aNumero(foto.total)))
+  await BaseLocal.guardarEstado({
+    ...terminada(`stock:${bodega}`, corte, aNumero(foto.total)),
+    con_stock: conStock(foto.filas ?? []),
+  })
   return corte
+}
+
+/**
+ * Los productos con stock distinto de 0 en la foto guardada de la bodega; null sin foto. Una
+ * foto bajada por una versión anterior no lo trae anotado: se cuenta una vez y se anota.
+ */
+export async function productosConStock(bodega: string): Promise<number | null> {
+  const recurso = `stock:${bodega}`
+  const estado = await BaseLocal.estado(recurso)
+  if (!estado.sync_at) return null
+  if (typeof estado.con_stock === 'number') return estado.con_stock
+  const n = conStock(await BaseLocal.porIndice<LineaStock>('stock', 'bodega', bodega, MAXIMO_FOTO))
+  // Solo si sigue siendo la misma foto: una que bajó entretanto trae su propia cuenta.
+  await BaseLocal.actualizar<EstadoDescarga>('meta', [recurso], (actual) =>
+    actual.sync_at === estado.sync_at ? { ...actual, con_stock: n } : null,
+  )
+  return n
 }
 
 /** Corte de la foto guardada de la bodega, o null si nunca se bajó. */
@@ -257,8 +281,6 @@ export interface StockDeFoto {
   corte: string | null
   stock: ReadonlyMap<string, number>
 }
-
-const MAXIMO_FOTO = 100000
 
 /**
  * Lee la foto guardada de una bodega por producto. Puede tener 100.000 filas: si su corte es el

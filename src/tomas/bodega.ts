@@ -2,7 +2,7 @@
 import { datosDelTelefono, type DatosDelTelefono } from '../sincronizacion/catalogo'
 import { resumenToma, type ResumenToma } from './conteos'
 import type { Toma } from './registros'
-import { listarTomas, tomaAbierta } from './tomas'
+import { listarTomas, tomaAbierta, ultimoAjuste } from './tomas'
 
 export interface EstadoBodega extends DatosDelTelefono {
   /** La toma abierta de la bodega, con su resumen. */
@@ -10,6 +10,8 @@ export interface EstadoBodega extends DatosDelTelefono {
   resumen: ResumenToma | null
   /** La cerrada más reciente, la que espera el ajuste; las ajustadas no cuentan. */
   cerrada: Toma | null
+  /** La ajustada más recientemente, la del último ticket. */
+  ajustada: Toma | null
 }
 
 /** Sin bodega (código vacío) no hay foto ni tomas: solo cuántos productos tiene el teléfono. */
@@ -20,5 +22,5 @@ export async function estadoDeBodega(bodega: string): Promise<EstadoBodega> {
   const cerrada = bodega
     ? ((await listarTomas(bodega)).find((t) => t.estado === 'cerrada') ?? null)
     : null
-  return { ...datos, enCurso, resumen, cerrada }
+  return { ...datos, enCurso, resumen, cerrada, ajustada: await ultimoAjuste(bodega) }
 }

@@ -308,8 +308,25 @@ describe('resumenToma', () => {
       porSubir: 4,
       diferencia: 3.5 - 2.25 + 0 + 0.1,
       total: 4,
+      esperados: null,
       bodega: 'B1',
     })
+  })
+
+  it('espera contar lo que la foto tiene con stock, más lo contado que ahí no tenía', async () => {
+    await guardarToma()
+    await guardarFoto('B1', [
+      ['P1', 5],
+      ['P2', 0],
+      ['P3', -2],
+      ['P4', 7],
+    ])
+    await BaseLocal.guardarEstado({ recurso: 'stock:B1', sync_at: 'corte-1', total: 4 })
+    expect((await resumenToma('toma-1')).esperados).toBe(3)
+    await guardarConteo('toma-1', 'P1', 5)
+    await guardarConteo('toma-1', 'P2', 1)
+    await guardarConteo('toma-1', 'FUERA-DE-LA-FOTO', 1)
+    expect(await resumenToma('toma-1')).toMatchObject({ contados: 3, esperados: 5 })
   })
 
   it('lo contado que cuadra con la foto a la milésima cuadra, aunque la foto traiga una cola binaria', async () => {
@@ -342,6 +359,7 @@ describe('resumenToma', () => {
       porSubir: 0,
       diferencia: 0,
       total: 1,
+      esperados: null,
       bodega,
     })
   })

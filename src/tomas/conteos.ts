@@ -1,7 +1,8 @@
 import { BaseLocal, SIN_SUBIR, type Escritura } from '../datos/base-local'
-import type { LineaStock, Producto } from '../datos/registros'
+import type { LineaStock, NombreAlmacen, Producto } from '../datos/registros'
 import { redondearCantidad } from '../servidor/cantidades'
 import { avisarCambio } from '../sincronizacion/cambios'
+import { productosConStock } from '../sincronizacion/catalogo'
 import { aNumero } from '../sincronizacion/formatos'
 import {
   cambiosEnCola,
@@ -26,6 +27,11 @@ export interface ResumenToma {
   diferencia: number
   /** Productos del catálogo del teléfono, no solo los de la bodega. */
   total: number
+  /**
+   * Lo que hay que contar: los productos con stock en la foto de la bodega, más los contados
+   * que la foto tenía sin stock; null sin foto.
+   */
+  esperados: number | null
   /** Vacío cuando el teléfono no tiene la toma. */
   bodega: string
 }
@@ -45,6 +51,17 @@ export function diferenciaConteo(cantidad: unknown, foto: unknown): number {
 export function avanceToma(resumen: Pick<ResumenToma, 'contados' | 'total'> | null): number {
   const total = aNumero(resumen?.total)
   return total ? Math.min(100, Math.round((aNumero(resumen?.contados) / total) * 100)) : 0
+}
+
+/**
+ * Cuánto lleva contado la toma de lo que hay que contar (`esperados`: lo que la foto de la
+ * bodega tiene con stock, más lo contado que ahí no tenía), de 0 a 100; null sin foto.
+ */
+export function avanceContraFoto(
+  resumen: Pick<ResumenToma, 'contados' | 'esperados'> | null,
+): number | null {
+  if (resumen?.esperados == null) return null
+  return avanceToma({ contados: resumen.contados, total: resumen.esperados })
 }
 
 export async function conteoDe(toma: string, producto: string): Promise<Conteo | null> {
@@ -138,6 +155,48 @@ function asegurarSubida(tx: Escritura, uuid: string): Promise<Pendiente> {
   return encolarUnicaEn(tx, 'toma.conteos', uuid)
 }
 
+/** Lo que deja un guardado en su transacción: el conteo nuevo y el que había antes, o null. */
+interface Guardado {
+  conteo: Conteo
+  previo: Conteo | null
+}
+
+async function guardarEn(
+  tx: Escritura,
+  uuid: string,
+  producto: string,
+  cantidad: number,
+  sumar: boolean,
+): Promise<Guardado> {
+  const toma = await abiertaEn(tx, uuid)
+  const previo = await tx.obtener<Conteo>('conteos', [uuid, producto])
+  const nueva = aNumero(cantidad) + (sumar ? aNumero(previo?.cantidad) : 0)
+  const conteo: Conteo = {
+    toma: uuid,
+    producto,
+    cantidad: redondearCantidad(nueva),
+    // La foto de un producto queda fija desde su primer conteo, aunque se baje otra.
+    stock_foto:
+      previo?.stock_foto != null
+        ? previo.stock_foto
+        : stockDe(await tx.obtener<LineaStock>('stock', [toma.bodega, producto])),
+    contado_at: new Date().toISOString(),
+    enviado: false,
+  }
+  tx.guardar('conteos', conteo)
+  await asegurarSubida(tx, uuid)
+  return { conteo, previo }
+}
+
+async function abiertaEn(tx: Escritura, uuid: string): Promise<Toma> {
+  const toma = await tx.obtener<Toma>('tomas', uuid)
+  if (!toma) throw new Error(TOMA_AUSENTE)
+  if (toma.estado !== 'abierta') throw new Error('La toma ya no está abierta.')
+  return toma
+}
+
+const ALMACENES_DE_GUARDAR: NombreAlmacen[] = ['tomas', 'conteos', 'stock', 'pendientes']
+
 export async function guardarConteo(
   uuid: string,
   producto: string,
@@ -145,33 +204,54 @@ export async function guardarConteo(
   { sumar = false }: { sumar?: boolean } = {},
 ): Promise<Conteo> {
   // El conteo y su subida, en una transacción: si la app muere a medias, no queda ninguno.
-  const conteo = await BaseLocal.escribir(
-    ['tomas', 'conteos', 'stock', 'pendientes'],
-    async (tx) => {
-      const toma = await tx.obtener<Toma>('tomas', uuid)
-      if (!toma) throw new Error(TOMA_AUSENTE)
-      if (toma.estado !== 'abierta') throw new Error('La toma ya no está abierta.')
-      const previo = await tx.obtener<Conteo>('conteos', [uuid, producto])
-      const nueva = aNumero(cantidad) + (sumar ? aNumero(previo?.cantidad) : 0)
-      const conteo: Conteo = {
-        toma: uuid,
-        producto,
-        cantidad: redondearCantidad(nueva),
-        // La foto de un producto queda fija desde su primer conteo, aunque se baje otra.
-        stock_foto:
-          previo?.stock_foto != null
-            ? previo.stock_foto
-            : stockDe(await tx.obtener<LineaStock>('stock', [toma.bodega, producto])),
-        contado_at: new Date().toISOString(),
-        enviado: false,
-      }
-      tx.guardar('conteos', conteo)
-      await asegurarSubida(tx, uuid)
-      return conteo
-    },
+  const { conteo } = await BaseLocal.escribir(ALMACENES_DE_GUARDAR, (tx) =>
+    guardarEn(tx, uuid, producto, cantidad, sumar),
   )
   await contado()
   return conteo
+}
+
+/** Una lectura del escáner con "Sumar de a 1": lo que dejó y lo que había antes de ella. */
+export type Lectura = Guardado
+
+/** Suma 1 al conteo del producto, como una lectura del escáner; se deshace con `deshacerLectura`. */
+export async function sumarLectura(uuid: string, producto: string): Promise<Lectura> {
+  const lectura = await BaseLocal.escribir(ALMACENES_DE_GUARDAR, (tx) =>
+    guardarEn(tx, uuid, producto, 1, true),
+  )
+  await contado()
+  return lectura
+}
+
+/**
+ * Deja el conteo como estaba antes de la lectura, en una transacción. Si el producto se contó
+ * de otra forma después de ella, lo nuevo queda y devuelve false.
+ */
+export async function deshacerLectura({ conteo, previo }: Lectura): Promise<boolean> {
+  const { toma, producto } = conteo
+  const deshecha = await BaseLocal.escribir(['tomas', 'conteos', 'pendientes'], async (tx) => {
+    await abiertaEn(tx, toma)
+    const actual = await tx.obtener<Conteo>('conteos', [toma, producto])
+    if (actual?.cantidad !== conteo.cantidad || actual.contado_at !== conteo.contado_at) {
+      return false
+    }
+    // Si ninguna subida de la toma empezó a enviar y la lectura no consta enviada, el servidor
+    // nunca la vio: basta con volver atrás en el teléfono.
+    const suyas = await tx.porIndice<Pendiente>('pendientes', 'clave', toma)
+    const salio =
+      actual.enviado === true ||
+      suyas.some((p) => p.accion === 'toma.conteos' && seEmpezoAEnviar(p.uuid))
+    if (previo) {
+      tx.guardar('conteos', salio ? { ...previo, enviado: false } : previo)
+      if (salio || !previo.enviado) await asegurarSubida(tx, toma)
+    } else {
+      tx.borrar('conteos', [toma, producto])
+      if (salio) encolarEn(tx, 'toma.conteo.borrar', toma, { producto })
+    }
+    return true
+  })
+  if (deshecha) await contado()
+  return deshecha
 }
 
 /** Lo que `quitarConteo` sacó, para volverlo a poner con `devolverConteo`. */
@@ -240,6 +320,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     BaseLocal.contar('productos'),
     pendientesDe(uuid),
   ])
+  const conStock = toma ? await productosConStock(toma.bodega) : null
   const resumen: ResumenToma = {
     contados: conteos.length,
     unidades: 0,
@@ -250,6 +331,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     porSubir: 0,
     diferencia: 0,
     total,
+    esperados: conStock,
     bodega: toma?.bodega ?? '',
   }
   for (const c of conteos) {
@@ -261,6 +343,7 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     else if (diferencia < 0) resumen.faltas++
     else resumen.cuadran++
     if (c.enviado !== true) resumen.sinSubir++
+    if (resumen.esperados !== null && aNumero(c.stock_foto) === 0) resumen.esperados++
   }
   resumen.porSubir = resumen.sinSubir + cambiosEnCola(cola)
   return resumen

@@ -15,10 +15,13 @@ import { manejarPendientes, subirPendientes } from '../sincronizacion/subida'
 import type { ConteoSubido } from '../servidor/registros'
 import {
   conteoDe,
+  deshacerLectura,
   devolverConteo,
   guardarConteo,
   quitarConteo,
+  sumarLectura,
   type ConteoQuitado,
+  type Lectura,
 } from './conteos'
 import { operacionesDeTomas } from './operaciones'
 import { unaToma } from './pruebas/registros'
@@ -377,6 +380,98 @@ describe('deshacer el quitar de un conteo', () => {
   it('quitar lo que no está no deja nada que deshacer', async () => {
     await abierta()
     expect(await quitarConteo('T', 'NADA')).toBeNull()
+  })
+})
+
+describe('sumar una lectura y deshacerla', () => {
+  it('cuarenta lecturas del mismo código son un conteo de 40, que sube en una solicitud', async () => {
+    await abierta()
+    for (let i = 0; i < 40; i++) await sumarLectura('T', 'A')
+    await subirPendientes()
+    expect(servidor.solicitudes).toEqual(['crear T', 'conteos A'])
+    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(40)
+  })
+
+  // Cada caso: lo que había del producto en el servidor antes de la lectura (o nada), y cuándo
+  // se deshace. Al final, el teléfono y el servidor tienen lo de antes de la lectura.
+  type Deshacer = () => Promise<boolean>
+  const sinSubir = async (deshacer: Deshacer) => void (await deshacer())
+  const yaSubida = async (deshacer: Deshacer) => {
+    await subirPendientes()
+    await deshacer()
+  }
+  const conSuSubidaEnVuelo = async (deshacer: Deshacer) => {
+    servidor.durante = async (s) => {
+      if (s === 'conteos A') await deshacer()
+    }
+    await subirPendientes()
+    servidor.durante = () => {}
+  }
+  it.each<[string, number | null, (deshacer: Deshacer) => Promise<void>, string[]]>([
+    ['nueva y sin subir: el servidor no sabe de ella', null, sinSubir, []],
+    ['sobre un conteo subido, sin subir: el servidor no sabe de ella', 3, sinSubir, []],
+    ['nueva y ya subida: se borra en el servidor', null, yaSubida, ['conteos A', 'borrar A']],
+    [
+      'sobre un conteo subido, ya subida: sube lo de antes',
+      3,
+      yaSubida,
+      ['conteos A', 'conteos A'],
+    ],
+    [
+      'nueva, deshecha con su subida en vuelo: el borrado sale detrás',
+      null,
+      conSuSubidaEnVuelo,
+      ['conteos A', 'borrar A'],
+    ],
+    [
+      'sobre un conteo subido, deshecha con su subida en vuelo: lo de antes sale detrás',
+      3,
+      conSuSubidaEnVuelo,
+      ['conteos A', 'conteos A'],
+    ],
+  ])('%s', async (_caso, antes, cuando, solicitudes) => {
+    await abierta()
+    if (antes !== null) await guardarConteo('T', 'A', antes)
+    await subirPendientes()
+    const previo = await conteoDe('T', 'A')
+    servidor.solicitudes.length = 0
+    const lectura = await sumarLectura('T', 'A')
+    expect(lectura.conteo.cantidad).toBe((antes ?? 0) + 1)
+    await cuando(() => deshacerLectura(lectura))
+    expect(await conteoDe('T', 'A')).toMatchObject(previo ? { cantidad: antes } : {})
+    if (!previo) expect(await conteoDe('T', 'A')).toBeNull()
+    await subirPendientes()
+    expect(servidor.solicitudes).toEqual(solicitudes)
+    expect(servidor.conteosDe('T').get('A')?.cantidad).toBe(antes ?? undefined)
+    expect(await conteoDe('T', 'A')).toEqual(previo && { ...previo, enviado: true })
+    expect(await BaseLocal.todos('pendientes')).toEqual([])
+  })
+
+  it('si el producto se contó de otra forma después de la lectura, queda lo nuevo', async () => {
+    await abierta()
+    const lectura = await sumarLectura('T', 'A')
+    await guardarConteo('T', 'A', 9)
+    expect(await deshacerLectura(lectura)).toBe(false)
+    expect((await conteoDe('T', 'A'))?.cantidad).toBe(9)
+  })
+
+  it('deshace solo la última: una anterior ya no cuadra con lo guardado', async () => {
+    await abierta()
+    const primera = await sumarLectura('T', 'A')
+    const segunda: Lectura = await sumarLectura('T', 'A')
+    expect(await deshacerLectura(primera)).toBe(false)
+    expect(await deshacerLectura(segunda)).toBe(true)
+    expect((await conteoDe('T', 'A'))?.cantidad).toBe(1)
+  })
+
+  it('en una toma que ya no está abierta no se suma ni se deshace', async () => {
+    await abierta()
+    const lectura = await sumarLectura('T', 'A')
+    falsos.red.cambiar(false)
+    await registrarCierre('T')
+    await expect(sumarLectura('T', 'A')).rejects.toThrow('La toma ya no está abierta.')
+    await expect(deshacerLectura(lectura)).rejects.toThrow('La toma ya no está abierta.')
+    expect((await conteoDe('T', 'A'))?.cantidad).toBe(1)
   })
 })
 

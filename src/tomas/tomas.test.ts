@@ -29,6 +29,7 @@ import {
   registrarReapertura,
   tomaAbierta,
   traerTomas,
+  ultimoAjuste,
 } from './tomas'
 
 // Como al arrancar la app: la subida sabe enviar las operaciones de las tomas.
@@ -72,6 +73,21 @@ describe('listarTomas y tomaAbierta', () => {
     expect((await abrirToma('B1')).uuid).toBe('z-abierta')
     expect(await listarTomas('B1')).toHaveLength(500)
     expect(await tomaAbierta('')).toBeNull()
+  })
+})
+
+describe('ultimoAjuste', () => {
+  it('es la ajustada más recientemente de la bodega, abierta cuando sea; sin ninguna, null', async () => {
+    const ajustada = (uuid: string, ajustada_at: string, cambios: Partial<Toma> = {}) =>
+      guardarToma({ uuid, estado: 'ajustada', ajustada_at, ...cambios })
+    expect(await ultimoAjuste('B1')).toBeNull()
+    await guardarToma({ uuid: 'cerrada', estado: 'cerrada' })
+    expect(await ultimoAjuste('B1')).toBeNull()
+    await ajustada('vieja', '2025-05-01T00:00:00.000Z', { abierta_at: '2025-04-30T00:00:00.000Z' })
+    await ajustada('nueva', '2025-06-01T00:00:00.000Z', { abierta_at: '2025-01-01T00:00:00.000Z' })
+    await ajustada('otra-bodega', '2025-07-01T00:00:00.000Z', { bodega: 'B2' })
+    expect((await ultimoAjuste('B1'))?.uuid).toBe('nueva')
+    expect(await ultimoAjuste('')).toBeNull()
   })
 })
 

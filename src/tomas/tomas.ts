@@ -51,6 +51,14 @@ export async function tomaAbierta(bodega: string): Promise<Toma | null> {
   return tomas.find((t) => t.estado === 'abierta') ?? null
 }
 
+/** La toma ajustada más recientemente de la bodega, la del último ticket; null si no hay. */
+export async function ultimoAjuste(bodega: string): Promise<Toma | null> {
+  if (!bodega) return null
+  const ajustadas = (await tomasDe(bodega)).filter((t) => t.estado === 'ajustada')
+  const hora = (t: Toma) => t.ajustada_at ?? ''
+  return ajustadas.reduce<Toma | null>((u, t) => (!u || hora(t) > hora(u) ? t : u), null)
+}
+
 export async function abrirToma(bodega: string, observacion = ''): Promise<Toma> {
   if (!bodega) throw new Error('Falta elegir la bodega.')
   const abierta = await tomaAbierta(bodega)

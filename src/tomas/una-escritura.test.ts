@@ -1,6 +1,7 @@
 /// <reference types="node" />
 // Una acción, una escritura: la app muere tras la escritura local N de cada acción de quien
-// cuenta (guardar, sumar, quitar, deshacer el quitar, abrir, cerrar, reabrir, anular) y arranca
+// cuenta (guardar, sumar, quitar, deshacer el quitar, sumar una lectura del escáner y deshacerla,
+// abrir, cerrar, reabrir, anular) y arranca
 // de nuevo contra el servidor de la demo. Antes de confirmarse la acción no queda nada de ella;
 // después, el teléfono y el servidor tienen lo mismo y nada llegó dos veces al servidor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -123,6 +124,7 @@ async function cuadraConElServidor(app: App): Promise<void> {
 interface Preparado {
   toma: string | null
   quitado?: Awaited<ReturnType<App['conteos']['quitarConteo']>>
+  lectura?: Awaited<ReturnType<App['conteos']['sumarLectura']>>
 }
 
 interface Caso {
@@ -209,6 +211,36 @@ const CASOS: Caso[] = [
       return { toma, quitado }
     },
     hacer: (app, { quitado }) => app.conteos.devolverConteo(quitado!),
+  },
+  {
+    accion: 'sumar una lectura del escáner a un conteo ya subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      return { toma }
+    },
+    hacer: (app, { toma }) => app.conteos.sumarLectura(toma!, productos[0]!),
+  },
+  {
+    accion: 'deshacer una lectura que no ha subido',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      app.red.cambiar(false)
+      return { toma, lectura: await app.conteos.sumarLectura(toma, productos[0]!) }
+    },
+    hacer: (app, { lectura }) => app.conteos.deshacerLectura(lectura!),
+  },
+  {
+    accion: 'deshacer una lectura nueva ya subida',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      const lectura = await app.conteos.sumarLectura(toma, productos[1]!)
+      await app.terminada()
+      await app.subida.subirAhora()
+      return { toma, lectura }
+    },
+    hacer: (app, { lectura }) => app.conteos.deshacerLectura(lectura!),
   },
   {
     accion: 'abrir una toma',

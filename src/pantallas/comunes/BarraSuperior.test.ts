@@ -5,19 +5,19 @@ import { Sesion } from '../../datos/sesion'
 import { instalarFalsos, restaurarPlataforma } from '../../plataforma/falsos'
 import BarraSuperior from './BarraSuperior.vue'
 
-async function montar(slots: Record<string, string> = {}) {
+async function montar(slots: Record<string, string> = {}, props: { volver?: boolean } = {}) {
   const enrutador = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:resto(.*)*', component: { render: () => null } }],
   })
   await enrutador.push('/inicio')
   const w = mount(BarraSuperior, {
-    props: { titulo: 'Tomas' },
+    props: { titulo: 'Tomas', ...props },
     slots,
     global: { plugins: [enrutador] },
   })
   await flushPromises()
-  return { w, enrutador, insignia: w.get('button[aria-label="Mi cuenta"]') }
+  return { w, enrutador, insignia: w.find('button[aria-label="Mi cuenta"]') }
 }
 
 describe('BarraSuperior', () => {
@@ -48,5 +48,21 @@ describe('BarraSuperior', () => {
     expect(w.get('h1').text()).toBe('Hola, María')
     expect(w.text()).not.toContain('Tomas')
     expect(w.find('.barra-acciones button').exists()).toBe(true)
+  })
+})
+
+describe('BarraSuperior con la flecha para volver', () => {
+  beforeEach(() => instalarFalsos())
+  afterEach(() => restaurarPlataforma())
+
+  it('la muestra en lugar de las iniciales y avisa el toque; la pantalla decide adónde', async () => {
+    const { w, insignia, enrutador } = await montar({}, { volver: true })
+    expect(insignia.exists()).toBe(false)
+    const flecha = w.get('button[aria-label="Volver"]')
+    expect(flecha.attributes('title')).toBe('Volver')
+    expect(w.get('h1').text()).toBe('Tomas')
+    await flecha.trigger('click')
+    expect(w.emitted('volver')).toHaveLength(1)
+    expect(enrutador.currentRoute.value.path).toBe('/inicio')
   })
 })

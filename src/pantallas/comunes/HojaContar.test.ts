@@ -140,19 +140,22 @@ describe('HojaContar: guardar y quitar', () => {
     ['Sumar: queda 6 (+1)', '1', 6],
     ['Reemplazar por 3 (-2)', '3', 3],
     ['Quitar este conteo', '3', null],
-  ])('«%s» guarda lo que dice y avisa "guardado"', async (boton, tecleado, queda) => {
-    await guardarFoto('B1', [['TOR-1', 5]])
-    await BaseLocal.guardar('conteos', [unConteo('TOR-1', 5, 5)])
-    await abrir()
-    await teclear(tecleado)
-    await w
-      .findAll('button')
-      .find((b) => b.text() === boton)!
-      .trigger('click')
-    await quieta()
-    expect((await conteoDe('toma-1', 'TOR-1'))?.cantidad ?? null).toBe(queda)
-    expect(w.emitted('guardado')).toEqual([['TOR-1']])
-  })
+  ])(
+    '«%s» guarda lo que dice y avisa "guardado" con lo que quedó',
+    async (boton, tecleado, queda) => {
+      await guardarFoto('B1', [['TOR-1', 5]])
+      await BaseLocal.guardar('conteos', [unConteo('TOR-1', 5, 5)])
+      await abrir()
+      await teclear(tecleado)
+      await w
+        .findAll('button')
+        .find((b) => b.text() === boton)!
+        .trigger('click')
+      await quieta()
+      expect((await conteoDe('toma-1', 'TOR-1'))?.cantidad ?? null).toBe(queda)
+      expect(w.emitted('guardado')).toEqual([['TOR-1', queda]])
+    },
+  )
 
   it('quitar ofrece deshacerlo por 5 s, con el nombre del producto; deshacer lo devuelve tal cual', async () => {
     const contado = { ...unConteo('TOR-1', 5, 4), enviado: true }

@@ -260,7 +260,8 @@ describe('la hoja de contar: lo de otros teléfonos', () => {
       .trigger('click')
     await asentar()
     expect((await conteoDe('toma-1', 'P1'))?.cantidad).toBe(2)
-    expect(w.emitted('guardado')).toEqual([['P1']])
+    // «guardado» lleva lo que quedó en este teléfono.
+    expect(w.emitted('guardado')).toEqual([['P1', 2]])
   })
 })
 
