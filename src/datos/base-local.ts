@@ -59,6 +59,9 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   // cursor y sus cifras, y las partes de cada producto.
   { nombre: 'equipo', clave: 'toma', indices: [] },
   { nombre: 'conteos_equipo', clave: ['toma', 'producto'], indices: [{ campo: 'toma' }] },
+  // Lo que quedó por subir de quien dejó el teléfono, apartado por servidor y autor hasta que
+  // vuelva a entrar.
+  { nombre: 'apartados', clave: ['servidor', 'autor'], indices: [] },
   // De cada almacén con búsqueda: su versión, que cambia con cada escritura en él, su diario de
   // cambios y el índice compacto de la pantalla de búsqueda (diario.ts, indice-busqueda.ts).
   { nombre: 'versiones', clave: 'almacen', indices: [] },
@@ -73,8 +76,8 @@ const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
 // existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la 3,
 // lo que el servidor tiene de todos los que cuentan una toma; la 4, las versiones, el diario y el
-// índice de la búsqueda.
-const VERSION_BASE = 4
+// índice de la búsqueda; la 5, lo apartado de quien dejó el teléfono.
+const VERSION_BASE = 5
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
   const habiaVersiones = bd.objectStoreNames.contains('versiones')
@@ -160,7 +163,7 @@ let muerte: { faltan: number; hechas: number } | null = null
 
 /**
  * Solo pruebas: desde ahora, tras pedir la escritura número `n` (cada registro que guardan o
- * borran `guardar`, `actualizar`, `borrar` y `escribir`), la transacción en curso se aborta y
+ * borran `guardar`, `actualizar`, `borrar` y `escribir`, donde también cuenta vaciar un almacén), la transacción en curso se aborta y
  * la operación falla con `AppMuerta`, como si la app se hubiera cerrado ahí: lo ya confirmado
  * queda, lo de esa transacción no. Con `Infinity` solo cuenta. Devuelve cuántas escrituras se
  * pidieron desde la llamada.
@@ -252,6 +255,7 @@ export interface Escritura {
   contar(almacen: NombreAlmacen, indice: string, valor: Clave): Promise<number>
   guardar(almacen: NombreAlmacen, registro: object): void
   borrar(almacen: NombreAlmacen, clave: Clave): void
+  vaciar(almacen: NombreAlmacen): void
 }
 
 function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[], anotar: Anotar): Escritura {
@@ -278,6 +282,11 @@ function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[], anotar: 
       unwrap(de(almacen)).delete(clave)
       escrita()
       anotar(almacen, { borrados: [clave] })
+    },
+    vaciar(almacen) {
+      unwrap(de(almacen)).clear()
+      escrita()
+      anotar(almacen, { vaciado: true })
     },
   }
 }

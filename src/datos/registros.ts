@@ -16,6 +16,7 @@ export type NombreAlmacen =
   | 'versiones'
   | 'diario'
   | 'indices'
+  | 'apartados'
 
 /** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
 export type Clave = string | [string, string]

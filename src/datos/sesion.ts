@@ -117,8 +117,18 @@ export const Sesion = {
   },
 
   /**
-   * Olvida al usuario y vacía la base local. Si falla a medias, lo hecho queda hecho; el dueño de
-   * los datos se olvida solo con ellos ya borrados.
+   * Olvida al usuario, su sesión y el dueño de los datos, sin tocar la base local: quien llama ya
+   * apartó lo suyo y vació el espacio de trabajo.
+   */
+  async olvidarUsuario(): Promise<void> {
+    await Sesion.olvidarToken()
+    for (const clave of CLAVES_DE_SESION) await preferencias.remove(clave)
+    await preferencias.remove('dueno')
+  },
+
+  /**
+   * Olvida al usuario y vacía la base local entera. Si falla a medias, lo hecho queda hecho; el
+   * dueño de los datos se olvida solo con ellos ya borrados.
    */
   async olvidarSesion(): Promise<void> {
     await Sesion.olvidarToken()

@@ -444,16 +444,30 @@ describe('salir: cerrar sesión y cambiar de servidor', () => {
     ['Cambiar de servidor', '/servidor'],
   ] as const
 
-  it.each(SALIDAS)('"%s" con pendientes pregunta; si no se acepta, nada cambia', async (fila) => {
-    antes = () => encolar(3)
+  it.each([
+    [
+      'Cerrar sesión',
+      3,
+      'Tus 3 conteos quedan guardados en este teléfono y suben cuando vuelvas a entrar.',
+    ],
+    [
+      'Cerrar sesión',
+      1,
+      'Tu conteo queda guardado en este teléfono y sube cuando vuelvas a entrar.',
+    ],
+    [
+      'Cambiar de servidor',
+      3,
+      'Hay 3 conteos sin subir al servidor y se van a perder. Conéctate y súbelos antes de salir. ¿Salir de todos modos?',
+    ],
+  ])('"%s" con %i pendientes pregunta; si no se acepta, nada cambia', async (fila, n, mensaje) => {
+    antes = () => encolar(n)
     await abrir()
     t.falsos.dialogo.respuestas.push(false)
     await tocar(fila)
-    expect(t.falsos.dialogo.confirmaciones.map((c) => c.mensaje)).toEqual([
-      'Hay 3 cosa(s) sin subir al servidor y se van a perder. Conéctate y súbelas antes de salir. ¿Salir de todos modos?',
-    ])
+    expect(t.falsos.dialogo.confirmaciones.map((c) => c.mensaje)).toEqual([mensaje])
     expect(sesionGuardada()).toBe('token-de-prueba')
-    expect(await BaseLocal.contar('pendientes')).toBe(3)
+    expect(await BaseLocal.contar('pendientes')).toBe(n)
     expect(t.pedidas()).not.toContain('POST /logout')
     expect(t.enrutador.currentRoute.value.path).toBe('/cuenta')
   })
@@ -464,9 +478,14 @@ describe('salir: cerrar sesión y cambiar de servidor', () => {
       [fila, destino, 'sin pendientes, sin preguntar', 0, 0],
     ]),
   )(
-    '"%s" lleva a %s %s: termina la sesión en el servidor y borra la del teléfono',
+    '"%s" lleva a %s %s: termina la sesión en el servidor y la olvida en el teléfono',
     async (fila, destino, _, pendientes, preguntas) => {
-      antes = () => encolar(pendientes)
+      antes = async () => {
+        await encolar(pendientes)
+        await BaseLocal.guardar('productos', [
+          { codigo: 'P1', nombre: 'Martillo', unidad: 'UN', grupo: 'G' },
+        ])
+      }
       await abrir(unUsuario(), { densidad: 'amplia' })
       t.cuando('POST /logout', { json: { ok: true } })
       await tocar(fila)
@@ -476,6 +495,11 @@ describe('salir: cerrar sesión y cambiar de servidor', () => {
       expect(t.falsos.preferencias.get('usuario')).toBeUndefined()
       expect(await BaseLocal.contar('pendientes')).toBe(0)
       expect(porSubir.value).toBe(0)
+      // Al cerrar la sesión lo pendiente queda apartado y el catálogo se queda; al cambiar de
+      // servidor no queda nada.
+      const cierra = destino === '/login'
+      expect(await BaseLocal.contar('apartados')).toBe(cierra ? pendientes : 0)
+      expect(await BaseLocal.contar('productos')).toBe(cierra ? 1 : 0)
       expect(t.falsos.preferencias.get('servidor')).toBe(SERVIDOR)
       expect(t.falsos.preferencias.get('densidad')).toBe('amplia')
       expect(t.enrutador.currentRoute.value.path).toBe(destino)
@@ -493,4 +517,75 @@ describe('salir: cerrar sesión y cambiar de servidor', () => {
       expect(t.enrutador.currentRoute.value.path).toBe(destino)
     },
   )
+})
+
+describe('lo que otros dejaron guardado en el teléfono', () => {
+  const hace = (dias: number) => new Date(Date.now() - dias * 86400000).toISOString()
+  async function dejarDe(autor: string, nombre: string, dias: number, conteos: number) {
+    await BaseLocal.guardar('apartados', [
+      {
+        servidor: SERVIDOR,
+        autor,
+        nombre,
+        apartado_at: hace(dias),
+        tomas: [{ uuid: `t${autor}` }],
+        conteos: Array.from({ length: conteos }, (_, i) => ({
+          toma: `t${autor}`,
+          producto: `P${i}`,
+          enviado: false,
+        })),
+        pendientes: [],
+      },
+    ])
+  }
+  const filas = () =>
+    w
+      .findAll('.grupo')
+      .flatMap((g) => g.findAll('.fila-ajuste'))
+      .filter((f) => /Guardado/.test(f.text()))
+      .map((f) => [
+        f.get('.rotulo').text(),
+        f.get('.valor').text(),
+        f.get('.detalle').text(),
+        f.element.tagName,
+      ])
+
+  it.each([
+    ['un administrador puede descartarlo', true, 'BUTTON'],
+    ['otro que no administra solo lo ve', false, 'DIV'],
+  ])('se listan con su autor, cuánto y desde cuándo; %s', async (_, es_admin, etiqueta) => {
+    antes = async () => {
+      await dejarDe('7', 'Ana Pérez', 40, 3)
+      await dejarDe('9', 'Luis Soto', 0, 1)
+    }
+    await abrir(unUsuario({ es_admin }))
+    expect(secciones()).toContain('Guardado de otros')
+    expect(filas()).toEqual([
+      ['Ana Pérez', '3 conteos', 'Guardado hace 40 días', etiqueta],
+      ['Luis Soto', '1 conteo', 'Guardado hace un momento', etiqueta],
+    ])
+  })
+
+  it('descartar pregunta nombrando lo que se pierde; solo si se acepta se borra', async () => {
+    antes = () => dejarDe('7', 'Ana Pérez', 2, 3)
+    await abrir(unUsuario({ es_admin: true }))
+    t.falsos.dialogo.respuestas.push(false, true)
+    await tocar('Ana Pérez')
+    expect(await BaseLocal.contar('apartados')).toBe(1)
+    await tocar('Ana Pérez')
+    expect(t.falsos.dialogo.confirmaciones[1]).toEqual({
+      titulo: 'Descartar lo de Ana Pérez',
+      mensaje:
+        'Se van a borrar de este teléfono 3 conteos de Ana Pérez que no llegaron al servidor, y ya no se van a poder subir. ¿Descartarlos?',
+      aceptar: 'Descartar',
+      cancelar: 'Cancelar',
+    })
+    expect(await BaseLocal.contar('apartados')).toBe(0)
+    expect(secciones()).not.toContain('Guardado de otros')
+  })
+
+  it('sin nada de otros no hay sección', async () => {
+    await abrir()
+    expect(secciones()).not.toContain('Guardado de otros')
+  })
 })

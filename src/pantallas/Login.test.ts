@@ -94,8 +94,7 @@ describe('Login', () => {
     expect(w.get('.aviso.info').text()).toBe(AVISO_SESION_VENCIDA)
     await escribir('jperez', 'clave')
     await boton().trigger('submit')
-    await flushPromises()
-    expect(ruta()).toBe('/inicio')
+    await vi.waitFor(() => expect(ruta()).toBe('/inicio'))
     expect(falsos.credenciales.get('token')).toBe('tk')
     await enrutador.push('/login')
     await flushPromises()
@@ -128,8 +127,7 @@ describe('Login', () => {
     expect(document.activeElement).toBe(password().element)
 
     await password().trigger('keydown', { key: 'Enter' })
-    await flushPromises()
-    expect(ruta()).toBe('/inicio')
+    await vi.waitFor(() => expect(ruta()).toBe('/inicio'))
     expect(JSON.parse(falsos.http.solicitudes[0].body!)).toMatchObject({
       usuario: 'jperez',
       password: 'brevaro2025',
@@ -204,7 +202,7 @@ describe('Login', () => {
 describe('Login con lo que otro no ha subido en el teléfono', () => {
   const ANA = { id: 7, nombre: 'Ana Pérez', rol: 'contador' }
   const sentencia =
-    'En este teléfono hay 3 conteos de Ana Pérez sin subir. Entra con su usuario para subirlos.'
+    'En este teléfono hay 3 conteos de Ana Pérez guardados. Suben cuando Ana Pérez vuelva a entrar.'
 
   /** Lo de Ana: dos conteos sin enviar bajo una subida, y un cierre. */
   async function loDeAna() {
@@ -223,77 +221,66 @@ describe('Login con lo que otro no ha subido en el teléfono', () => {
     await escribir('jperez', 'clave')
     await boton().trigger('submit')
     await flushPromises()
-    // Termina en el inicio, o de vuelta en "Entrar" si no entró.
-    await vi.waitFor(() => {
-      if (ruta() === '/login') expect(boton().text()).toBe('Entrar')
-    })
+    await vi.waitFor(() => expect(ruta()).toBe('/inicio'))
   }
 
-  it('dice de quién es lo que espera, también con la sesión terminada', async () => {
-    await loDeAna()
+  it.each([
+    ['con la sesión terminada', false, sentencia],
+    [
+      'con uno solo, en singular',
+      true,
+      'En este teléfono hay 1 conteo de Ana Pérez guardado. Sube cuando Ana Pérez vuelva a entrar.',
+    ],
+  ])('dice de quién es lo que espera, %s', async (_, uno, texto) => {
+    if (uno) {
+      falsos.preferencias.set('usuario', JSON.stringify(ANA))
+      await contarSinSubir('t1', ['A'])
+    } else await loDeAna()
     falsos.credenciales.set('token', 'revocado')
     await sesionTerminada('revocado')
     await abrir()
-    expect(w.findAll('.aviso.info').map((a) => a.text())).toEqual([sentencia])
+    await vi.waitFor(() => expect(w.findAll('.aviso.info').map((a) => a.text())).toEqual([texto]))
     sesionIniciada()
   })
 
-  it('otro usuario: pregunta nombrando lo que se borra; sin aceptar no entra y todo queda', async () => {
+  it('otro usuario entra sin preguntar: lo de Ana queda apartado a su nombre y nada suyo sube con él', async () => {
     await loDeAna()
-    quienEntra(USUARIO)
-    await abrir()
-    falsos.dialogo.respuestas.push(false)
-    await entrarComo()
-    expect(falsos.dialogo.confirmaciones).toEqual([
-      {
-        titulo: 'Entrar como Juan Pérez Soto',
-        mensaje:
-          'Se van a borrar de este teléfono 3 conteos de Ana Pérez que no llegaron al servidor, y ya no se van a poder subir. ¿Borrarlos y entrar?',
-        aceptar: 'Borrar y entrar',
-        cancelar: 'Cancelar',
-      },
-    ])
-    expect(ruta()).toBe('/login')
-    expect(falsos.credenciales.get('token')).toBeUndefined()
-    expect(await BaseLocal.contar('conteos')).toBe(2)
-    expect(w.get('.aviso.info').text()).toBe(sentencia)
-    expect(
-      falsos.http.solicitudes.map((s) => [new URL(s.url).pathname, s.headers.Authorization]),
-    ).toEqual([
-      ['/inventario-brevaro/api/login', undefined],
-      ['/inventario-brevaro/api/logout', 'Bearer tk'],
-    ])
-  })
-
-  it('otro usuario que acepta: se borra lo de Ana y entra', async () => {
-    await loDeAna()
+    await BaseLocal.guardar('tomas', [{ uuid: 't1', bodega: '01', estado: 'abierta' }])
     quienEntra(USUARIO)
     await abrir()
     await entrarComo()
-    expect(ruta()).toBe('/inicio')
+    expect(falsos.dialogo.confirmaciones).toEqual([])
     expect(falsos.credenciales.get('token')).toBe('tk')
-    expect(await BaseLocal.contar('conteos')).toBe(0)
-    expect(await BaseLocal.contar('pendientes')).toBe(0)
+    for (const almacen of ['tomas', 'conteos', 'pendientes'] as const) {
+      expect(await BaseLocal.contar(almacen)).toBe(0)
+    }
+    expect(await BaseLocal.contar('apartados')).toBe(1)
     expect(JSON.parse(falsos.preferencias.get('dueno')!)).toEqual({
       id: 3,
       nombre: 'Juan Pérez Soto',
     })
+    expect(falsos.http.solicitudes.map((s) => new URL(s.url).pathname)).not.toContainEqual(
+      expect.stringContaining('/tomas'),
+    )
+    // De vuelta en el ingreso, se dice que lo de Ana espera a Ana.
+    falsos.credenciales.delete('token')
+    await enrutador.push('/login')
+    await vi.waitFor(() =>
+      expect(w.findAll('.aviso.info').map((a) => a.text())).toEqual([sentencia]),
+    )
   })
 
   it.each([
-    ['la misma Ana', ANA, true],
-    ['otro, sin nada de Ana por subir', USUARIO, false],
-  ])('%s entra sin preguntar y sin borrar nada', async (_, quien, pendiente) => {
-    if (pendiente) await loDeAna()
-    else falsos.preferencias.set('usuario', JSON.stringify(ANA))
+    ['la misma Ana sigue con lo suyo', ANA, 1],
+    ['otro, sin nada de Ana por subir, no hereda su toma', USUARIO, 0],
+  ])('%s', async (_, quien, tomas) => {
+    falsos.preferencias.set('usuario', JSON.stringify(ANA))
     await BaseLocal.guardar('tomas', [{ uuid: 't1', bodega: '01', estado: 'abierta' }])
     quienEntra(quien)
     await abrir()
-    expect(w.find('.aviso.info').exists()).toBe(pendiente)
     await entrarComo()
-    expect(falsos.dialogo.confirmaciones).toEqual([])
-    expect(ruta()).toBe('/inicio')
-    expect(await BaseLocal.contar('tomas')).toBe(1)
+    expect(await BaseLocal.contar('tomas')).toBe(tomas)
+    expect(await BaseLocal.contar('apartados')).toBe(0)
     expect(JSON.parse(falsos.preferencias.get('dueno')!)).toMatchObject({ id: quien.id })
   })
 })

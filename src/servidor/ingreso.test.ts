@@ -25,12 +25,15 @@ afterEach(() => {
   restaurarPlataforma()
 })
 
-const recibe = async () => true
+const recibe = async () => {}
 
 /** Entra con el usuario de la demo (con blancos a los lados, como se tipea a veces). */
 function entrar(
   quien: keyof ServidorDemo['usuarios'],
-  { password = demo.usuarios[quien].password, recibir = recibe as RecibirSesion } = {},
+  {
+    password = demo.usuarios[quien].password,
+    recibir = recibe,
+  }: { password?: string; recibir?: RecibirSesion } = {},
 ) {
   return iniciarSesion(` ${demo.usuarios[quien].usuario} `, password, recibir)
 }
@@ -38,7 +41,7 @@ function entrar(
 describe('iniciarSesion', () => {
   it('entra y guarda la sesión y los datos del usuario', async () => {
     falsos.identidad.agente = 'Mozilla/5.0 '.repeat(15)
-    expect(await entrar('contador')).toBe(true)
+    await entrar('contador')
     expect(await Sesion.getToken()).toBeTruthy()
     expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Juan Pérez Soto', rol: 'contador' })
     expect((await Sesion.getBodegas()).length).toBeGreaterThan(1)
@@ -62,7 +65,7 @@ describe('iniciarSesion', () => {
 
   it('si falla lo que sigue al ingreso, entra igual con lo que trajo el ingreso', async () => {
     demo.fallas.poner('/bootstrap', { tipo: 'error500' })
-    expect(await entrar('contadorSala')).toBe(true)
+    await entrar('contadorSala')
     expect(await Sesion.getToken()).toBeTruthy()
     expect(await Sesion.getUsuario()).toMatchObject({ nombre: 'Carolina Valdés' })
     expect(await Sesion.getBodegas()).toEqual([{ codigo: '02', nombre: expect.any(String) }])
@@ -109,7 +112,7 @@ describe('iniciarSesion', () => {
     expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
   })
 
-  it('si el teléfono no lo recibe, no entra, no guarda nada y cierra la sesión que abrió', async () => {
+  it('si el teléfono no lo puede recibir, no entra, no guarda nada y cierra la sesión que abrió', async () => {
     const sesiones = demo.bd
       .prepare(
         "SELECT count(*) FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE u.nombre = 'Juan Pérez Soto'",
@@ -120,9 +123,9 @@ describe('iniciarSesion', () => {
     const recibir = async (u: Usuario) => {
       vistos.push(u.nombre)
       expect(sesiones.get()).toBe(Number(antes) + 1)
-      return false
+      throw new Error('El teléfono no tiene espacio.')
     }
-    expect(await entrar('contador', { recibir })).toBe(false)
+    await expect(entrar('contador', { recibir })).rejects.toThrow('El teléfono no tiene espacio.')
     expect(vistos).toEqual(['Juan Pérez Soto'])
     expect([...falsos.credenciales.keys()]).toEqual([])
     expect([...falsos.preferencias.keys()]).toEqual(['servidor'])

@@ -7,21 +7,23 @@ import { sesionIniciada } from './sesion-vencida'
 
 /**
  * Con el usuario que el servidor acaba de reconocer y antes de guardar su sesión: deja el
- * teléfono listo para él (los datos de otro se borran solo si se acepta) y devuelve si se entra.
+ * teléfono listo para él (lo de otro queda apartado a su nombre, lo suyo vuelve a su cola).
  */
-export type RecibirSesion = (usuario: Usuario) => Promise<boolean>
+export type RecibirSesion = (usuario: Usuario) => Promise<void>
 
-/** Pasos que deciden el ingreso: si fallan, no se entra. Devuelve si se entró. */
-async function entrar(usuario: string, password: string, recibir: RecibirSesion): Promise<boolean> {
+/** Pasos que deciden el ingreso: si fallan, no se entra. */
+async function entrar(usuario: string, password: string, recibir: RecibirSesion): Promise<void> {
   const respuesta = await Api.login(usuario, password, identidad.agenteUsuario().slice(0, 110))
   // Un 200 sin sesión (un intermediario que responde por el servidor) no es un ingreso.
   if (!respuesta?.token) {
     throw new Error('El servidor no entregó una sesión. Revisa la dirección del servidor.')
   }
-  if (!(await recibir(respuesta.usuario))) {
+  try {
+    await recibir(respuesta.usuario)
+  } catch (e) {
     // La sesión que el servidor abrió no se usa: que no quede abierta.
     await Api.logout(respuesta.token).catch(() => {})
-    return false
+    throw e
   }
   const bodegas = respuesta.bodegas ?? []
   await Sesion.setToken(respuesta.token)
@@ -29,21 +31,20 @@ async function entrar(usuario: string, password: string, recibir: RecibirSesion)
   await Sesion.setBodegas(bodegas)
   // Una bodega elegida antes en este teléfono se respeta.
   if (!(await Sesion.getBodega()) && bodegas.length === 1) await Sesion.setBodega(bodegas[0].codigo)
-  return true
 }
 
 /**
- * Entra con el usuario (o su correo, sin blancos a los lados) y la contraseña. `recibir` decide,
- * con el usuario ya reconocido, si el teléfono lo recibe; devuelve si se entró. Una falla llega
- * con su mensaje y nada guardado; sin respuesta del servidor, con la pista de la dirección.
+ * Entra con el usuario (o su correo, sin blancos a los lados) y la contraseña. `recibir` deja el
+ * teléfono listo para el usuario ya reconocido, antes de guardar su sesión. Una falla llega con
+ * su mensaje y nada guardado; sin respuesta del servidor, con la pista de la dirección.
  */
 export async function iniciarSesion(
   usuario: string,
   password: string,
   recibir: RecibirSesion,
-): Promise<boolean> {
+): Promise<void> {
   try {
-    if (!(await entrar(usuario.trim(), password, recibir))) return false
+    await entrar(usuario.trim(), password, recibir)
   } catch (e) {
     if (!(e instanceof ErrorApi && e.status === 0)) throw e
     const pista = `${e.message} Si cambiaste de red, revisa la dirección del servidor.`
@@ -52,5 +53,4 @@ export async function iniciarSesion(
   sesionIniciada()
   // El resto de los datos del usuario, si llegan; lo guardado antes de una falla se queda.
   await traerDatosDelUsuario().catch(() => {})
-  return true
 }

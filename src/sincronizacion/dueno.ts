@@ -1,56 +1,103 @@
 // De quién son los datos y la cola del teléfono. Lo que uno contó sube solo con su sesión: quien
-// entra después en el mismo teléfono ve de quién es lo que espera, y entra con otro usuario solo
-// si acepta borrarlo.
+// deja el teléfono (sale, o entra otro) deja lo suyo apartado a su nombre, y le vuelve cuando
+// entra de nuevo. Nadie hereda lo de otro, y nada de otro sube con su sesión.
 import type { Dueno, Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { Api } from '../servidor/api'
+import { apartarTrabajo, devolverApartado, listarApartados } from './apartados'
 import { contarPendientes, porSubir } from './pendientes'
+import { esperarSubida } from './subida'
 
-/** Lo que espera subir de otro usuario en este teléfono. */
-export interface DeOtro {
-  dueno: Dueno
+/** Lo que espera en el teléfono a que su autor vuelva a entrar. */
+export interface TrabajoGuardado extends Dueno {
+  /** Para descartarlo: lo apartado se guarda con su servidor. */
+  servidor: string
   /** En las unidades de `porSubir`. */
   porSubir: number
-}
-
-/** Lo que espera subir en el teléfono de alguien que no es `usuario` (de cualquiera, sin él). */
-export async function porSubirDeOtro(usuario?: Pick<Usuario, 'id'>): Promise<DeOtro | null> {
-  const dueno = await Sesion.getDueno()
-  if (!dueno || dueno.id === usuario?.id) return null
-  await contarPendientes()
-  return porSubir.value ? { dueno, porSubir: porSubir.value } : null
+  /** Cuándo se apartó; null si sigue en el espacio de trabajo (su sesión terminó). */
+  apartado_at: string | null
 }
 
 /**
- * Antes de guardar la sesión de `usuario`: si el teléfono tiene algo por subir de otro, lo borra
- * (con el resto de sus datos) solo si `confirmar` acepta; si no, devuelve false y no se entra.
- * El teléfono queda de `usuario`.
+ * Lo que espera a su autor: lo apartado de cada uno y, si la sesión de quien tiene el espacio
+ * de trabajo terminó, lo suyo sin subir. Lo más antiguo primero.
  */
-export async function recibirSesion(
-  usuario: Usuario,
-  confirmar: (deOtro: DeOtro) => Promise<boolean>,
-): Promise<boolean> {
-  const deOtro = await porSubirDeOtro(usuario)
-  if (deOtro) {
-    if (!(await confirmar(deOtro))) return false
-    await Sesion.olvidarSesion()
+export async function trabajoGuardado(): Promise<TrabajoGuardado[]> {
+  const servidor = await Sesion.getServidor()
+  const [apartados, dueno, token] = await Promise.all([
+    listarApartados(servidor),
+    Sesion.getDueno(),
+    Sesion.getToken(),
+  ])
+  const guardado: TrabajoGuardado[] = apartados.map((a) => ({
+    servidor,
+    id: Number(a.autor),
+    nombre: a.nombre,
+    porSubir: a.porSubir,
+    apartado_at: a.apartado_at,
+  }))
+  if (dueno && !token) {
     await contarPendientes()
+    if (porSubir.value) {
+      guardado.push({ servidor, ...dueno, porSubir: porSubir.value, apartado_at: null })
+    }
+  }
+  return guardado
+}
+
+/**
+ * Antes de guardar la sesión de `usuario`: si el espacio de trabajo es de otro, lo de ese otro
+ * queda apartado a su nombre y el espacio vacío (la bodega elegida también era suya); luego lo
+ * que `usuario` dejó apartado vuelve a su cola, delante de lo que cuente ahora. El teléfono
+ * queda de `usuario`.
+ */
+export async function recibirSesion(usuario: Usuario): Promise<void> {
+  const [servidor, dueno] = await Promise.all([Sesion.getServidor(), Sesion.getDueno()])
+  if (dueno?.id !== usuario.id) {
+    await apartarTrabajo(servidor, dueno)
+    await Sesion.setBodega('')
   }
   await Sesion.setDueno(usuario)
-  return true
-}
-
-/** La sesión guardada no es la del dueño de la cola: subirla la pondría a nombre de otro. */
-export async function colaDeOtro(): Promise<boolean> {
-  const [dueno, usuario] = await Promise.all([Sesion.getDueno(), Sesion.getUsuario()])
-  return !!dueno && !!usuario && dueno.id !== usuario.id
+  await devolverApartado(servidor, usuario)
 }
 
 /**
- * Sale del teléfono: termina la sesión en el servidor (si no contesta, igual se sale), olvida al
- * usuario y vacía la base, cola incluida. Solo la dirección del servidor y la densidad quedan.
+ * Al arrancar: lo que quien tiene la sesión abierta dejó apartado (una salida o un cambio de
+ * usuario que se cortó a medias) vuelve a su cola.
  */
-export async function cerrarSesion(): Promise<void> {
+export async function recuperarApartado(): Promise<void> {
+  const [servidor, usuario, token, dueno] = await Promise.all([
+    Sesion.getServidor(),
+    Sesion.getUsuario(),
+    Sesion.getToken(),
+    Sesion.getDueno(),
+  ])
+  if (!usuario || !token || dueno?.id !== usuario.id) return
+  await devolverApartado(servidor, usuario)
+}
+
+/**
+ * Sale del teléfono: termina la sesión en el servidor (si no contesta, igual se sale), aparta lo
+ * que falta subir a nombre de quien sale (sube cuando vuelva a entrar) y vacía el espacio de
+ * trabajo. El catálogo, la dirección del servidor y la densidad se quedan. Devuelve lo apartado,
+ * en las unidades de `porSubir`.
+ */
+export async function cerrarSesion(): Promise<number> {
+  // Lo que una subida en curso está enviando no se aparta a medio camino.
+  await esperarSubida()
+  await Api.logout().catch(() => {})
+  const [servidor, dueno] = await Promise.all([Sesion.getServidor(), Sesion.getDueno()])
+  const apartado = await apartarTrabajo(servidor, dueno)
+  await Sesion.olvidarUsuario()
+  return apartado
+}
+
+/**
+ * Cambia de servidor: lo de este servidor no sirve en otro, así que se borra todo, lo apartado
+ * de cada uno incluido. Solo la densidad se queda (la dirección la cambia quien llama).
+ */
+export async function olvidarServidor(): Promise<void> {
+  await esperarSubida()
   await Api.logout().catch(() => {})
   await Sesion.olvidarSesion()
   // La cola quedó vacía: que la franja y la próxima sesión no cuenten lo borrado.

@@ -118,3 +118,16 @@ export function fechaCorta(valor: unknown): string {
 export function fechaHora(valor: unknown): string {
   return fechaDe(valor, formatoFechaHora)
 }
+
+const formatoRelativo = new Intl.RelativeTimeFormat('es-CL', { numeric: 'auto' })
+
+/** Cuánto hace, en minutos, horas o días: «hace 5 minutos», «ayer», «hace 31 días»; vacío si no es una hora. */
+export function haceCuanto(valor: unknown, ahora = Date.now()): string {
+  if (typeof valor !== 'string' || !ISO.test(valor)) return ''
+  const minutos = Math.max(0, Math.floor((ahora - new Date(valor).getTime()) / 60000))
+  if (Number.isNaN(minutos)) return ''
+  if (minutos < 1) return 'hace un momento'
+  if (minutos < 60) return formatoRelativo.format(-minutos, 'minute')
+  if (minutos < 24 * 60) return formatoRelativo.format(-Math.floor(minutos / 60), 'hour')
+  return formatoRelativo.format(-Math.floor(minutos / (24 * 60)), 'day')
+}

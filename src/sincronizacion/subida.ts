@@ -1,13 +1,13 @@
 // Subida de la cola al servidor: una operación a la vez, de la más antigua a la más nueva. Qué
 // solicitud hace cada acción y qué queda en el teléfono con la respuesta lo dice el módulo dueño
 // de las acciones (las tomas); el arranque de la app se lo entrega con `manejarPendientes`.
-import { readonly, shallowRef } from 'vue'
+import { readonly, shallowRef, watch } from 'vue'
 import { BaseLocal, type Escritura } from '../datos/base-local'
 import { ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type { RespuestaOperacion } from '../servidor/registros'
 import { avisarCambio } from './cambios'
-import { colaDeOtro } from './dueno'
+import { Sesion } from '../datos/sesion'
 import {
   contarPendientes,
   encolarEn,
@@ -109,6 +109,12 @@ export async function encolarUnicaEn(
   return encolarEn(tx, accion, clave, datos)
 }
 
+/** La sesión guardada no es la del dueño de la cola: subirla la pondría a nombre de otro. */
+async function colaDeOtro(): Promise<boolean> {
+  const [dueno, usuario] = await Promise.all([Sesion.getDueno(), Sesion.getUsuario()])
+  return !!dueno && !!usuario && dueno.id !== usuario.id
+}
+
 /** Hace la solicitud de una operación y devuelve la respuesta del servidor. */
 function ejecutarPendiente(
   acciones: ManejoPendientes['acciones'],
@@ -163,6 +169,18 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
   } finally {
     corriendo.value = false
   }
+}
+
+/** Resuelve cuando no hay una subida en curso (al instante si no la hay). */
+export function esperarSubida(): Promise<void> {
+  return new Promise((listo) => {
+    if (!corriendo.value) return listo()
+    const parar = watch(corriendo, (corre) => {
+      if (corre) return
+      parar()
+      listo()
+    })
+  })
 }
 
 let reloj: ReturnType<typeof setTimeout> | undefined

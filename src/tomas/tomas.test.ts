@@ -11,7 +11,7 @@ import { iniciarSesion } from '../servidor/ingreso'
 import { sesionVencida } from '../servidor/sesion-vencida'
 import { cambios } from '../sincronizacion/cambios'
 import { fotoStock } from '../sincronizacion/catalogo'
-import { porSubirDeOtro, recibirSesion } from '../sincronizacion/dueno'
+import { cerrarSesion, recibirSesion, trabajoGuardado } from '../sincronizacion/dueno'
 import { pendientesDe, type Pendiente } from '../sincronizacion/pendientes'
 import { resultado } from '../sincronizacion/pruebas/servidor-en-memoria'
 import { manejarPendientes, subiendo, subirPendientes } from '../sincronizacion/subida'
@@ -352,9 +352,7 @@ describe('con el servidor de la demo', () => {
     expect(await obtenerToma(uuid)).toMatchObject({ estado: 'cerrada', problema: '' })
 
     const { usuario, password } = servidor.usuarios.supervisor
-    expect(await iniciarSesion(usuario, password, (u) => recibirSesion(u, async () => false))).toBe(
-      true,
-    )
+    await iniciarSesion(usuario, password, recibirSesion)
     expect(sesionVencida.value).toBe(false)
     expect(await subirPendientes()).toEqual(resultado({ enviados: 2 }))
     const enServidor = servidor.bd
@@ -370,60 +368,95 @@ describe('con el servidor de la demo', () => {
     await registrarAnulacion(uuid)
   })
 
-  it('lo contado por uno nunca sube con la sesión de otro: otro entra solo si acepta borrarlo', async () => {
+  it('en un cambio de turno sin señal lo de cada uno queda apartado y sube con su propia sesión', async () => {
     const { uuid } = await abrirYSubir()
-    const [p1] = servidor.bd
-      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 1')
+    const [p1, p2, p3] = servidor.bd
+      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 3')
       .pluck()
       .all() as string[]
+    const entrar = (quien: 'supervisor' | 'contador') =>
+      iniciarSesion(
+        servidor.usuarios[quien].usuario,
+        servidor.usuarios[quien].password,
+        recibirSesion,
+      )
+    await recibirSesion((await Sesion.getUsuario())!)
     sinRed()
     await guardarConteo(uuid, p1, 2)
-    await registrarCierre(uuid)
+    await guardarConteo(uuid, p2, 1.4)
+
+    // Sofía sale sin señal: lo suyo queda apartado a su nombre y el espacio de trabajo, vacío.
+    expect(await cerrarSesion()).toBe(2)
+    for (const almacen of ['tomas', 'conteos', 'pendientes', 'stock'] as const) {
+      expect(await BaseLocal.contar(almacen)).toBe(0)
+    }
+    expect(await fotoStock('01')).toBeNull()
+    expect(await trabajoGuardado()).toMatchObject([{ nombre: 'Sofía Rojas', porSubir: 2 }])
+
+    // Vuelve la señal y entra Juan: no ve nada de Sofía y nada de ella sube con su sesión.
     falsos.red.cambiar(true)
-    await Api.logout() // la sesión de Sofía termina en el servidor
-    expect(await subirPendientes()).toEqual(resultado({ sesionVencida: true }))
-    expect(await porSubirDeOtro()).toEqual({ dueno: { id: 2, nombre: 'Sofía Rojas' }, porSubir: 2 })
-
-    const { usuario, password } = servidor.usuarios.contador
-    const sesionesDeJuan = servidor.bd.prepare(
-      "SELECT count(*) FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE u.nombre = 'Juan Pérez Soto'",
-    )
-    const antes = sesionesDeJuan.pluck().get()
-    const preguntas: unknown[] = []
-    // Sin aceptar: no entra, y lo de Sofía queda tal cual.
-    const entro = await iniciarSesion(usuario, password, (u) =>
-      recibirSesion(u, async (deOtro) => {
-        preguntas.push([u.nombre, deOtro])
-        return false
-      }),
-    )
-    expect(preguntas).toEqual([
-      ['Juan Pérez Soto', { dueno: { id: 2, nombre: 'Sofía Rojas' }, porSubir: 2 }],
-    ])
-    expect(entro).toBe(false)
-    expect(await Sesion.getToken()).toBeNull()
-    expect(await Sesion.getDueno()).toEqual({ id: 2, nombre: 'Sofía Rojas' })
-    expect((await pendientesDe(uuid)).map((p) => p.accion).sort()).toEqual([
-      'toma.cerrar',
-      'toma.conteos',
-    ])
-    // El token que el servidor le dio y no se usó quedó cerrado allá.
-    expect(sesionesDeJuan.pluck().get()).toBe(antes)
-
-    // Aceptando: se borra todo lo de Sofía antes de que empiece la sesión de Juan.
-    expect(await iniciarSesion(usuario, password, (u) => recibirSesion(u, async () => true))).toBe(
-      true,
-    )
-    expect(await Sesion.getDueno()).toMatchObject({ nombre: 'Juan Pérez Soto' })
-    expect(await BaseLocal.contar('pendientes')).toBe(0)
-    expect(await BaseLocal.contar('conteos')).toBe(0)
+    await entrar('contador')
+    const juan = (await Sesion.getUsuario())!
+    const tokenJuan = await Sesion.getToken()
+    expect(await listarTomas('')).toEqual([])
     expect(await subirPendientes()).toEqual(resultado())
-    const enServidor = servidor.bd.prepare('SELECT estado FROM tomas WHERE uuid = ?').pluck()
-    expect(enServidor.get(uuid)).toBe('abierta')
-    expect(
-      servidor.bd.prepare('SELECT count(*) FROM conteos WHERE toma = ?').pluck().get(uuid),
-    ).toBe(0)
+    await traerTomas()
+    await guardarConteo(uuid, p3, 5)
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1 }))
+    await cerrarSesion()
+
+    // Sofía vuelve: lo apartado vuelve a su cola y sube antes que nada con su sesión.
+    await entrar('supervisor')
+    const sofia = (await Sesion.getUsuario())!
+    expect(await trabajoGuardado()).toEqual([])
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1 }))
+    const partes = servidor.bd
+      .prepare(
+        'SELECT producto, usuario_id, cantidad FROM conteos WHERE toma = ? ORDER BY producto',
+      )
+      .all(uuid)
+    expect(partes).toEqual([
+      { producto: p1, usuario_id: sofia.id, cantidad: 2 },
+      { producto: p2, usuario_id: sofia.id, cantidad: 1.4 },
+      { producto: p3, usuario_id: juan.id, cantidad: 5 },
+    ])
+    // Cada subida de conteos llevó el token de quien los contó.
+    const quienTiene = new Map([
+      [tokenJuan, juan.id],
+      [await Sesion.getToken(), sofia.id],
+    ])
+    const subidas = falsos.http.solicitudes
+      .filter((s) => s.method === 'POST' && s.url.endsWith('/conteos'))
+      .map((s) => {
+        const quien = quienTiene.get(s.headers.Authorization?.replace('Bearer ', '') ?? '')
+        const conteos = JSON.parse(s.body!).conteos as { producto: string }[]
+        return `${quien}: ${conteos.map((c) => c.producto).join(' ')}`
+      })
+    expect(subidas).toEqual([`${juan.id}: ${p3}`, `${sofia.id}: ${p1} ${p2}`])
+    await registrarAnulacion(uuid)
+  })
+
+  it('quien entra después de otro que no dejó nada por subir no ve nada suyo', async () => {
+    const { uuid } = await abrirYSubir('01')
+    const producto = servidor.bd
+      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 LIMIT 1')
+      .pluck()
+      .get() as string
+    await recibirSesion((await Sesion.getUsuario())!)
+    await guardarConteo(uuid, producto, 1)
+    expect(await subirPendientes()).toEqual(resultado({ enviados: 1 }))
     servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(uuid)
+
+    const { usuario, password } = servidor.usuarios.contadorSala
+    await iniciarSesion(usuario, password, recibirSesion)
+    const quedan = {} as Record<string, number>
+    for (const almacen of ['tomas', 'conteos', 'pendientes', 'stock', 'apartados'] as const) {
+      quedan[almacen] = await BaseLocal.contar(almacen)
+    }
+    expect(quedan).toEqual({ tomas: 0, conteos: 0, pendientes: 0, stock: 0, apartados: 0 })
+    expect(await fotoStock('01')).toBeNull()
+    expect(await Sesion.getBodega()).toBe('02')
+    expect(await trabajoGuardado()).toEqual([])
   })
 
   it('con la sesión de otro guardada, la cola del dueño no sube', async () => {

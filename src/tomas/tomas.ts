@@ -164,9 +164,12 @@ export async function traerTomas(filtro: Record<string, string> = {}): Promise<T
     mezcladas.push(sobreponerToma(await obtenerToma(remota.uuid), remota))
   }
   await BaseLocal.guardar('tomas', mezcladas)
-  // Una toma abierta en otro teléfono llega sin la foto de su bodega, y sin ella cada conteo de
-  // este diría que el sistema tiene 0: se baja una vez, como al abrir. Sin ella se cuenta igual.
-  const abiertas = new Set(mezcladas.filter((t) => t.estado === 'abierta').map((t) => t.bodega))
+  // Una toma abierta en otro teléfono (o devuelta a quien la dejó apartada) llega sin la foto de
+  // su bodega, y sin ella cada conteo de este diría que el sistema tiene 0: se baja una vez,
+  // como al abrir. Sin ella se cuenta igual.
+  const abiertas = new Set(
+    delServidor.filter((t) => t.estado === 'abierta' && t.bodega).map((t) => t.bodega!),
+  )
   for (const bodega of abiertas) {
     if (!(await fotoStock(bodega))) await bajarStock(bodega).catch(() => null)
   }

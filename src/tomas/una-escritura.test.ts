@@ -1,22 +1,28 @@
 /// <reference types="node" />
 // Una acción, una escritura: la app muere tras la escritura local N de cada acción de quien
 // cuenta (guardar, sumar, quitar, deshacer el quitar, sumar una lectura del escáner y deshacerla,
-// abrir, cerrar, reabrir, anular) y arranca
+// abrir, cerrar, reabrir, anular, dejar el teléfono a otro usuario) y arranca
 // de nuevo contra el servidor de la demo. Antes de confirmarse la acción no queda nada de ella;
 // después, el teléfono y el servidor tienen lo mismo y nada llegó dos veces al servidor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { SolicitudHttp } from '../plataforma/http'
 import { cargarApp } from './pruebas/app'
-import type { Conteo } from './registros'
+import type { Usuario } from '../datos/registros'
+import type { Apartado } from '../sincronizacion/apartados'
+import type { Conteo, Toma } from './registros'
 
 let servidor: ServidorDemo
 let token: string
+let usuario: Usuario
 let productos: string[]
 
 beforeAll(async () => {
   servidor = await levantarServidorDemo({ productos: 60, semilla: 3 })
   token = await servidor.tokenDe('supervisor')
+  usuario = servidor.bd
+    .prepare("SELECT id, nombre FROM usuarios WHERE email = 'mrojas@ferreteria-demo.cl'")
+    .get() as Usuario
   productos = servidor.bd
     .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT 3')
     .pluck()
@@ -60,16 +66,22 @@ function anotarRepetido({ method, url, body }: SolicitudHttp): void {
 /** La app recién cargada; `congelar()` es la muerte vista desde la vieja: nada suyo sale ni vuelve. */
 async function arrancar() {
   let congelada = false
-  const app = await cargarApp(servidor, token, (real) => async (s) => {
-    if (congelada) return new Promise<never>(() => {})
-    anotarRepetido(s)
-    return real(s)
-  })
+  const app = await cargarApp(
+    servidor,
+    token,
+    (real) => async (s) => {
+      if (congelada) return new Promise<never>(() => {})
+      anotarRepetido(s)
+      return real(s)
+    },
+    usuario,
+  )
   return {
     ...app,
     congelar: () => void (congelada = true),
-    /** Lo que hace el shell al arrancar con red: la cola al día, y a subirla. */
+    /** Lo que hace el shell al arrancar con red: lo apartado de vuelta, la cola al día, y a subirla. */
     async alArrancar() {
+      await app.dueno.recuperarApartado()
       await app.conteos.asegurarSubidas()
       await app.pendientes.contarPendientes()
       return app.subida.subirPendientes()
@@ -78,13 +90,25 @@ async function arrancar() {
 }
 type App = Awaited<ReturnType<typeof arrancar>>
 
-/** Lo que muestra el teléfono de sus tomas y conteos, sin lo que cambia al subir. */
+/**
+ * Lo que el teléfono tiene de sus tomas y conteos, sin lo que cambia al subir: en el espacio de
+ * trabajo o apartado para cuando vuelva a entrar (dejar el teléfono no pierde nada).
+ */
 async function loQueSeVe(app: App) {
-  const tomas = await app.tomas.listarTomas('')
-  const conteos = await app.BaseLocal.todos<Conteo>('conteos')
+  const apartados = await app.BaseLocal.todos<Apartado>('apartados')
+  const tomas = [
+    ...(await app.tomas.listarTomas('')),
+    ...apartados.flatMap((a) => a.tomas as unknown as Toma[]),
+  ]
+  const conteos = [
+    ...(await app.BaseLocal.todos<Conteo>('conteos')),
+    ...apartados.flatMap((a) => a.conteos as unknown as Conteo[]),
+  ]
   return {
-    tomas: tomas.map((t) => `${t.bodega} ${t.estado} ${t.observacion}`),
-    conteos: conteos.map((c) => `${c.producto} ${c.cantidad} ${c.stock_foto} ${c.contado_at}`),
+    tomas: tomas.map((t) => `${t.bodega} ${t.estado} ${t.observacion}`).sort(),
+    conteos: conteos
+      .map((c) => `${c.producto} ${c.cantidad} ${c.stock_foto} ${c.contado_at}`)
+      .sort(),
   }
 }
 
@@ -268,6 +292,18 @@ const CASOS: Caso[] = [
       return { toma }
     },
     hacer: (app, { toma }) => app.tomas.registrarReapertura(toma!),
+  },
+  {
+    accion: 'dejar el teléfono a otro usuario con algo por subir',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      app.red.cambiar(false)
+      await app.conteos.guardarConteo(toma, productos[1]!, 4)
+      await app.tomas.registrarCierre(toma)
+      return { toma }
+    },
+    hacer: (app) => app.apartados.apartarTrabajo(servidor.base, usuario),
   },
   {
     accion: 'anular',

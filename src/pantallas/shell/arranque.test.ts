@@ -23,6 +23,10 @@ vi.mock('../../tomas/conteos', async (original) => ({
   ...(await original<object>()),
   asegurarSubidas: vi.fn(async () => void pasos.push('subidas')),
 }))
+vi.mock('../../sincronizacion/dueno', async (original) => ({
+  ...(await original<object>()),
+  recuperarApartado: vi.fn(async () => void pasos.push('apartado')),
+}))
 vi.mock('../../sincronizacion/subida', async (original) => ({
   ...(await original<object>()),
   subirPendientes: vi.fn(async () => void pasos.push('subida')),
@@ -53,28 +57,28 @@ afterEach(() => {
 })
 
 describe('arranque del shell', () => {
-  it('con red: botón atrás, tablas, subidas de los conteos, pendientes y subida, en ese orden', async () => {
+  it('con red: botón atrás, tablas, lo apartado, subidas de los conteos, pendientes y subida, en ese orden', async () => {
     await arrancar(true)
-    expect(pasos).toEqual(['atras', 'tablas', 'subidas', 'pendientes', 'subida'])
+    expect(pasos).toEqual(['atras', 'tablas', 'apartado', 'subidas', 'pendientes', 'subida'])
   })
 
   it('sin red no sube; cada vuelta a en línea sube una vez, y la caída no hace nada', async () => {
     await arrancar(false)
-    expect(pasos).toEqual(['atras', 'tablas', 'subidas', 'pendientes'])
+    expect(pasos).toEqual(['atras', 'tablas', 'apartado', 'subidas', 'pendientes'])
     falsos.red.cambiar(true)
     await flushPromises()
     falsos.red.cambiar(false)
     await flushPromises()
-    expect(pasos.slice(4)).toEqual(['subida'])
+    expect(pasos.slice(5)).toEqual(['subida'])
     falsos.red.cambiar(true)
     await flushPromises()
-    expect(pasos.slice(4)).toEqual(['subida', 'subida'])
+    expect(pasos.slice(5)).toEqual(['subida', 'subida'])
   })
 
   it('sin botón atrás sigue igual', async () => {
     vi.mocked(dispositivo.alVolver).mockRejectedValueOnce(new Error('sin plugin'))
     await arrancar(true)
-    expect(pasos).toEqual(['tablas', 'subidas', 'pendientes', 'subida'])
+    expect(pasos).toEqual(['tablas', 'apartado', 'subidas', 'pendientes', 'subida'])
   })
 
   it('si las tablas fallan no cuenta ni sube; la próxima vuelta de la red sí sube', async () => {
@@ -105,7 +109,7 @@ describe('arranque del shell', () => {
     detener()
     falsos.red.cambiar(true)
     await flushPromises()
-    expect(pasos).toEqual(['atras', 'tablas', 'subidas', 'pendientes', 'atras suelto'])
+    expect(pasos).toEqual(['atras', 'tablas', 'apartado', 'subidas', 'pendientes', 'atras suelto'])
     detener = () => {}
   })
 
@@ -120,10 +124,10 @@ describe('arranque del shell', () => {
     await expect(Api.bootstrap()).rejects.toMatchObject({ status: 401 })
     // La pantalla del ingreso se carga la primera vez que se abre.
     await vi.waitFor(() => expect(enrutador.currentRoute.value.fullPath).toBe('/login'))
-    expect(pasos).toEqual(['atras', 'tablas', 'subidas', 'pendientes', 'subida'])
+    expect(pasos).toEqual(['atras', 'tablas', 'apartado', 'subidas', 'pendientes', 'subida'])
 
     sesionIniciada()
     await flushPromises()
-    expect(pasos.slice(5)).toEqual(['subida'])
+    expect(pasos.slice(6)).toEqual(['subida'])
   })
 })

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { dispositivo } from '../../plataforma/dispositivo'
 import { enLinea } from '../../servidor/en-linea'
 import { sesionVencida } from '../../servidor/sesion-vencida'
+import { recuperarApartado } from '../../sincronizacion/dueno'
 import { contarPendientes } from '../../sincronizacion/pendientes'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { cargarTablas } from '../../sincronizacion/tablas'
@@ -15,9 +16,10 @@ function subirSinEsperar(): void {
 }
 
 /**
- * Lo que el shell hace una vez a la vista, en orden: el botón atrás, las tablas, los conteos sin
- * enviar cubiertos por su subida, la cuenta de pendientes y, con red, la subida. Desde antes de empezar, cada vuelta de la red sube la
- * cola, y una sesión que el servidor dio por terminada lleva al ingreso. Devuelve cómo soltar
+ * Lo que el shell hace una vez a la vista, en orden: el botón atrás, las tablas, lo apartado de
+ * quien tiene la sesión de vuelta en su cola, los conteos sin enviar cubiertos por su subida, la
+ * cuenta de pendientes y, con red, la subida. Desde antes de empezar, cada vuelta de la red sube
+ * la cola, y una sesión que el servidor dio por terminada lleva al ingreso. Devuelve cómo soltar
  * el botón atrás y dejar de mirar la red y la sesión.
  */
 export async function arrancarShell(enrutador: Router): Promise<() => void> {
@@ -42,6 +44,7 @@ export async function arrancarShell(enrutador: Router): Promise<() => void> {
   }
   try {
     await cargarTablas()
+    await recuperarApartado()
     await asegurarSubidas()
     await contarPendientes()
   } catch {
