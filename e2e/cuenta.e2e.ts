@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { usarAppDemo } from './app-en-pruebas'
-import { auditar, dejarPendientes, rutaActual, type OpcionesAbrir } from './telefono'
+import { auditar, contarEn, dejarPendientes, rutaActual, type OpcionesAbrir } from './telefono'
 
 // La demo ofrece un paquete más nuevo que la app.
 const carpeta = mkdtempSync(join(tmpdir(), 'apk-'))
@@ -28,24 +28,6 @@ async function cuenta(opciones: OpcionesAbrir): Promise<Page> {
 
 const fila = (pagina: Page, rotulo: string) =>
   pagina.locator('.fila-ajuste', { has: pagina.locator('.rotulo', { hasText: rotulo }) })
-
-/** Lo que guarda la cola del teléfono, leído de su base. */
-function pendientesEn(pagina: Page): Promise<number> {
-  return pagina.evaluate(
-    () =>
-      new Promise<number>((listo, falla) => {
-        const pedido = indexedDB.open('inventario-brevaro')
-        pedido.onerror = () => falla(pedido.error)
-        pedido.onsuccess = () => {
-          const cuenta = pedido.result.transaction('pendientes').objectStore('pendientes').count()
-          cuenta.onsuccess = () => {
-            pedido.result.close()
-            listo(cuenta.result)
-          }
-        }
-      }),
-  )
-}
 
 describe('usuarios', () => {
   it('un administrador da de alta a un usuario de Brevaro, edita a otro, y el error del servidor queda en su campo', async () => {
@@ -138,11 +120,21 @@ describe('usuarios que pueden entrar', () => {
 
 describe('salir', () => {
   it.each([
-    ['Cerrar sesión', '/login'],
-    ['Cambiar de servidor', '/servidor'],
+    [
+      'Cerrar sesión',
+      '/login',
+      'Tus 3 conteos quedan guardados en este teléfono y suben cuando vuelvas a entrar.',
+      1,
+    ],
+    [
+      'Cambiar de servidor',
+      '/servidor',
+      'Hay 3 conteos sin subir al servidor y se van a perder. Conéctate y súbelos antes de salir. ¿Salir de todos modos?',
+      0,
+    ],
   ])(
-    '"%s" con operaciones pendientes pregunta primero; si no se confirma, quedan; si se confirma, termina la sesión y va a %s sin ellas',
-    async (salida, destino) => {
+    '"%s" con operaciones pendientes pregunta primero; si no se confirma, quedan; si se confirma, termina la sesión y va a %s',
+    async (salida, destino, pregunta, apartadas) => {
       const pagina = await cuenta({ sesion: 'contador' })
       await dejarPendientes(pagina, 3)
       await expect.poll(() => fila(pagina, 'Sin subir').locator('.valor').textContent()).toBe('3')
@@ -162,11 +154,9 @@ describe('salir', () => {
       })
       await fila(pagina, salida).click()
       await expect.poll(() => preguntas.length).toBe(1)
-      expect(preguntas[0]).toBe(
-        'Hay 3 cosa(s) sin subir al servidor y se van a perder. Conéctate y súbelas antes de salir. ¿Salir de todos modos?',
-      )
+      expect(preguntas[0]).toBe(pregunta)
       expect(await rutaActual(pagina)).toBe('/cuenta')
-      expect(await pendientesEn(pagina)).toBe(3)
+      expect(await contarEn(pagina, 'pendientes')).toBe(3)
       expect(
         await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario')),
       ).not.toBe(null)
@@ -176,7 +166,9 @@ describe('salir', () => {
       await fila(pagina, salida).click()
       await expect.poll(() => rutaActual(pagina)).toBe(destino)
       expect(preguntas).toHaveLength(2)
-      expect(await pendientesEn(pagina)).toBe(0)
+      expect(await contarEn(pagina, 'pendientes')).toBe(0)
+      // Al cerrar la sesión lo pendiente queda apartado para cuando se vuelva a entrar.
+      expect(await contarEn(pagina, 'apartados')).toBe(apartadas)
       expect(await pagina.evaluate(() => localStorage.getItem('CapacitorStorage.usuario'))).toBe(
         null,
       )

@@ -302,6 +302,25 @@ export async function guardarEnTelefono(pagina: Page, dados: Almacenes): Promise
   await esperarArranque(pagina)
 }
 
+/** Cuántos registros guarda un almacén de la base del teléfono. */
+export function contarEn(pagina: Page, almacen: string): Promise<number> {
+  return pagina.evaluate(
+    (almacen) =>
+      new Promise<number>((listo, falla) => {
+        const pedido = indexedDB.open('inventario-brevaro')
+        pedido.onerror = () => falla(pedido.error)
+        pedido.onsuccess = () => {
+          const cuenta = pedido.result.transaction(almacen).objectStore(almacen).count()
+          cuenta.onsuccess = () => {
+            pedido.result.close()
+            listo(cuenta.result)
+          }
+        }
+      }),
+    almacen,
+  )
+}
+
 /**
  * Deja `cuantas` operaciones en la cola del teléfono, como si se hubieran encolado sin red, y
  * recarga la app para que las cuente: cierres de tomas que el servidor no conoce.
