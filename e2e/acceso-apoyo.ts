@@ -1,5 +1,6 @@
 // Lo que preparan las pruebas, las capturas y la medición del inicio en un teléfono abierto:
-// una toma en curso con sus conteos, una descarga del catálogo a medias y una toma cerrada.
+// una toma en curso con sus conteos, una descarga del catálogo a medias, una toma cerrada y lo
+// que otro dejó apartado al dejar el teléfono.
 import type { Page } from 'playwright-core'
 import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { SIN_SUBIR } from '../src/datos/base-local'
@@ -121,4 +122,48 @@ export async function conTomaCerrada(demo: ServidorDemo, bodega: string): Promis
   await pedir('/tomas', { uuid, bodega, observacion: '', stock_at: ahora, abierta_at: ahora })
   await pedir(`/tomas/${uuid}/cerrar`)
   return uuid
+}
+
+/**
+ * Lo que `quien` dejó apartado en el teléfono hace `dias`: `conteos` conteos sin subir de una
+ * toma de la bodega 01, como lo guarda la app al salir; para `guardarEnTelefono`.
+ */
+export function apartadoDe(demo: ServidorDemo, quien: string, conteos: number, dias: number) {
+  const { id, nombre } = demo.bd
+    .prepare('SELECT id, nombre FROM usuarios WHERE nombre = ?')
+    .get(quien) as { id: number; nombre: string }
+  const apartado_at = new Date(Date.now() - dias * 86_400_000).toISOString()
+  const toma = `toma-de-${id}`
+  const productos = demo.bd
+    .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 ORDER BY codigo LIMIT ?')
+    .pluck()
+    .all(conteos) as string[]
+  return {
+    servidor: demo.base,
+    autor: String(id),
+    nombre,
+    apartado_at,
+    tomas: [
+      { uuid: toma, bodega: '01', estado: 'abierta', observacion: '', abierta_at: apartado_at },
+    ],
+    conteos: productos.map((producto) => ({
+      toma,
+      producto,
+      cantidad: 4,
+      stock_foto: 3,
+      contado_at: apartado_at,
+      enviado: false,
+    })),
+    pendientes: [
+      {
+        uuid: `subida-de-${id}`,
+        accion: 'toma.conteos',
+        clave: toma,
+        datos: {},
+        estado: 'pendiente',
+        mensaje: '',
+        creado: apartado_at,
+      },
+    ],
+  }
 }

@@ -257,7 +257,8 @@ export type Almacenes = Partial<
     | 'tomas'
     | 'conteos'
     | 'pendientes'
-    | 'meta',
+    | 'meta'
+    | 'apartados',
     object[]
   >
 >

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
 import { esperarArranque, guardarEnTelefono, sesionDemo } from '../telefono'
-import { conTomaCerrada, conTomaEnCurso, retenerCatalogo } from '../acceso-apoyo'
+import { apartadoDe, conTomaCerrada, conTomaEnCurso, retenerCatalogo } from '../acceso-apoyo'
 
 /** La dirección de la oficina de la demo, como la escribiría alguien: sin esquema. */
 const direccionDe = ({ demo }: Entorno) => demo.base.replace(/^http:\/\//, '')
@@ -102,7 +102,22 @@ export const escenas: Escena[] = [
           },
         ],
       })
-      await pagina.getByText('conteos de Juan Pérez Soto sin subir').waitFor()
+      await pagina.getByText('conteos de Juan Pérez Soto guardados').waitFor()
+      return pagina
+    },
+  },
+  {
+    nombre: 'login-guardado-de-otros',
+    async preparar({ abrir, demo }) {
+      // Juan y Carolina dejaron el teléfono sin señal: lo de cada uno espera a su autor.
+      const pagina = await abrir('/login', { preferencias: { servidor: demo.base } })
+      await guardarEnTelefono(pagina, {
+        apartados: [
+          apartadoDe(demo, 'Juan Pérez Soto', 3, 2),
+          apartadoDe(demo, 'Carolina Valdés', 1, 0),
+        ],
+      })
+      await pagina.getByText('1 conteo de Carolina Valdés guardado').waitFor()
       return pagina
     },
   },

@@ -1,7 +1,8 @@
 // El ajuste (revisión y resultado), la cuenta y la administración de usuarios, en sus estados.
 import type { Page } from 'playwright-core'
 import type { Entorno, Escena } from '../capturas'
-import type { Quien } from '../telefono'
+import { apartadoDe } from '../acceso-apoyo'
+import { guardarEnTelefono, type Quien } from '../telefono'
 import { cambiarConteos, tomaCerrada, type OpcionesToma } from '../toma-cerrada'
 
 const MEZCLA: OpcionesToma = { diferencias: [4, -3, 12.5, -1, 2, 0, 0, -20] }
@@ -164,6 +165,23 @@ export const escenas: Escena[] = [
     },
   },
   { nombre: 'cuenta-admin', desplazar: true, preparar: (e) => cuenta(e, 'admin') },
+  {
+    nombre: 'cuenta-guardado-de-otros',
+    async preparar(e) {
+      const pagina = await cuenta(e, 'admin')
+      await guardarEnTelefono(pagina, {
+        apartados: [
+          apartadoDe(e.demo, 'Juan Pérez Soto', 3, 40),
+          apartadoDe(e.demo, 'Carolina Valdés', 1, 0),
+        ],
+      })
+      const seccion = pagina.getByText('Guardado de otros')
+      await seccion.waitFor()
+      await seccion.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+      await quieta(pagina)
+      return pagina
+    },
+  },
   {
     nombre: 'cuenta-sin-red',
     async preparar(e) {
