@@ -109,6 +109,16 @@ describe('iniciarSesion', () => {
     expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
   })
 
+  it('solo un ingreso con éxito pide al navegador que no borre lo guardado', async () => {
+    await expect(entrar('contador', { password: 'no-es-la-clave' })).rejects.toThrow()
+    expect(await entrar('contador', { recibir: async () => false })).toBe(false)
+    expect(falsos.almacenamiento.pedidas).toBe(0)
+    // Si el navegador no lo permite, se entra igual.
+    falsos.almacenamiento.concede = false
+    expect(await entrar('contador')).toBe(true)
+    expect(falsos.almacenamiento.pedidas).toBe(1)
+  })
+
   it('si el teléfono no lo recibe, no entra, no guarda nada y cierra la sesión que abrió', async () => {
     const sesiones = demo.bd
       .prepare(
