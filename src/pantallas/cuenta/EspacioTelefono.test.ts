@@ -18,20 +18,20 @@ describe('la línea del espacio en la cuenta', () => {
     [
       'protegido',
       { protegido: true, usado: 12_400_000, libre: 1_500_000_000 },
-      '12 MB usados',
-      'Quedan 1,5 GB libres. El navegador no borra lo que la app guarda aquí.',
+      '12 MB',
+      'Ocupa la app; quedan 1,5 GB libres. El navegador no borra lo que la app guarda aquí.',
     ],
     [
       'sin protección',
       { protegido: false, usado: 850_000, libre: 40_000_000 },
-      '850 KB usados',
-      'Quedan 40 MB libres. Si al navegador le falta espacio puede borrar lo que la app guarda aquí, también lo que no se ha subido.',
+      '850 KB',
+      'Ocupa la app; quedan 40 MB libres. Si al navegador le falta espacio puede borrar lo que la app guarda aquí, también lo que no se ha subido.',
     ],
     [
       'sin saber si lo protege',
       { protegido: null, usado: 3_000, libre: 2_000 },
-      '3 KB usados',
-      'Quedan 2 KB libres. El navegador no dice si puede borrar lo que la app guarda aquí.',
+      '3 KB',
+      'Ocupa la app; quedan 2 KB libres. El navegador no dice si puede borrar lo que la app guarda aquí.',
     ],
     [
       'sin cifras',
