@@ -67,6 +67,28 @@ async function cuenta({ abrir }: Entorno, quien: Quien, preferencias = {}): Prom
   return pagina
 }
 
+/**
+ * La cuenta con la línea del espacio a la vista, con cifras fijas (las del navegador cambian de
+ * una vuelta a otra) y la protección concedida o no.
+ */
+async function espacio(e: Entorno, protegido: boolean): Promise<Page> {
+  const pagina = await cuenta(e, 'contador', { bodega: '01' })
+  await pagina.evaluate((protegido) => {
+    const almacen = navigator.storage
+    almacen.persisted = async () => protegido
+    almacen.estimate = async () => ({ usage: 12_400_000, quota: 1_512_400_000 })
+    // La pantalla lee el espacio al abrirse: se sale y se vuelve.
+    location.hash = '#/inicio'
+  }, protegido)
+  await pagina.getByText('Acerca de').waitFor({ state: 'detached' })
+  await pagina.evaluate(() => (location.hash = '#/cuenta'))
+  const fila = pagina.locator('.fila-ajuste', { hasText: 'Espacio en el navegador' })
+  await fila.waitFor()
+  await fila.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  await quieta(pagina)
+  return pagina
+}
+
 async function usuarios({ abrir }: Entorno): Promise<Page> {
   const pagina = await abrir('/usuarios', { sesion: 'admin' })
   await pagina.locator('.fila-ajuste').first().waitFor()
@@ -165,6 +187,8 @@ export const escenas: Escena[] = [
     },
   },
   { nombre: 'cuenta-admin', desplazar: true, preparar: (e) => cuenta(e, 'admin') },
+  { nombre: 'cuenta-espacio-protegido', preparar: (e) => espacio(e, true) },
+  { nombre: 'cuenta-espacio-sin-proteger', preparar: (e) => espacio(e, false) },
   {
     nombre: 'cuenta-guardado-de-otros',
     async preparar(e) {

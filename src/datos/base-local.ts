@@ -174,6 +174,26 @@ export function morirTrasEscritura(n: number): () => number {
   return () => esta.hechas
 }
 
+// Solo pruebas: las transacciones de escritura que faltan para la que la base rehúsa, y con qué.
+let rehuso: { faltan: number; falla: unknown } | null = null
+
+/**
+ * Solo pruebas: la transacción de escritura número `n` desde ahora pide todo lo suyo y, al ir a
+ * confirmarse, se aborta y falla con `falla`, como Chromium cuando ya no queda cuota
+ * (QuotaExceededError). Una vez.
+ */
+export function rehusarConfirmacion(n: number, falla: unknown): void {
+  rehuso = { faltan: n, falla }
+}
+
+/** Lo que la prueba hizo rehusar a esta transacción al confirmarse, o null. */
+function rehusoPlantado(): unknown {
+  if (!rehuso || --rehuso.faltan > 0) return null
+  const { falla } = rehuso
+  rehuso = null
+  return falla
+}
+
 /** Cada `put` o `delete` pasa por aquí, recién pedido. */
 function escrita(): void {
   if (!muerte) return
@@ -183,14 +203,19 @@ function escrita(): void {
   throw new AppMuerta()
 }
 
+/** Lo que una escritura dice que no pudo hacer cuando quien la pide no lo dice. */
+const GUARDAR = 'guardar los datos'
+
 /**
  * Corre `pasos` en una transacción de escritura sobre los almacenes y resuelve tras el commit.
  * Si algo falla a medio camino la transacción se aborta: no queda nada de lo escrito. Lo que
- * `pasos` anota de un almacén con búsqueda va a su diario en la misma transacción.
+ * `pasos` anota de un almacén con búsqueda va a su diario en la misma transacción. Si la base
+ * la rehúsa, falla con `EscrituraRehusada`, que dice que no se pudo `para` ("guardar el conteo").
  */
 async function enEscritura<R>(
   nombres: NombreAlmacen | NombreAlmacen[],
   pasos: (almacenes: Almacen[], anotar: Anotar) => R | Promise<R>,
+  para = GUARDAR,
 ): Promise<R> {
   const lista = Array.isArray(nombres) ? nombres : [nombres]
   const conBusqueda = lista.filter((n) => definicionDe(n)?.busqueda)
@@ -205,6 +230,8 @@ async function enEscritura<R>(
       (almacen, anotacion) => diarios.get(almacen)?.anotar(anotacion),
     )
     for (const diario of diarios.values()) await diario.cerrar()
+    const plantado = rehusoPlantado()
+    if (plantado) throw plantado
     await tx.done
     return resultado
   } catch (e) {
@@ -214,8 +241,48 @@ async function enEscritura<R>(
     } catch {
       // Ya abortada por la propia falla.
     }
-    throw e
+    // Una petición que falló porque la transacción se abortó trae AbortError; la causa es la
+    // de la transacción.
+    throw rehusada(e, unwrap(tx).error, para)
   }
+}
+
+/**
+ * La base rehusó una escritura: no quedó nada de ella. `message` dice qué no se pudo hacer;
+ * `cause`, la falla de la base. `sinEspacio`: fue por falta de espacio en el teléfono.
+ */
+export class EscrituraRehusada extends Error {
+  readonly sinEspacio: boolean
+  constructor(mensaje: string, causa: Error) {
+    super(mensaje, { cause: causa })
+    this.name = 'EscrituraRehusada'
+    this.sinEspacio = causa.name === 'QuotaExceededError'
+  }
+}
+
+// Lo que la base hace fallar en el momento, por el estado del teléfono. Los errores de quien
+// llama (un registro sin su clave, un almacén que no existe) llegan tal cual.
+const FALLAS_DEL_MOMENTO = new Set([
+  'QuotaExceededError',
+  'AbortError',
+  'UnknownError',
+  'InvalidStateError',
+  'TransactionInactiveError',
+  'TimeoutError',
+])
+
+const esFallaDelMomento = (e: unknown): e is Error =>
+  e instanceof Error && FALLAS_DEL_MOMENTO.has(e.name)
+
+/** La falla de una escritura, como la ve quien tocó: una frase, con la falla de la base detrás. */
+function rehusada(e: unknown, deLaTransaccion: unknown, para: string): unknown {
+  if (!esFallaDelMomento(e)) return e
+  const causa = esFallaDelMomento(deLaTransaccion) ? deLaTransaccion : e
+  const mensaje =
+    causa.name === 'QuotaExceededError'
+      ? `El teléfono no tiene espacio para ${para}. Libera espacio y vuelve a intentarlo.`
+      : `No se pudo ${para}: el teléfono no lo dejó guardar (${causa.message || causa.name}). Vuelve a intentarlo.`
+  return new EscrituraRehusada(mensaje, causa)
 }
 
 const DEL_DIARIO = ['versiones', 'diario', 'indices'] as const
@@ -257,6 +324,8 @@ export interface Escritura {
   borrar(almacen: NombreAlmacen, clave: Clave): void
   vaciar(almacen: NombreAlmacen): void
 }
+
+type PasosDeEscritura<R> = (tx: Escritura) => R | Promise<R>
 
 function escrituraSobre(nombres: NombreAlmacen[], almacenes: Almacen[], anotar: Anotar): Escritura {
   const de = (nombre: NombreAlmacen) => {
@@ -361,19 +430,24 @@ export const BaseLocal = {
   async guardar<T extends object>(
     almacen: NombreAlmacen,
     registros: readonly T[],
+    para = GUARDAR,
   ): Promise<number> {
     if (registros.length === 0) return 0
     const definicion = definicionDe(almacen)
-    await enEscritura(almacen, ([a], anotar) => {
-      // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
-      const crudo = unwrap(a!)
-      const guardados = registros.map((r) => paraGuardar(r, definicion))
-      for (const r of guardados) {
-        crudo.put(r)
-        escrita()
-      }
-      anotar(almacen, { guardados })
-    })
+    await enEscritura(
+      almacen,
+      ([a], anotar) => {
+        // Sin esperar cada `put`: una falla aborta la transacción y `tx.done` la informa.
+        const crudo = unwrap(a!)
+        const guardados = registros.map((r) => paraGuardar(r, definicion))
+        for (const r of guardados) {
+          crudo.put(r)
+          escrita()
+        }
+        anotar(almacen, { guardados })
+      },
+      para,
+    )
     return registros.length
   },
 
@@ -386,37 +460,46 @@ export const BaseLocal = {
     almacen: NombreAlmacen,
     claves: readonly Clave[],
     cambio: (actual: T) => T | null,
+    para = GUARDAR,
   ): Promise<number> {
     if (claves.length === 0) return 0
     const definicion = definicionDe(almacen)
-    return enEscritura(almacen, async ([a], anotar) => {
-      const crudo = unwrap(a!)
-      const actuales = (await leerPorClave(crudo, claves as IDBValidKey[])) as (T | undefined)[]
-      const guardados: object[] = []
-      for (const actual of actuales) {
-        const nuevo = actual === undefined ? null : cambio(actual)
-        if (nuevo === null) continue
-        guardados.push(paraGuardar(nuevo, definicion))
-        crudo.put(guardados.at(-1))
-        escrita()
-      }
-      if (guardados.length) anotar(almacen, { guardados })
-      return guardados.length
-    })
+    return enEscritura(
+      almacen,
+      async ([a], anotar) => {
+        const crudo = unwrap(a!)
+        const actuales = (await leerPorClave(crudo, claves as IDBValidKey[])) as (T | undefined)[]
+        const guardados: object[] = []
+        for (const actual of actuales) {
+          const nuevo = actual === undefined ? null : cambio(actual)
+          if (nuevo === null) continue
+          guardados.push(paraGuardar(nuevo, definicion))
+          crudo.put(guardados.at(-1))
+          escrita()
+        }
+        if (guardados.length) anotar(almacen, { guardados })
+        return guardados.length
+      },
+      para,
+    )
   },
 
   /**
    * Lo que una persona hace con un toque, entero en una transacción de escritura sobre
    * `almacenes`: todo lo que `pasos` escribe queda, o nada. Dentro de `pasos` solo se esperan
    * las peticiones de `Escritura`: cualquier otra espera (la red, las preferencias, un reloj)
-   * deja que IndexedDB confirme la transacción a medias.
+   * deja que IndexedDB confirme la transacción a medias. Antes de `pasos` puede ir lo que se
+   * dice que no se pudo hacer si la base la rehúsa ("guardar el conteo").
    */
   async escribir<R>(
     almacenes: NombreAlmacen[],
-    pasos: (tx: Escritura) => R | Promise<R>,
+    ...pedido: [pasos: PasosDeEscritura<R>] | [para: string, pasos: PasosDeEscritura<R>]
   ): Promise<R> {
-    return enEscritura(almacenes, (abiertos, anotar) =>
-      pasos(escrituraSobre(almacenes, abiertos, anotar)),
+    const [para, pasos] = pedido.length === 1 ? [GUARDAR, pedido[0]] : pedido
+    return enEscritura(
+      almacenes,
+      (abiertos, anotar) => pasos(escrituraSobre(almacenes, abiertos, anotar)),
+      para,
     )
   },
 

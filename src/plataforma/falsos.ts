@@ -1,6 +1,7 @@
 // Dobles en memoria de cada adaptador del teléfono, para las pruebas sin navegador.
 // `instalarFalsos()` cambia las operaciones de los objetos reales por las de aquí
 // (los módulos que ya los importaron ven el cambio) y devuelve con qué manejarlos.
+import { almacenamiento, type EspacioGuardado } from './almacenamiento'
 import { archivos, type ArchivoPorEscribir } from './archivos'
 import { camara } from './camara'
 import { codigos, type CodigoLeido } from './codigos'
@@ -198,6 +199,24 @@ export function instalarFalsos() {
     },
   })
 
+  // El navegador concede la protección si `concede`; `espacio` null es el shell.
+  const guardado = {
+    concede: true as boolean | null,
+    pedidas: 0,
+    espacio: { protegido: false, usado: 0, libre: 0 } as EspacioGuardado | null,
+  }
+  reemplazar(almacenamiento, {
+    async proteger() {
+      guardado.pedidas++
+      if (guardado.concede === null) return null
+      if (guardado.espacio && guardado.concede) guardado.espacio.protegido = true
+      return guardado.concede
+    },
+    async espacio() {
+      return guardado.espacio && { ...guardado.espacio }
+    },
+  })
+
   return {
     /** Preferencias guardadas, por clave. */
     preferencias: prefs.datos,
@@ -211,6 +230,8 @@ export function instalarFalsos() {
       },
     },
     http: peticiones,
+    /** Lo que el navegador dice y concede del espacio de la app. */
+    almacenamiento: guardado,
     archivos: escritos,
     /** Lo ofrecido para descargar fuera del shell, en orden. */
     descargas,

@@ -112,6 +112,19 @@ describe('iniciarSesion', () => {
     expect([...falsos.preferencias.keys()]).toEqual(['servidor'])
   })
 
+  it('solo un ingreso con éxito pide al navegador que no borre lo guardado', async () => {
+    await expect(entrar('contador', { password: 'no-es-la-clave' })).rejects.toThrow()
+    const falla = async () => {
+      throw new Error('El teléfono no tiene espacio.')
+    }
+    await expect(entrar('contador', { recibir: falla })).rejects.toThrow()
+    expect(falsos.almacenamiento.pedidas).toBe(0)
+    // Si el navegador no lo permite, se entra igual.
+    falsos.almacenamiento.concede = false
+    await entrar('contador')
+    expect(falsos.almacenamiento.pedidas).toBe(1)
+  })
+
   it('si el teléfono no lo puede recibir, no entra, no guarda nada y cierra la sesión que abrió', async () => {
     const sesiones = demo.bd
       .prepare(

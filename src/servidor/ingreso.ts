@@ -1,5 +1,6 @@
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
+import { almacenamiento } from '../plataforma/almacenamiento'
 import { identidad } from '../plataforma/identidad'
 import { Api, ErrorApi } from './api'
 import { traerDatosDelUsuario } from './cuenta'
@@ -51,6 +52,8 @@ export async function iniciarSesion(
     throw new ErrorApi(pista, 0, e.datos, { cause: e })
   }
   sesionIniciada()
+  // Que el navegador no borre lo contado sin subir si le falta espacio; si no lo concede, igual.
+  void almacenamiento.proteger().catch(() => {})
   // El resto de los datos del usuario, si llegan; lo guardado antes de una falla se queda.
   await traerDatosDelUsuario().catch(() => {})
 }

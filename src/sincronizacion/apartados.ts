@@ -121,18 +121,22 @@ async function loPorSubir(
  * Devuelve lo apartado ahora, en las unidades de `porSubir` (0 si no había nada).
  */
 export async function apartarTrabajo(servidor: string, dueno: Dueno | null): Promise<number> {
-  const apartado = await BaseLocal.escribir(DEL_MOVIMIENTO, async (tx) => {
-    const ahora = await loPorSubir(tx, servidor, dueno)
-    if (ahora) {
-      const antes = await tx.obtener<Apartado>('apartados', claveDe(ahora))
-      tx.guardar('apartados', unir(antes, ahora))
-    }
-    for (const almacen of TRABAJO) tx.vaciar(almacen)
-    for (const estado of await tx.todos<{ recurso: string }>('meta')) {
-      if (esDeFoto(estado.recurso)) tx.borrar('meta', estado.recurso)
-    }
-    return ahora
-  })
+  const apartado = await BaseLocal.escribir(
+    DEL_MOVIMIENTO,
+    'guardar lo que falta subir',
+    async (tx) => {
+      const ahora = await loPorSubir(tx, servidor, dueno)
+      if (ahora) {
+        const antes = await tx.obtener<Apartado>('apartados', claveDe(ahora))
+        tx.guardar('apartados', unir(antes, ahora))
+      }
+      for (const almacen of TRABAJO) tx.vaciar(almacen)
+      for (const estado of await tx.todos<{ recurso: string }>('meta')) {
+        if (esDeFoto(estado.recurso)) tx.borrar('meta', estado.recurso)
+      }
+      return ahora
+    },
+  )
   await contarPendientes()
   avisarCambio()
   return apartado ? resumir(apartado).porSubir : 0
@@ -149,6 +153,7 @@ export async function devolverApartado(
 ): Promise<boolean> {
   const devuelto = await BaseLocal.escribir(
     ['apartados', 'tomas', 'conteos', 'pendientes'],
+    'devolver lo que dejaste guardado',
     async (tx) => {
       const clave = claveDe({ servidor, autor: String(autor.id) })
       const apartado = await tx.obtener<Apartado>('apartados', clave)

@@ -8,6 +8,7 @@ import {
   fechaHora,
   leerCifra,
   pesos,
+  tamano,
 } from './formatos'
 
 describe('aNumero', () => {
@@ -139,6 +140,22 @@ describe('pesos', () => {
     [-0.4, '$0'],
   ])('%s → %s', (dado, esperado) => {
     expect(pesos(dado)).toBe(esperado)
+  })
+})
+
+describe('tamano', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1530, '1,5 KB'],
+    [12_345_678, '12 MB'],
+    // Lo que redondea a mil pasa a la unidad siguiente.
+    [999_960, '1 MB'],
+    [2.46e9, '2,5 GB'],
+    [null, '0 B'],
+    [-5, '0 B'],
+  ])('%s → %s', (dado, esperado) => {
+    expect(tamano(dado)).toBe(esperado)
   })
 })
 

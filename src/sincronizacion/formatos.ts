@@ -131,3 +131,21 @@ export function haceCuanto(valor: unknown, ahora = Date.now()): string {
   if (minutos < 24 * 60) return formatoRelativo.format(-Math.floor(minutos / 60), 'hour')
   return formatoRelativo.format(-Math.floor(minutos / (24 * 60)), 'day')
 }
+
+const UNIDADES = ['B', 'KB', 'MB', 'GB', 'TB']
+const formatoTamano = [0, 1].map(
+  (decimales) => new Intl.NumberFormat('es-CL', { maximumFractionDigits: decimales }),
+)
+
+/** Bytes como los muestra un teléfono, de a 1.000: «850 KB», «1,5 MB», «12 MB». */
+export function tamano(valor: unknown): string {
+  let n = Math.max(0, aNumero(valor))
+  let i = 0
+  // Un decimal solo bajo 10; lo que redondea a 1.000 pasa a la unidad siguiente.
+  const redondeado = () => (n < 10 ? Math.round(n * 10) / 10 : Math.round(n))
+  while (redondeado() >= 1000 && i < UNIDADES.length - 1) {
+    n /= 1000
+    i++
+  }
+  return `${formatoTamano[n < 10 ? 1 : 0]!.format(n)} ${UNIDADES[i]}`
+}

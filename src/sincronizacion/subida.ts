@@ -2,7 +2,7 @@
 // solicitud hace cada acción y qué queda en el teléfono con la respuesta lo dice el módulo dueño
 // de las acciones (las tomas); el arranque de la app se lo entrega con `manejarPendientes`.
 import { readonly, shallowRef, watch } from 'vue'
-import { BaseLocal, type Escritura } from '../datos/base-local'
+import { BaseLocal, EscrituraRehusada, type Escritura } from '../datos/base-local'
 import { ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type { RespuestaOperacion } from '../servidor/registros'
@@ -67,6 +67,9 @@ export interface ManejoPendientes {
 }
 
 export const ESPERA_SUBIDA = 10000
+
+/** Lo que se dice que no se pudo hacer si el teléfono no puede guardar lo que trajo la subida. */
+export const GUARDAR_RESPUESTA = 'guardar lo que respondió el servidor'
 
 let registrado: ManejoPendientes | null = null
 
@@ -139,6 +142,8 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
     const resultado = sinEnvios()
     if (await colaDeOtro()) return resultado
     const cola = (await contarPendientes()).sort(porCreado)
+    // El teléfono no pudo guardar lo que trajo una operación: ella y las que siguen esperan.
+    let rehusada: EscrituraRehusada | null = null
     for (const pendiente of cola) {
       if (pendiente.estado === 'rechazado') {
         resultado.fallidos++
@@ -151,6 +156,12 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
         await BaseLocal.borrar('pendientes', pendiente.uuid)
         resultado.enviados++
       } catch (e) {
+        // Una falla del teléfono, no del servidor: la operación queda en la cola, tal cual. Sigue
+        // entre las enviadas: el servidor pudo aplicarla.
+        if (e instanceof EscrituraRehusada) {
+          rehusada = e
+          break
+        }
         const motivo = motivoDeEspera(e)
         if (motivo) {
           enviadas.delete(pendiente.uuid)
@@ -158,13 +169,26 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
           break
         }
         const mensaje = e instanceof Error ? e.message : String(e)
-        await BaseLocal.guardar('pendientes', [{ ...pendiente, estado: 'rechazado', mensaje }])
-        await manejo.marcarProblema(pendiente, mensaje)
+        // El problema en la toma antes que el rechazo en la cola: si el segundo no cabe, la
+        // operación sigue viva y se rechaza en la próxima subida, sin perder el mensaje.
+        try {
+          await manejo.marcarProblema(pendiente, mensaje)
+          await BaseLocal.guardar(
+            'pendientes',
+            [{ ...pendiente, estado: 'rechazado', mensaje }],
+            GUARDAR_RESPUESTA,
+          )
+        } catch (falla) {
+          if (!(falla instanceof EscrituraRehusada)) throw falla
+          rehusada = falla
+          break
+        }
         resultado.fallidos++
       }
     }
     await contarPendientes()
     if (resultado.enviados || resultado.fallidos) avisarCambio()
+    if (rehusada) throw rehusada
     return resultado
   } finally {
     corriendo.value = false

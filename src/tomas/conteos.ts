@@ -196,6 +196,15 @@ async function abiertaEn(tx: Escritura, uuid: string): Promise<Toma> {
 }
 
 const ALMACENES_DE_GUARDAR: NombreAlmacen[] = ['tomas', 'conteos', 'stock', 'pendientes']
+const DE_LA_TOMA: NombreAlmacen[] = ['tomas', 'conteos', 'pendientes']
+const DEL_CONTEO: NombreAlmacen[] = ['conteos', 'pendientes']
+// Lo que se dice que no se pudo hacer si la base rehúsa la escritura.
+const PARA = {
+  guardar: 'guardar el conteo',
+  deshacer: 'deshacer la lectura',
+  quitar: 'quitar el conteo',
+  devolver: 'devolver el conteo',
+}
 
 export async function guardarConteo(
   uuid: string,
@@ -204,7 +213,7 @@ export async function guardarConteo(
   { sumar = false }: { sumar?: boolean } = {},
 ): Promise<Conteo> {
   // El conteo y su subida, en una transacción: si la app muere a medias, no queda ninguno.
-  const { conteo } = await BaseLocal.escribir(ALMACENES_DE_GUARDAR, (tx) =>
+  const { conteo } = await BaseLocal.escribir(ALMACENES_DE_GUARDAR, PARA.guardar, (tx) =>
     guardarEn(tx, uuid, producto, cantidad, sumar),
   )
   await contado()
@@ -216,7 +225,7 @@ export type Lectura = Guardado
 
 /** Suma 1 al conteo del producto, como una lectura del escáner; se deshace con `deshacerLectura`. */
 export async function sumarLectura(uuid: string, producto: string): Promise<Lectura> {
-  const lectura = await BaseLocal.escribir(ALMACENES_DE_GUARDAR, (tx) =>
+  const lectura = await BaseLocal.escribir(ALMACENES_DE_GUARDAR, PARA.guardar, (tx) =>
     guardarEn(tx, uuid, producto, 1, true),
   )
   await contado()
@@ -229,7 +238,7 @@ export async function sumarLectura(uuid: string, producto: string): Promise<Lect
  */
 export async function deshacerLectura({ conteo, previo }: Lectura): Promise<boolean> {
   const { toma, producto } = conteo
-  const deshecha = await BaseLocal.escribir(['tomas', 'conteos', 'pendientes'], async (tx) => {
+  const deshecha = await BaseLocal.escribir(DE_LA_TOMA, PARA.deshacer, async (tx) => {
     await abiertaEn(tx, toma)
     const actual = await tx.obtener<Conteo>('conteos', [toma, producto])
     if (actual?.cantidad !== conteo.cantidad || actual.contado_at !== conteo.contado_at) {
@@ -263,7 +272,7 @@ export interface ConteoQuitado {
 
 /** Quita el conteo y encola su borrado; devuelve lo quitado, o null si no había conteo. */
 export async function quitarConteo(uuid: string, producto: string): Promise<ConteoQuitado | null> {
-  const quitado = await BaseLocal.escribir(['conteos', 'pendientes'], async (tx) => {
+  const quitado = await BaseLocal.escribir(DEL_CONTEO, PARA.quitar, async (tx) => {
     const conteo = await tx.obtener<Conteo>('conteos', [uuid, producto])
     tx.borrar('conteos', [uuid, producto])
     const borrado = encolarEn(tx, 'toma.conteo.borrar', uuid, { producto })
@@ -280,7 +289,7 @@ export async function quitarConteo(uuid: string, producto: string): Promise<Cont
  */
 export async function devolverConteo({ conteo, borrado }: ConteoQuitado): Promise<void> {
   const { toma, producto } = conteo
-  await BaseLocal.escribir(['conteos', 'pendientes'], async (tx) => {
+  await BaseLocal.escribir(DEL_CONTEO, PARA.devolver, async (tx) => {
     if (await tx.obtener<Conteo>('conteos', [toma, producto])) return
     const pendiente = await tx.obtener<Pendiente>('pendientes', borrado.uuid)
     if (pendiente && !seEmpezoAEnviar(pendiente.uuid)) {

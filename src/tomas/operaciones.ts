@@ -5,7 +5,7 @@ import { BaseLocal, SELLO_LOCAL } from '../datos/base-local'
 import { Api } from '../servidor/api'
 import type { RespuestaOperacion, TomaServidor } from '../servidor/registros'
 import { pendientesDe, type Accion, type Pendiente } from '../sincronizacion/pendientes'
-import type { ManejoPendientes } from '../sincronizacion/subida'
+import { GUARDAR_RESPUESTA, type ManejoPendientes } from '../sincronizacion/subida'
 import type { CamposDeEstado, Conteo, Toma } from './registros'
 
 const LOTE_CONTEOS = 500
@@ -96,7 +96,7 @@ async function cambiarToma(
   pendiente: Pendiente,
   cambio: (local: Toma | null, otras: Pendiente[]) => Toma | null,
 ): Promise<void> {
-  await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+  await BaseLocal.escribir(['tomas', 'pendientes'], GUARDAR_RESPUESTA, async (tx) => {
     const [local, todas] = await Promise.all([
       tx.obtener<Toma>('tomas', pendiente.clave),
       tx.porIndice<Pendiente>('pendientes', 'clave', pendiente.clave),
@@ -165,6 +165,7 @@ async function marcarEnviados(lote: Conteo[]): Promise<void> {
         actual.contado_at === enviado.contado_at
       return igual ? { ...actual, enviado: true } : null
     },
+    GUARDAR_RESPUESTA,
   )
 }
 

@@ -95,7 +95,7 @@ export async function abrirToma(bodega: string, observacion = ''): Promise<Toma>
   }
   // La toma y su creación en la cola, en una transacción; si entretanto se abrió otra en la
   // bodega (la foto tarda), esa es la que vale.
-  const toma = await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+  const toma = await BaseLocal.escribir(['tomas', 'pendientes'], 'abrir la toma', async (tx) => {
     const suyas = await tx.porIndice<Toma>('tomas', 'bodega', bodega)
     const otra = suyas.find((t) => t.estado === 'abierta')
     if (otra) return otra
@@ -118,14 +118,21 @@ export async function abrirToma(bodega: string, observacion = ''): Promise<Toma>
   return toma
 }
 
+// Lo que se dice que no se pudo hacer si la base rehúsa guardar el cambio.
+const PARA: Record<'toma.cerrar' | 'toma.reabrir' | 'toma.anular', string> = {
+  'toma.cerrar': 'cerrar la toma',
+  'toma.reabrir': 'reabrir la toma',
+  'toma.anular': 'anular la toma',
+}
+
 async function registrar(
   uuid: string,
-  accion: 'toma.cerrar' | 'toma.reabrir' | 'toma.anular',
+  accion: keyof typeof PARA,
   cambio: Partial<Toma>,
 ): Promise<ResultadoSubida> {
   // El cambio de la toma y su operación, en una transacción: una respuesta que se aplique en
   // medio ve las dos o ninguna.
-  await BaseLocal.escribir(['tomas', 'pendientes'], async (tx) => {
+  await BaseLocal.escribir(['tomas', 'pendientes'], PARA[accion], async (tx) => {
     const toma = await tx.obtener<Toma>('tomas', uuid)
     if (!toma) throw new Error(TOMA_AUSENTE)
     encolarEn(tx, accion, uuid)
