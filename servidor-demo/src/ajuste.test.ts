@@ -354,3 +354,23 @@ describe('ajustar lo que se revisó', () => {
     expect([r.status, r.datos.guias[0].unidades]).toEqual([200, 4])
   })
 })
+
+describe('ajuste de un teléfono de antes', () => {
+  const lineas: string[] = []
+  const registro = {
+    write: (c: string) => void lineas.push(c),
+  }
+  const it = conApp({ productos: 5, log: { level: 'info', stream: registro } }, 'supervisor')
+
+  it('el ajuste sin revision deja una línea en el registro por toma, no una por intento', async ({
+    pedir,
+  }) => {
+    for (const uuid of ['toma-a', 'toma-a', 'toma-a', 'toma-b'])
+      await pedir('POST', `/tomas/${uuid}/ajustar`, { contabiliza: true })
+    await pedir('POST', '/tomas/toma-c/ajustar', { contabiliza: true, revision: 'x' })
+    const avisos = lineas
+      .map((l) => JSON.parse(l) as { msg: string; toma?: string })
+      .filter((l) => l.msg.startsWith('Un teléfono de antes'))
+    expect(avisos.map((l) => l.toma)).toEqual(['toma-a', 'toma-b'])
+  })
+})

@@ -1,3 +1,4 @@
+import type { AjustesDispositivos } from './dispositivos'
 import { FRENO_POR_OMISION, type AjustesFreno } from './freno'
 
 export type CriterioCosto = 'promedio' | 'reposicion' | 'ultima_compra' | 'cero'
@@ -26,6 +27,12 @@ export interface Ajustes {
   origenes: string[]
   /** Freno de los ingresos fallidos; null lo apaga. */
   freno: AjustesFreno | null
+  /**
+   * Marcas firmadas de los teléfonos que ya entraron (`dispositivo_token`). El secreto no tiene
+   * valor escrito aquí: lo pone el arranque (BREVARO_SECRETO_DISPOSITIVOS o el archivo de la
+   * carpeta de datos); sin él, uno al azar por proceso.
+   */
+  dispositivos: AjustesDispositivos
   /**
    * Direcciones (o redes, "10.0.0.0/8") de los proxies inversos de confianza: solo de ellos se
    * cree X-Forwarded-For para saber la dirección del cliente. Vacío: ninguno.
@@ -64,6 +71,7 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   apk: null,
   origenes: [],
   freno: FRENO_POR_OMISION,
+  dispositivos: { secreto: null, dias: 180 },
   proxiesConfiables: [],
   // La app espera a lo más 30 s por una solicitud con cuerpo y 120 s por la más larga (el ajuste).
   plazos: { solicitud: 30_000, encabezados: 10_000, inactividad: 120_000 },

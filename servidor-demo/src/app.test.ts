@@ -57,6 +57,13 @@ describe('entrada inválida', () => {
       'El servidor solo acepta cuerpos en JSON.',
     ],
     [
+      'cuerpo comprimido que el servidor no descomprime',
+      { 'content-type': 'application/json', 'content-encoding': 'br' },
+      JSON.stringify({ usuario: 'jperez', password: 'x' }),
+      415,
+      'El servidor no acepta cuerpos comprimidos (Content-Encoding): envíalo sin comprimir.',
+    ],
+    [
       'lista en vez de objeto',
       { 'content-type': 'application/json' },
       '[]',
@@ -204,16 +211,18 @@ describe('direcciones', () => {
     expect((await demo.sinSesion('GET', '/ping')).datos.configurado).toBe(false)
     const pagina = await demo.app.inject({ url: '/inventario-brevaro/setup' })
     expect(pagina.body).toContain('Crea el primer administrador')
+    // Como la envía la página: JSON, desde el mismo origen.
     const enviar = (password: string) =>
       demo.app.inject({
         method: 'POST',
         url: '/inventario-brevaro/setup',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          nombre: 'Dueña',
-          email: 'duena@ferreteria.cl',
-          password,
-        }).toString(),
+        headers: {
+          host: 'localhost:80',
+          origin: 'http://localhost:80',
+          'sec-fetch-site': 'same-origin',
+          'content-type': 'application/json',
+        },
+        payload: JSON.stringify({ nombre: 'Dueña', email: 'duena@ferreteria.cl', password }),
       })
     const corta = await enviar('corta')
     expect([corta.statusCode, corta.body]).toEqual([
@@ -247,7 +256,43 @@ describe('direcciones', () => {
     })
     expect(r.headers['access-control-allow-origin']).toBe(permitido ? origen : undefined)
     expect(r.headers['access-control-allow-credentials']).toBeUndefined()
+    expect([r.statusCode, permitido ? null : r.json()]).toEqual(
+      permitido ? [204, null] : [403, { message: 'Origen no permitido.' }],
+    )
   })
+
+  const AJENA = 'La instalación se hace desde su propia página, no desde otro sitio.'
+  it.for([
+    ['un formulario de otro sitio', { origin: 'https://malo.example' }, 'formulario', 403, AJENA],
+    ['otro sitio según el navegador', { 'sec-fetch-site': 'cross-site' }, 'json', 403, AJENA],
+    ['un subdominio hermano', { 'sec-fetch-site': 'same-site' }, 'json', 403, AJENA],
+    ['otro puerto del mismo equipo', { origin: 'http://localhost:9999' }, 'json', 403, AJENA],
+    [
+      'un cuerpo que no es JSON',
+      { origin: 'http://localhost:80' },
+      'formulario',
+      415,
+      'El servidor solo acepta cuerpos en JSON.',
+    ],
+  ] as const)(
+    'la instalación rechaza %s, sin crear el administrador',
+    async ([, encabezados, forma, status, message], { demo }) => {
+      const datos = { nombre: 'Intrusa', email: 'intrusa@malo.example', password: 'clave-larga-1' }
+      const r = await demo.app.inject({
+        method: 'POST',
+        url: '/inventario-brevaro/setup',
+        headers: {
+          host: 'localhost:80',
+          'content-type':
+            forma === 'json' ? 'application/json' : 'application/x-www-form-urlencoded',
+          ...encabezados,
+        },
+        payload: forma === 'json' ? JSON.stringify(datos) : new URLSearchParams(datos).toString(),
+      })
+      expect([r.statusCode, r.json().message]).toEqual([status, message])
+      expect((await demo.sinSesion('GET', '/ping')).datos.configurado).toBe(false)
+    },
+  )
 })
 
 describe('encabezados de seguridad', () => {

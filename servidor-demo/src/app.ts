@@ -153,24 +153,36 @@ export async function construirApp(
     json(req, cuerpo as string, listo)
   })
 
-  // Antes que CORS, que respondería en inglés.
+  const origenPermitido = (origen: string | undefined) =>
+    !origen ||
+    ORIGEN_NATIVO.test(origen) ||
+    ORIGEN_LOCAL.test(origen) ||
+    ajustes.origenes.includes(origen)
+
+  // Antes que CORS, que respondería en inglés; se responde aquí mismo, también a una dirección
+  // que no existe (su contexto no pasa por el manejador de errores).
   app.addHook('onRequest', async (req, reply) => {
+    const cortar = (status: number, message: string) => {
+      req.log.warn({ status, metodo: req.method, ruta: req.url.split('?')[0] }, message)
+      return reply.code(status).send({ message })
+    }
+    // Un cuerpo comprimido se leería como si no lo estuviera: se rechaza en vez de adivinar.
+    const codificacion = req.headers['content-encoding']?.trim().toLowerCase()
+    if (codificacion && codificacion !== 'identity')
+      return cortar(
+        415,
+        'El servidor no acepta cuerpos comprimidos (Content-Encoding): envíalo sin comprimir.',
+      )
     if (req.method !== 'OPTIONS') return
     if (!req.headers.origin || !req.headers['access-control-request-method'])
-      return reply.code(400).send({
-        message:
-          'Una solicitud OPTIONS es la consulta previa de CORS: lleva los encabezados Origin y Access-Control-Request-Method.',
-      })
+      return cortar(
+        400,
+        'Una solicitud OPTIONS es la consulta previa de CORS: lleva los encabezados Origin y Access-Control-Request-Method.',
+      )
+    if (!origenPermitido(req.headers.origin)) return cortar(403, 'Origen no permitido.')
   })
   await app.register(cors, {
-    origin: (origen, listo) =>
-      listo(
-        null,
-        !origen ||
-          ORIGEN_NATIVO.test(origen) ||
-          ORIGEN_LOCAL.test(origen) ||
-          ajustes.origenes.includes(origen),
-      ),
+    origin: (origen, listo) => listo(null, origenPermitido(origen)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     credentials: false,

@@ -1,6 +1,6 @@
 // El contrato de la interfaz para quien cuenta solo: cada respuesta (estado y cuerpo) de un
 // recorrido completo de una toma, comparada con la grabada en `__snapshots__/contrato.json`.
-// Lo que cambia entre corridas (horas, token) se reemplaza por una marca antes de comparar.
+// Lo que cambia entre corridas (horas, token, marca del teléfono) se reemplaza por una marca antes de comparar.
 import { describe, expect, it } from 'vitest'
 import type { Ajustes } from './ajustes'
 import { appDePrueba } from './pruebas/app'
@@ -10,6 +10,7 @@ const HORA_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/
 
 function normalizar(valor: unknown, clave = ''): unknown {
   if (clave === 'token' && typeof valor === 'string') return '<token>'
+  if (clave === 'dispositivo_token' && typeof valor === 'string') return '<marca>'
   if (typeof valor === 'string' && HORA_ISO.test(valor)) return '<hora>'
   if (Array.isArray(valor)) return valor.map((v) => normalizar(v))
   if (valor && typeof valor === 'object')

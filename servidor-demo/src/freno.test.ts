@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { noAutorizado, prohibido } from './errores'
+import { noAutorizado, prohibido, type Rechazo } from './errores'
 import { crearFreno, FRENO_POR_OMISION, textoEspera, type AjustesFreno } from './freno'
 import { conApp, type AppDePrueba } from './pruebas/app'
 
@@ -38,11 +38,12 @@ describe('freno de ingreso', () => {
     password: string,
     ip = '10.0.0.1',
     xff?: string,
+    dispositivo_token?: string,
   ) => {
     const r = await demo.pedir(
       'POST',
       '/login',
-      { usuario, password },
+      { usuario, password, ...(dispositivo_token ? { dispositivo_token } : {}) },
       { ip, encabezados: xff ? { 'x-forwarded-for': xff } : {} },
     )
     const espera = r.encabezados['retry-after']
@@ -50,10 +51,68 @@ describe('freno de ingreso', () => {
       status: r.status,
       espera: espera === undefined ? null : String(espera),
       message: r.datos.message as string | undefined,
+      marca: r.datos.dispositivo_token as string | undefined,
     }
   }
+  // La marca que el teléfono recibió al entrar antes, desde cualquier red.
+  const marcaDe = async (demo: AppDePrueba, usuario: string, password: string) => {
+    const r = await entrar(demo, usuario, password, '10.9.9.9')
+    expect(typeof r.marca).toBe('string')
+    return r.marca!
+  }
+  const frenarRed = (demo: AppDePrueba, ip: string) =>
+    Promise.all(Array.from({ length: 8 }, (_, i) => entrar(demo, `rocio-${i}`, 'x', ip)))
   const clave = (demo: AppDePrueba) => demo.usuarios.contador.password
   const correoContador = 'jperez@ferreteria-demo.cl'
+
+  it('un teléfono que ya entró pasa el freno de la red; sin su marca, o con la de otro, espera', async ({
+    demo,
+  }) => {
+    const marca = await marcaDe(demo, 'jperez', clave(demo))
+    const ajena = await marcaDe(demo, 'mrojas', demo.usuarios.supervisor.password)
+    await frenarRed(demo, '10.0.0.20')
+    const como = async (m?: string) =>
+      (await entrar(demo, 'jperez', clave(demo), '10.0.0.20', undefined, m)).status
+    const [, id, equipo, hora, firma] = marca.split('.')
+    const cambiada = [marca.split('.')[0], id, equipo, String(Number(hora) + 1), firma].join('.')
+    expect({
+      sin: await como(),
+      ajena: await como(ajena),
+      cambiada: await como(cambiada),
+      basura: await como('x'.repeat(40)),
+      propia: await como(marca),
+    }).toEqual({ sin: 429, ajena: 429, cambiada: 429, basura: 429, propia: 200 })
+    // La marca nombra al teléfono: el ingreso la renueva con el mismo equipo.
+    const renovada = (await entrar(demo, 'jperez', clave(demo), '10.0.0.20', undefined, marca))
+      .marca!
+    expect(renovada.split('.')[2]).toBe(equipo)
+    pasar(181 * 24 * 3600)
+    await frenarRed(demo, '10.0.0.20')
+    expect(await como(renovada)).toBe(429)
+  })
+
+  it('con su marca, el teléfono sigue bajo el límite de su cuenta', async ({ demo }) => {
+    const marca = await marcaDe(demo, 'jperez', clave(demo))
+    const r = []
+    for (let i = 0; i < 4; i++)
+      r.push((await entrar(demo, 'jperez', `mala-${i}`, '10.0.0.21', undefined, marca)).status)
+    expect(r).toEqual([401, 401, 429, 429])
+    expect((await entrar(demo, 'jperez', clave(demo), '10.0.0.21', undefined, marca)).status).toBe(
+      429,
+    )
+  })
+
+  it('IPv6 se cuenta por su red /64, no por cada dirección', async ({ demo }) => {
+    const r = []
+    for (let i = 1; i <= 9; i++)
+      r.push((await entrar(demo, `v6-${i}`, 'x', `2001:db8:1:2::${i}`)).status)
+    expect(r).toEqual([...Array(8).fill(401), 429])
+    expect((await entrar(demo, 'v6-x', 'x', '2001:db8:1:2:ffff:1:2:3')).status).toBe(429)
+    expect((await entrar(demo, 'v6-y', 'x', '2001:0db8:0001:0003::1')).status).toBe(401)
+    // Una IPv4 escrita como IPv6 es su propia dirección.
+    await frenarRed(demo, '::ffff:10.0.0.30')
+    expect((await entrar(demo, 'v4', 'x', '::ffff:10.0.0.31')).status).toBe(401)
+  })
 
   it('una ráfaga de claves equivocadas termina en 429; la clave buena espera el bloqueo', async ({
     demo,
@@ -200,6 +259,71 @@ describe('freno detrás de un proxy de confianza', () => {
     const directo = []
     for (let i = 0; i < 9; i++) directo.push((await entrar(i, '10.1.1.2')).status)
     expect(directo).toEqual([...Array(8).fill(401), 429])
+  })
+})
+
+describe('freno lleno', () => {
+  const it = conApp({
+    productos: 5,
+    freno: { ...FRENO, maxEntradas: 30 },
+    ajustes: { proxiesConfiables: ['10.1.1.1'] },
+  })
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('no olvida una cuenta bloqueada; los nombres nuevos esperan y las cuentas entran', async ({
+    demo,
+  }) => {
+    const entrar = async (usuario: string, password: string, desde: string) =>
+      (
+        await demo.pedir(
+          'POST',
+          '/login',
+          { usuario, password },
+          { ip: '10.1.1.1', encabezados: { 'x-forwarded-for': desde } },
+        )
+      ).status
+    const bloqueo = []
+    for (let i = 0; i < 3; i++) bloqueo.push(await entrar('cvaldes', `mala-${i}`, '192.0.2.1'))
+    expect(bloqueo).toEqual([401, 401, 429])
+    const rocio = []
+    for (let i = 0; i < 40; i++) rocio.push(await entrar(`n-${i}`, 'x', `198.51.100.${i}`))
+    expect({
+      rocio: [rocio.slice(0, 10), rocio.slice(-10)],
+      bloqueada: await entrar('cvaldes', demo.usuarios.contadorSala.password, '203.0.113.1'),
+      otraCuenta: await entrar('jperez', demo.usuarios.contador.password, '203.0.113.2'),
+      nombreNuevo: await entrar('alguien-nuevo', 'x', '203.0.113.3'),
+    }).toEqual({
+      rocio: [Array(10).fill(401), Array(10).fill(429)],
+      bloqueada: 429,
+      otraCuenta: 200,
+      nombreNuevo: 429,
+    })
+  })
+})
+
+describe('fila de espera llena', () => {
+  it('quinientos ingresos buenos a la vez desde una red: 200, o 503 con Retry-After y, al reintentar, 200', async () => {
+    const freno = crearFreno(FRENO_POR_OMISION)
+    const claves = { cuenta: 'u:1', existe: true, direccion: '10.0.0.1' }
+    const bueno = () => new Promise<string>((listo) => setTimeout(() => listo('ok'), 2))
+    const intentar = () =>
+      freno.vigilar(claves, bueno).then(
+        () => null,
+        (e: Rechazo) => e,
+      )
+    let rechazos = (await Promise.all(Array.from({ length: 500 }, intentar))).filter((e) => e)
+    expect(rechazos.length).toBeGreaterThan(0)
+    expect(
+      new Set(rechazos.map((e) => `${e!.status} ${e!.encabezados['Retry-After']} ${e!.message}`)),
+    ).toEqual(
+      new Set([
+        '503 1 El servidor está ocupado con otros ingresos. Vuelve a intentarlo en un momento.',
+      ]),
+    )
+    for (let vuelta = 0; rechazos.length && vuelta < 10; vuelta++)
+      rechazos = (await Promise.all(rechazos.map(intentar))).filter((e) => e)
+    expect(rechazos).toEqual([])
   })
 })
 

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net'
 import { Rechazo } from './errores'
 
 /** Freno de los ingresos fallidos, por cuenta y por dirección del cliente. */
@@ -19,7 +20,10 @@ export interface AjustesFreno {
   bloqueoS: number
   /** Ventana en que se cuentan las fallas, en segundos. */
   ventanaS: number
-  /** Cuentas y direcciones que el freno recuerda a la vez, a lo más. */
+  /**
+   * Nombres que no son de nadie y direcciones que el freno recuerda a la vez, a lo más; las
+   * cuentas (pocas, las de la base) se recuerdan siempre.
+   */
   maxEntradas: number
 }
 
@@ -33,8 +37,10 @@ export const FRENO_POR_OMISION: AjustesFreno = {
 }
 
 const MINUTO = 60_000
-// Intentos que esperan turno en una cuenta o dirección, a lo más.
+// Intentos que esperan turno en una cuenta o dirección, a lo más; los demás reciben 503.
 const ESPERAN_A_LO_MAS = 100
+// Con el mapa lleno de entradas vivas, cada cuánto se vuelve a barrer (recorrerlo cuesta).
+const BARRIDO_LLENO = 1000
 // Una línea en el registro por racha de rechazos: la racha termina tras un minuto sin ellos.
 const FIN_DE_RACHA = 60_000
 
@@ -65,7 +71,34 @@ const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms))
 /** Quién intenta entrar: la cuenta (o el nombre escrito, si no es de nadie) y la dirección. */
 export interface ClavesIngreso {
   cuenta: string
+  /** El nombre es de una cuenta de la base. */
+  existe?: boolean
   direccion: string
+  /**
+   * Trae la marca firmada de un teléfono que ya entró a esa cuenta: la dirección no lo frena,
+   * solo el límite de su cuenta (detrás de un router, otro equipo que falla no lo deja afuera).
+   */
+  conocido?: boolean
+}
+
+/**
+ * La red que se cuenta por una dirección: IPv4 entera; IPv6 por su /64, que es lo que recibe un
+ * cliente (cambiar los 64 bits de abajo no le cuesta nada). Una IPv4 escrita como IPv6
+ * ("::ffff:10.0.0.1") es esa IPv4.
+ */
+export function redDe(direccion: string): string {
+  const mapeada = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(direccion)
+  if (mapeada) return mapeada[1]!
+  if (!isIPv6(direccion)) return direccion
+  const [izquierda = '', derecha = ''] = direccion.toLowerCase().split('%')[0]!.split('::')
+  const grupos = (t: string) => (t ? t.split(':') : [])
+  const izq = grupos(izquierda)
+  const der = direccion.includes('::') ? grupos(derecha) : []
+  const todos = [...izq, ...Array(8 - izq.length - der.length).fill('0'), ...der]
+  return `${todos
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
 }
 
 /** Dónde deja el freno su línea por racha (el registro de la solicitud). */
@@ -80,7 +113,14 @@ export type RegistroFreno = (datos: Record<string, unknown>, mensaje: string) =>
 export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
   const entradas = new Map<string, Entrada>()
   let barrido = 0
+  let barridoLleno = 0
+  // Rachas de rechazos que no son de una entrada: la fila llena y el mapa lleno.
+  const ocupado = { rechazo: 0 }
+  const lleno = { rechazo: 0 }
 
+  const nueva = (): Entrada => ({ fallas: [], hasta: 0, enCurso: 0, esperan: [], rechazo: 0 })
+
+  // Solo se olvida lo que ya no frena: sin intentos, sin bloqueo y sin fallas en la ventana.
   const ociosa = (e: Entrada, ahora: number) =>
     e.enCurso === 0 &&
     e.esperan.length === 0 &&
@@ -94,18 +134,22 @@ export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
     for (const [clave, e] of entradas) if (ociosa(e, ahora)) entradas.delete(clave)
   }
 
-  function crear(clave: string, ahora: number): Entrada {
+  // Nunca se saca una entrada viva para hacer lugar: con el mapa lleno no hay lugar.
+  function hayLugar(ahora: number): boolean {
+    if (entradas.size < a!.maxEntradas) return true
+    if (ahora - barridoLleno >= BARRIDO_LLENO) {
+      barridoLleno = ahora
+      barrer(ahora, true)
+    }
+    return entradas.size < a!.maxEntradas
+  }
+
+  // La entrada de `clave`, nueva si hace falta; null si no cabe (las cuentas caben siempre).
+  function crear(clave: string, ahora: number, siempre: boolean): Entrada | null {
     let e = entradas.get(clave)
     if (e) return e
-    if (entradas.size >= a!.maxEntradas) barrer(ahora, true)
-    // Lleno todavía: sale la más antigua sin intentos en curso.
-    if (entradas.size >= a!.maxEntradas)
-      for (const [otra, vieja] of entradas)
-        if (vieja.enCurso === 0 && vieja.esperan.length === 0) {
-          entradas.delete(otra)
-          break
-        }
-    entradas.set(clave, (e = { fallas: [], hasta: 0, enCurso: 0, esperan: [], rechazo: 0 }))
+    if (!siempre && !hayLugar(ahora)) return null
+    entradas.set(clave, (e = nueva()))
     return e
   }
 
@@ -132,19 +176,27 @@ export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
     ): Promise<T> {
       if (!a) return verificar()
       const claveCuenta = `c:${claves.cuenta.normalize('NFC').toLowerCase()}`
-      const claveDireccion = `d:${claves.direccion}`
+      const claveDireccion = `d:${redDe(claves.direccion)}`
       const ventana = a.ventanaS * 1000
 
-      function rechazar(e: Entrada, ahora: number, hasta: number, porRed: boolean): Rechazo {
-        const segundos = Math.max(1, Math.ceil((hasta - ahora) / 1000))
-        if (ahora - e.rechazo > FIN_DE_RACHA)
-          registrar(
-            porRed ? { freno: 'direccion', direccion: claves.direccion } : { freno: 'cuenta' },
-            porRed
-              ? 'Se frenan los ingresos desde una dirección con demasiadas fallas.'
-              : 'Se bloquea una cuenta con demasiadas fallas.',
-          )
+      // Una línea en el registro por racha de rechazos de `e`.
+      function anotarRacha(e: { rechazo: number }, ahora: number, datos: object, m: string) {
+        if (ahora - e.rechazo > FIN_DE_RACHA) registrar({ ...datos }, m)
         e.rechazo = ahora
+      }
+
+      function rechazar(e: { rechazo: number }, ahora: number, hasta: number, porRed: boolean) {
+        const segundos = Math.max(1, Math.ceil((hasta - ahora) / 1000))
+        anotarRacha(
+          e,
+          ahora,
+          porRed ? { freno: 'direccion', direccion: claves.direccion } : { freno: 'cuenta' },
+          porRed
+            ? 'Se frenan los ingresos desde una dirección con demasiadas fallas.'
+            : e === lleno
+              ? 'El freno está lleno: se frenan los nombres que no conoce.'
+              : 'Se bloquea una cuenta con demasiadas fallas.',
+        )
         const quien = porRed ? 'desde esta red' : 'de entrar'
         return new Rechazo(
           429,
@@ -154,12 +206,23 @@ export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
         )
       }
 
+      // Una fila de espera llena no es una falla de nadie: que vuelva a intentar en un momento.
+      function rechazarOcupado(ahora: number) {
+        anotarRacha(ocupado, ahora, { freno: 'fila' }, 'La fila de espera del ingreso está llena.')
+        return new Rechazo(
+          503,
+          'El servidor está ocupado con otros ingresos. Vuelve a intentarlo en un momento.',
+          { 'Retry-After': '1' },
+          { registrado: true },
+        )
+      }
+
       // Espera un turno: cada rechazo se decide antes de crear nada en el mapa.
       let red: Entrada, cuenta: Entrada
       for (;;) {
         const ahora = reloj()
         barrer(ahora)
-        const d = entradas.get(claveDireccion)
+        const d = claves.conocido ? undefined : entradas.get(claveDireccion)
         const enElMinuto = enVentana(d, ahora - MINUTO)
         if (d && enElMinuto >= a.direccion.porMinuto) {
           const primera = d.fallas[d.fallas.length - a.direccion.porMinuto]!
@@ -172,15 +235,17 @@ export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
           (d?.enCurso && enElMinuto + d.enCurso >= a.direccion.porMinuto ? d : null) ??
           (c?.enCurso && enVentana(c, ahora - ventana) + c.enCurso >= a.cuenta.limite ? c : null)
         if (!llena) {
-          red = crear(claveDireccion, ahora)
-          cuenta = crear(claveCuenta, ahora)
+          // Lleno de entradas vivas: un nombre que no es de nadie ni conoce se trata como frenado.
+          if (!c && !claves.existe && !hayLugar(ahora))
+            throw rechazar(lleno, ahora, ahora + MINUTO, false)
+          // El teléfono conocido, o una dirección que no cabe, no lleva cuenta de la red.
+          red = (!claves.conocido && crear(claveDireccion, ahora, false)) || nueva()
+          cuenta = crear(claveCuenta, ahora, !!claves.existe) ?? nueva()
           break
         }
-        if (llena.esperan.length >= ESPERAN_A_LO_MAS)
-          throw rechazar(llena, ahora, ahora + 1000, llena === d)
+        if (llena.esperan.length >= ESPERAN_A_LO_MAS) throw rechazarOcupado(ahora)
         await new Promise<void>((listo) => llena.esperan.push(listo))
       }
-
       red.enCurso++
       cuenta.enCurso++
       const terminar = () => {
@@ -198,16 +263,12 @@ export function crearFreno(a: AjustesFreno | null, reloj = () => Date.now()) {
           throw e
         }
         const ahora = reloj()
-        const anotar = (en: Entrada, guardar: number, clave: string) => {
+        const anotar = (en: Entrada, guardar: number) => {
           en.fallas.push(ahora)
           if (en.fallas.length > guardar) en.fallas.splice(0, en.fallas.length - guardar)
-          // Al final del mapa: la más antigua es la primera en salir si se llena.
-          if (entradas.get(clave) !== en) return
-          entradas.delete(clave)
-          entradas.set(clave, en)
         }
-        anotar(red, Math.max(a.direccion.porMinuto, a.direccion.libres + 5), claveDireccion)
-        anotar(cuenta, Math.max(a.cuenta.limite, a.cuenta.libres + 5), claveCuenta)
+        anotar(red, Math.max(a.direccion.porMinuto, a.direccion.libres + 5))
+        anotar(cuenta, Math.max(a.cuenta.limite, a.cuenta.libres + 5))
         const deCuenta = enVentana(cuenta, ahora - ventana)
         const bloquea = deCuenta >= a.cuenta.limite
         if (bloquea) cuenta.hasta = ahora + a.bloqueoS * 1000

@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -133,6 +134,23 @@ if (estaVacia(bd)) {
   )
 }
 
+// El secreto de las marcas de los teléfonos: de BREVARO_SECRETO_DISPOSITIVOS o, si no, uno al
+// azar guardado en la carpeta de datos la primera vez (así las marcas sobreviven al reinicio).
+function secretoDispositivos(): string {
+  const delEntorno = process.env.BREVARO_SECRETO_DISPOSITIVOS
+  if (delEntorno) return delEntorno
+  const archivo = join(datos, 'secreto-dispositivos')
+  try {
+    const guardado = readFileSync(archivo, 'utf8').trim()
+    if (guardado) return guardado
+  } catch {
+    // Todavía no hay: se crea abajo.
+  }
+  const nuevo = randomBytes(32).toString('base64url')
+  writeFileSync(archivo, `${nuevo}\n`, { mode: 0o600 })
+  return nuevo
+}
+
 const criterios: CriterioCosto[] = ['promedio', 'reposicion', 'ultima_compra', 'cero']
 if (f.criterio && !criterios.includes(f.criterio as CriterioCosto)) {
   console.error(`--criterio debe ser uno de: ${criterios.join(', ')}.`)
@@ -167,6 +185,7 @@ const solicitud = segundos('plazo-solicitud', omision.solicitud)
 const ajustes: Partial<Ajustes> = {
   apk: buscarApk(datos),
   freno,
+  dispositivos: { ...AJUSTES_POR_OMISION.dispositivos, secreto: secretoDispositivos() },
   proxiesConfiables: (f['proxy-confiable'] ?? '')
     .split(',')
     .map((d) => d.trim())

@@ -118,6 +118,30 @@ describe('alta y edición', () => {
       'Ese correo ya lo usa otro usuario.',
     ],
     [
+      'correo de otro en letras de ancho completo',
+      { email: 'ｍｒｏｊａｓ@ferreteria-demo.cl' },
+      'email',
+      'Ese correo ya lo usa otro usuario.',
+    ],
+    [
+      'nombre de otro',
+      { nombre: 'Juan Pérez Soto' },
+      'nombre',
+      'Ya hay otro usuario con ese nombre: agrega algo que los distinga.',
+    ],
+    [
+      'nombre de otro con otras mayúsculas, blancos y tildes descompuestas',
+      { nombre: ' JUAN  Pe\u0301rez  soto' },
+      'nombre',
+      'Ya hay otro usuario con ese nombre: agrega algo que los distinga.',
+    ],
+    [
+      'nombre de otro en letras de ancho completo',
+      { nombre: 'Ｊｕａｎ Pérez Soto' },
+      'nombre',
+      'Ya hay otro usuario con ese nombre: agrega algo que los distinga.',
+    ],
+    [
       'usuario del ERP que no existe',
       { brevaro_user: 'zzz' },
       'brevaro_user',

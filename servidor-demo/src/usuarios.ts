@@ -2,7 +2,7 @@ import type { Candidato, FormularioUsuario, UsuarioAdmin } from '../../src/servi
 import { ahora, type Bd } from './bd'
 import { cifrarClave } from './claves'
 import { ErroresCampos, noExiste } from './errores'
-import { tieneCaracteresRaros, textoRaro } from './validacion'
+import { comoSeVe, sinCaracteresRaros, tieneCaracteresRaros, textoRaro } from './validacion'
 import { estaConfigurado, listaBodegas, revocarSesiones, type FilaUsuario } from './sesiones'
 
 /** El usuario en la lista de administración. */
@@ -64,21 +64,27 @@ function validar(bd: Bd, f: FormularioUsuario, antes: FilaUsuario | null) {
   const email = (f.email ?? '').trim()
   const enlace = (f.brevaro_user ?? '').trim()
   const clave = f.password ?? ''
-  if (!f.nombre.trim()) agregar('nombre', 'Escribe el nombre.')
+  // Un nombre hecho solo de invisibles o blancos parecidos está vacío.
+  const vacio = !sinCaracteresRaros(f.nombre).trim()
+  if (vacio) agregar('nombre', 'Escribe el nombre.')
   for (const [campo, rotulo, texto] of [
-    ['nombre', 'El nombre', f.nombre],
+    ['nombre', 'El nombre', vacio ? '' : f.nombre],
     ['email', 'El correo', email],
     ['brevaro_user', 'El usuario de Brevaro', enlace],
   ] as const)
     if (tieneCaracteresRaros(texto)) agregar(campo, textoRaro(rotulo))
+  // Un nombre o un correo nuevo que en pantalla se vería igual al de otro usuario no pasa.
+  const otros = bd.prepare('SELECT nombre, email FROM usuarios WHERE id IS NOT ?').all(id) as {
+    nombre: string
+    email: string
+  }[]
+  const igualA = (campo: 'nombre' | 'email', texto: string) =>
+    texto !== antes?.[campo] &&
+    otros.some((o) => o[campo] && comoSeVe(o[campo]) === comoSeVe(texto))
+  if (!vacio && !errores.nombre && igualA('nombre', f.nombre))
+    agregar('nombre', 'Ya hay otro usuario con ese nombre: agrega algo que los distinga.')
   if (email && !CORREO.test(email)) agregar('email', 'El correo no es válido.')
-  else if (
-    email &&
-    bd
-      .prepare('SELECT 1 FROM usuarios WHERE lower(email) = lower(?) AND id IS NOT ?')
-      .get(email, id)
-  )
-    agregar('email', 'Ese correo ya lo usa otro usuario.')
+  else if (email && igualA('email', email)) agregar('email', 'Ese correo ya lo usa otro usuario.')
   if (enlace) {
     if (!bd.prepare('SELECT 1 FROM erp_usuarios WHERE usuario = ?').get(enlace))
       agregar('brevaro_user', `No existe el usuario ${enlace} en Brevaro.`)

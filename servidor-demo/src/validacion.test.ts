@@ -56,10 +56,29 @@ describe('texto limpio al entrar', () => {
     ['un aislamiento bidireccional', 'Ana \u2067Pérez\u2069'],
     ['una marca invisible', 'Ana\u200F'],
     ['un sustituto suelto', 'Ana \ud83d'],
+    ['un espacio de ancho cero entre nombre y apellido', 'Juan\u200bPérez Soto'],
+    ['una marca de orden de bytes', 'Ana\ufeff'],
+    ['un guion opcional', 'Ana\u00adPérez'],
+    ['un unidor de grafemas', 'Ana\u034fPérez'],
+    ['caracteres de etiqueta', 'Ana\u{e0041}\u{e007f}'],
+    ['un relleno hangul junto a letras', 'Ana\u3164Pérez'],
   ])('un nombre con %s se rechaza con el mensaje en su campo', async ([, nombre], { pedir }) => {
     const r = await alta(pedir, { nombre })
     expect([r.status, r.datos.errors.nombre]).toEqual([422, [raro('El nombre')]])
   })
+
+  it.for([
+    ['un relleno hangul', '\u3164'],
+    ['el braille en blanco', '\u2800 \u2800'],
+    ['un espacio de ancho cero', '\u200b'],
+    ['una marca de orden de bytes entre blancos', ' \ufeff '],
+  ])(
+    'un nombre que es solo %s queda vacío: «Escribe el nombre.»',
+    async ([, nombre], { pedir }) => {
+      const r = await alta(pedir, { nombre })
+      expect([r.status, r.datos.errors.nombre]).toEqual([422, ['Escribe el nombre.']])
+    },
+  )
 
   it('un nombre con tildes, eñes y emoji se guarda tal cual', async ({ pedir }) => {
     const r = await alta(pedir, { nombre: 'Ñandú Ñúñez 👷🏽‍♀️', brevaro_user: 'fcastillo' })
@@ -70,11 +89,11 @@ describe('texto limpio al entrar', () => {
     demo,
     pedir,
   }) => {
-    const mala = await pedir('POST', '/tomas', unaToma({ observacion: 'Pasillo \u202E4' }))
-    expect([mala.status, mala.datos.errors]).toEqual([
-      422,
-      { observacion: [raro('La observación')] },
-    ])
+    for (const observacion of ['Pasillo \u202E4', 'Pasillo\u200b4', 'Pasillo \u{e0034}'])
+      expect(await pedir('POST', '/tomas', unaToma({ observacion }))).toMatchObject({
+        status: 422,
+        datos: { errors: { observacion: [raro('La observación')] } },
+      })
     const d = unaToma({ bodega: '03', dispositivo: 'Android\u0000 14 \u202Eok' })
     expect((await pedir('POST', '/tomas', d)).status).toBe(201)
     expect(

@@ -107,10 +107,13 @@ export const HORA = { type: 'string', format: FORMATO_HORA, maxLength: 40 } as c
 export const CODIGO = { type: 'string', minLength: 1, maxLength: 60 } as const
 
 // Caracteres que no se guardan en un nombre ni en una observación: los de control (C0, DEL,
-// C1), los que cambian el sentido del texto (marcas, incrustaciones, anulaciones y aislamientos
-// bidireccionales), los separadores de línea y párrafo, y las mitades sueltas de un par sustituto
-// (en la base quedarían como UTF-8 inválido).
-const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/gu
+// C1), los separadores de línea y párrafo, los de formato (Cf: ancho cero, marca de orden de
+// bytes, guion opcional, los que cambian el sentido del texto, etiquetas), el unidor de grafemas,
+// los que se ven como un blanco sin serlo (rellenos hangul, braille vacío, vocales invisibles
+// jemer, selectores mongoles) y las mitades sueltas de un par sustituto (en la base quedarían
+// como UTF-8 inválido). El unidor de ancho cero entre dos emoji es parte del emoji: se queda.
+const INVISIBLES =
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\uffa0]|(?!(?<=\p{Extended_Pictographic}[\u{1f3fb}-\u{1f3ff}\ufe0f]?)\u200d(?=\p{Extended_Pictographic}))\p{Cf}/gu
 const SUSTITUTO_SUELTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
 
 /** El texto trae caracteres de control, de sentido del texto o sustitutos sueltos. */
@@ -127,4 +130,18 @@ export function sinCaracteresRaros(texto: string): string {
 /** La frase del campo que trae esos caracteres, con su nombre para la persona. */
 export function textoRaro(campo: string): string {
   return `${campo} tiene caracteres que no se pueden guardar: de control, invisibles o que cambian el sentido del texto.`
+}
+
+/**
+ * Cómo se ve un nombre o un correo, para compararlo con los de los demás: sin esos caracteres ni
+ * selectores de variante, en NFKC (el ancho completo y las tildes descompuestas son la letra de
+ * siempre), con los blancos juntos en uno y en minúsculas.
+ */
+export function comoSeVe(texto: string): string {
+  return sinCaracteresRaros(texto)
+    .replace(/[\ufe00-\ufe0f]/g, '')
+    .normalize('NFKC')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLocaleLowerCase('es')
 }

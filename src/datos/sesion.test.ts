@@ -124,9 +124,10 @@ describe('olvidarSesion', () => {
     await BaseLocal.guardar('productos', [{ codigo: 'P1', nombre: 'Martillo' }])
     await BaseLocal.guardar('pendientes', [{ uuid: 'u1', clave: 'toma:1' }])
     await Sesion.setDueno(usuario)
+    await Sesion.setDispositivoToken('marca-del-telefono')
   })
 
-  it('deja el servidor, la densidad y la forma de escanear, y olvida todo lo demás', async () => {
+  it('deja el servidor, la densidad, la forma de escanear y la marca del teléfono, y olvida todo lo demás', async () => {
     await Sesion.olvidarSesion()
     expect(await Sesion.getServidor()).toBe('https://inv.empresa.cl')
     expect(await Sesion.getDensidad()).toBe('amplia')
@@ -134,8 +135,10 @@ describe('olvidarSesion', () => {
     expect(await Sesion.getToken()).toBeNull()
     expect(await Sesion.getBodega()).toBe('')
     expect(await Sesion.getBodegas()).toEqual([])
+    expect(await Sesion.getDispositivoToken()).toBe('marca-del-telefono')
     expect([...falsos.preferencias.keys()].sort()).toEqual([
       'densidad',
+      'dispositivo_token',
       'servidor',
       'sumar_de_a_uno',
     ])

@@ -94,6 +94,17 @@ export const Sesion = {
     await preferencias.set('densidad', densidad)
   },
 
+  /**
+   * La marca firmada que el servidor dio a este teléfono al entrar, o null. Nombra al equipo, no
+   * a la sesión: `olvidarSesion` no la borra, y el próximo ingreso la devuelve.
+   */
+  async getDispositivoToken(): Promise<string | null> {
+    return (await leerTexto('dispositivo_token')) || null
+  },
+  async setDispositivoToken(marca: string): Promise<void> {
+    await preferencias.set('dispositivo_token', marca)
+  },
+
   /** El escáner suma 1 por lectura, sin abrir la hoja ("Sumar de a 1"). */
   async getSumarDeAUno(): Promise<boolean> {
     return (await leerJson<unknown>('sumar_de_a_uno', false)) === true

@@ -51,6 +51,12 @@ const FORMULARIO: FormularioUsuario = { nombre: 'Ana Díaz', rol: 'contador', bo
 const OPERACIONES: [string, () => Promise<unknown>, string, object?][] = [
   ['ping', () => Api.ping(), 'GET /api/ping'],
   ['login', () => Api.login('ana', 'x y', 'tel'), 'POST /api/login', LOGIN],
+  [
+    'login con la marca del teléfono',
+    () => Api.login('ana', 'x y', 'tel', 'marca-1'),
+    'POST /api/login',
+    { ...LOGIN, dispositivo_token: 'marca-1' },
+  ],
   ['bootstrap', () => Api.bootstrap(), 'GET /api/bootstrap'],
   ['logout', () => Api.logout(), 'POST /api/logout'],
   ['catalogo', () => Api.catalogo(), 'GET /api/catalogo'],

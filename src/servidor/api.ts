@@ -139,10 +139,16 @@ const segmento = encodeURIComponent
 /** Cada operación de la interfaz del servidor, con su ruta, cuerpo, token y plazo. */
 export const Api = {
   ping: () => pedir<RespuestaPing>('/ping', { auth: false }),
-  login: (usuario: string, password: string, dispositivo: string) =>
+  /** Con la marca que el teléfono recibió antes (`dispositivo_token`), si tiene una. */
+  login: (usuario: string, password: string, dispositivo: string, marca?: string | null) =>
     pedir<RespuestaLogin>('/login', {
       method: 'POST',
-      body: { usuario, password, dispositivo } satisfies SolicitudLogin,
+      body: {
+        usuario,
+        password,
+        dispositivo,
+        ...(marca ? { dispositivo_token: marca } : {}),
+      } satisfies SolicitudLogin,
       auth: false,
     }),
   bootstrap: () => pedir<RespuestaBootstrap>('/bootstrap'),

@@ -54,6 +54,29 @@ describe('iniciarSesion', () => {
     expect(dispositivo).toBe(falsos.identidad.agente.slice(0, 110))
   })
 
+  it('guarda la marca del teléfono, que sobrevive a la salida y vuelve en el próximo ingreso', async () => {
+    await entrar('contador')
+    const marca = await Sesion.getDispositivoToken()
+    expect(marca).toMatch(/\S{20}/)
+    await Sesion.olvidarSesion()
+    const login = vi.spyOn(Api, 'login')
+    await entrar('contador')
+    expect(login.mock.calls[0]![3]).toBe(marca)
+    // Renovada, nombra al mismo teléfono.
+    expect((await Sesion.getDispositivoToken())!.split('.')[2]).toBe(marca!.split('.')[2])
+  })
+
+  it('un servidor que no manda marca no cambia la guardada', async () => {
+    await Sesion.setDispositivoToken('marca-vieja')
+    const login = Api.login
+    vi.spyOn(Api, 'login').mockImplementation(async (...args) => {
+      const { dispositivo_token: _, ...resto } = (await login(...args))!
+      return resto
+    })
+    await entrar('contador')
+    expect(await Sesion.getDispositivoToken()).toBe('marca-vieja')
+  })
+
   it('elige la única bodega del usuario, pero respeta una elegida antes', async () => {
     await entrar('contadorSala')
     expect(await Sesion.getBodega()).toBe('02')

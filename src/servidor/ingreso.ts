@@ -14,7 +14,9 @@ export type RecibirSesion = (usuario: Usuario) => Promise<void>
 
 /** Pasos que deciden el ingreso: si fallan, no se entra. */
 async function entrar(usuario: string, password: string, recibir: RecibirSesion): Promise<void> {
-  const respuesta = await Api.login(usuario, password, identidad.agenteUsuario().slice(0, 110))
+  const marca = await Sesion.getDispositivoToken()
+  const agente = identidad.agenteUsuario().slice(0, 110)
+  const respuesta = await Api.login(usuario, password, agente, marca)
   // Un 200 sin sesión (un intermediario que responde por el servidor) no es un ingreso.
   if (!respuesta?.token) {
     throw new Error('El servidor no entregó una sesión. Revisa la dirección del servidor.')
@@ -26,6 +28,9 @@ async function entrar(usuario: string, password: string, recibir: RecibirSesion)
     await Api.logout(respuesta.token).catch(() => {})
     throw e
   }
+  // La marca del teléfono, si el servidor da una: la próxima vez el freno de la red no lo detiene.
+  if (typeof respuesta.dispositivo_token === 'string' && respuesta.dispositivo_token)
+    await Sesion.setDispositivoToken(respuesta.dispositivo_token)
   const bodegas = respuesta.bodegas ?? []
   await Sesion.setToken(respuesta.token)
   await Sesion.setUsuario(respuesta.usuario)

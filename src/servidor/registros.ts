@@ -30,12 +30,19 @@ export interface SolicitudLogin {
   password: string
   /** Describe el teléfono; puede no venir. */
   dispositivo?: string
+  /** La marca que este teléfono recibió al entrar antes, si el servidor le dio una. */
+  dispositivo_token?: string
 }
 
 export interface RespuestaLogin {
   token: string
   usuario: Usuario
   bodegas?: BodegaUsuario[]
+  /**
+   * Marca firmada de este teléfono para esa cuenta: nombra al equipo, no a la sesión. Vuelve en
+   * el próximo ingreso y el freno de la red no la detiene. Un servidor de antes no la manda.
+   */
+  dispositivo_token?: string
 }
 
 /** Respuesta de la salida; la app no la lee. */

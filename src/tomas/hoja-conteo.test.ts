@@ -109,6 +109,20 @@ describe('csvToma', () => {
       ['P4', "'@SUMA(A1)"],
     ])
   })
+
+  it('tampoco pasa una fórmula tras blancos ni con los signos de ancho completo', () => {
+    const nombres = [' =1+1', '\u00a0+CMD', '  @A1', '＝1+1', '＋56', '－1', '＠SUMA(A1)', ' -2,5']
+    const filas = leer(
+      csvToma(
+        unaToma(),
+        nombres.map((n, i) => linea(`P${i}`, n, 1, 0)),
+      ),
+    )
+    expect(filas.slice(1).map((f) => f[1])).toEqual([
+      ...nombres.slice(0, -1).map((n) => `'${n}`),
+      ' -2,5',
+    ])
+  })
 })
 
 describe('lineasToma', () => {

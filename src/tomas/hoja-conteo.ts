@@ -62,9 +62,11 @@ const numeroPlanilla = new Intl.NumberFormat('es-CL', {
   maximumFractionDigits: 3,
 })
 
-// Las cifras negativas ("-2,5") no son fórmulas; todo otro texto que empiece con =, +, -, @,
-// tabulador o retorno se escribe con un apóstrofo delante para que la planilla no lo ejecute.
-const PARECE_FORMULA = /^(?!-\d+(,\d+)?$)[=+\-@\t\r]/
+// Las cifras negativas ("-2,5") no son fórmulas; todo otro texto cuyo primer carácter que no es
+// blanco sea =, +, -, @ o uno de ellos en ancho completo (＝＋－＠, que la planilla también lee
+// como signo), o que empiece con tabulador o retorno, va con un apóstrofo delante para que la
+// planilla no lo ejecute.
+const PARECE_FORMULA = /^(?!\s*-\d+(,\d+)?$)\s*[=+\-@＝＋－＠]|^[\t\r]/u
 
 /** Texto UTF-8 con BOM, separado por ";", con encabezado: se abre bien en una planilla es-CL. */
 export function csvToma(_toma: Toma, lineas: LineaToma[]): string {

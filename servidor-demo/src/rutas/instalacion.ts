@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { ErroresCampos } from '../errores'
+import { ErroresCampos, Rechazo } from '../errores'
 import { estaConfigurado } from '../sesiones'
 import { instalar } from '../usuarios'
 import type { Contexto } from './contexto'
@@ -28,21 +28,52 @@ function formulario(
   const v = (k: string) => escapar(valores[k] ?? '')
   return `<p>Crea el primer administrador de la app. Con él darás de alta a los demás desde el teléfono.</p>
 ${errores.map((e) => `<p class="error">${escapar(e)}</p>`).join('')}
+<noscript><p class="error">Esta página necesita JavaScript para enviar el formulario.</p></noscript>
 <form method="post" action="${escapar(base)}/setup">
 <label for="nombre">Nombre</label><input id="nombre" name="nombre" required value="${v('nombre')}">
 <label for="email">Correo (con él entrará)</label><input id="email" name="email" type="email" required value="${v('email')}">
 <label for="password">Contraseña (al menos 8 caracteres)</label><input id="password" name="password" type="password" required minlength="8">
-<button type="submit">Instalar</button></form>`
+<button type="submit">Instalar</button></form>
+<script src="${escapar(base)}/setup.js"></script>`
+}
+
+// La página envía el formulario en JSON (un formulario de otro sitio no puede: el navegador
+// pediría permiso por CORS) y pone en la pantalla la página que responde el servidor.
+const SCRIPT = `document.addEventListener('submit', async (evento) => {
+  evento.preventDefault()
+  const formulario = evento.target
+  const datos = Object.fromEntries(new FormData(formulario))
+  const r = await fetch(formulario.action, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'text/html' },
+    body: JSON.stringify(datos),
+  })
+  const pagina = new DOMParser().parseFromString(await r.text(), 'text/html')
+  document.title = pagina.title
+  document.body.replaceWith(pagina.body)
+})
+`
+
+/**
+ * Una solicitud de otro sitio, según el navegador: `Sec-Fetch-Site` que no es del mismo origen,
+ * o un `Origin` de otro equipo que este servidor.
+ */
+function deOtroSitio(req: FastifyRequest): boolean {
+  const sitio = req.headers['sec-fetch-site']
+  if (sitio && sitio !== 'same-origin' && sitio !== 'none') return true
+  const origen = req.headers.origin
+  if (!origen) return false
+  try {
+    return new URL(origen).host !== new URL(`${req.protocol}://${req.host}`).host
+  } catch {
+    return true
+  }
 }
 
 /** Página de instalación: mientras no haya un administrador, permite crear el primero. */
 export const rutasInstalacion: FastifyPluginAsync<Contexto> = async (app, { bd, ajustes }) => {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, cuerpo, listo) => {
-      listo(null, Object.fromEntries(new URLSearchParams(cuerpo as string)))
-    },
+  app.get('/setup.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(SCRIPT),
   )
 
   const html = (reply: FastifyReply, codigo: number, contenido: string) =>
@@ -62,6 +93,14 @@ export const rutasInstalacion: FastifyPluginAsync<Contexto> = async (app, { bd, 
   app.post<{ Body: { nombre?: string; email?: string; password?: string } }>(
     '/setup',
     {
+      // Antes de leer el cuerpo: antes de la instalación, otro sitio podría crear al administrador.
+      onRequest: async (req) => {
+        if (deOtroSitio(req))
+          throw new Rechazo(
+            403,
+            'La instalación se hace desde su propia página, no desde otro sitio.',
+          )
+      },
       schema: {
         body: {
           type: 'object',

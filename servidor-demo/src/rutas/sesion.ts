@@ -8,6 +8,7 @@ import type {
 } from '../../../src/servidor/registros'
 import { ahora } from '../bd'
 import { noAutorizado } from '../errores'
+import { crearDispositivos } from '../dispositivos'
 import { crearFreno } from '../freno'
 import {
   bodegasDe,
@@ -25,6 +26,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
   // Lo que este servidor ofrece además de la interfaz de siempre; sin nada, no se anuncia.
   const capacidades = ajustes.conteosEquipo ? { capacidades: ['conteos_equipo'] } : {}
   const freno = crearFreno(ajustes.freno)
+  const dispositivos = crearDispositivos(ajustes.dispositivos)
   const inventariables = bd
     .prepare('SELECT count(*) FROM erp_productos WHERE inventariable = 1')
     .pluck()
@@ -52,6 +54,7 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
             usuario: { type: 'string', maxLength: 120 },
             password: { type: 'string', maxLength: 200 },
             dispositivo: { type: 'string', maxLength: 200 },
+            dispositivo_token: { type: 'string', maxLength: 200 },
           },
         },
       },
@@ -61,15 +64,21 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
       const nombre = usuario.trim()
       if (!nombre || !password) throw noAutorizado('Escribe tu usuario y tu contraseña.')
       const cuenta = cuentaDeIngreso(bd, nombre)
+      const equipo = cuenta ? dispositivos.leer(req.body.dispositivo_token, cuenta.id) : null
       // Un nombre que no es de nadie se frena igual, con su propia cuenta.
-      const claves = { cuenta: cuenta ? `u:${cuenta.id}` : `n:${nombre}`, direccion: req.ip }
+      const claves = {
+        cuenta: cuenta ? `u:${cuenta.id}` : `n:${nombre}`,
+        existe: !!cuenta,
+        direccion: req.ip,
+        conocido: equipo !== null,
+      }
       const r = await freno.vigilar(
         claves,
         () => iniciarSesion(bd, cuenta, password, sinCaracteresRaros(dispositivo ?? ''), ajustes),
         (datos, mensaje) => req.log.warn({ status: 429, ...datos }, mensaje),
       )
       req.log.info({ usuario_id: r.usuario.id }, 'inicio de sesión')
-      return r
+      return { ...r, dispositivo_token: dispositivos.emitir(r.usuario.id, equipo ?? undefined) }
     },
   )
 

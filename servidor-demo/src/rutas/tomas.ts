@@ -208,6 +208,7 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     async (req) => previoAjuste(bd, usuarioDe(req), req.params.uuid, ajustes),
   )
 
+  const sinRevision = new Set<string>()
   app.post<{ Params: { uuid: string }; Body: SolicitudAjuste; Reply: RespuestaAjuste }>(
     '/tomas/:uuid/ajustar',
     {
@@ -226,6 +227,15 @@ export const rutasTomas: FastifyPluginAsync<Contexto> = async (app, { bd, ajuste
     },
     async (req) => {
       const { contabiliza, revision } = req.body
+      // Solo un teléfono de antes ajusta sin la revisión del previo: una línea por toma basta.
+      if (revision === undefined && !sinRevision.has(req.params.uuid)) {
+        if (sinRevision.size >= 10_000) sinRevision.clear()
+        sinRevision.add(req.params.uuid)
+        req.log.warn(
+          { toma: req.params.uuid },
+          'Un teléfono de antes ajusta sin la revisión del previo.',
+        )
+      }
       return ajustarToma(bd, usuarioDe(req), req.params.uuid, contabiliza, ajustes, revision)
     },
   )
