@@ -201,7 +201,7 @@ export const escenas: Escena[] = [
       })
       const seccion = pagina.getByText('Guardado de otros')
       await seccion.waitFor()
-      await seccion.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+      await seccion.evaluate((el) => el.closest('.seccion')!.scrollIntoView({ block: 'center' }))
       await quieta(pagina)
       return pagina
     },

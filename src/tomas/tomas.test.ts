@@ -436,6 +436,30 @@ describe('con el servidor de la demo', () => {
     await registrarAnulacion(uuid)
   })
 
+  it('lo apartado que el servidor rechaza al volver queda en la toma con su mensaje', async () => {
+    const { uuid } = await abrirYSubir()
+    const producto = servidor.bd
+      .prepare('SELECT codigo FROM erp_productos WHERE inventariable = 1 LIMIT 1')
+      .pluck()
+      .get() as string
+    await recibirSesion((await Sesion.getUsuario())!)
+    sinRed()
+    await guardarConteo(uuid, producto, 2)
+    await cerrarSesion()
+    // Mientras, la toma se cierra en otro teléfono.
+    servidor.bd.prepare("UPDATE tomas SET estado = 'cerrada' WHERE uuid = ?").run(uuid)
+    falsos.red.cambiar(true)
+    const { usuario, password } = servidor.usuarios.supervisor
+    await iniciarSesion(usuario, password, recibirSesion)
+    expect(await subirPendientes()).toMatchObject({ enviados: 0, fallidos: 1 })
+    const toma = await obtenerToma(uuid)
+    expect(toma?.problema).toMatch(/cerrada/)
+    expect(await pendientesDe(uuid)).toMatchObject([
+      { estado: 'rechazado', mensaje: toma?.problema },
+    ])
+    servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(uuid)
+  })
+
   it('quien entra después de otro que no dejó nada por subir no ve nada suyo', async () => {
     const { uuid } = await abrirYSubir('01')
     const producto = servidor.bd
