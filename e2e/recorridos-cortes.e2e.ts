@@ -23,7 +23,7 @@ import {
   telefonoNuevo,
   type ProductoDemo,
 } from './por-pantallas'
-import { auditar, esperarArranque, pulsarAtras, rutaActual, type Quien } from './telefono'
+import { auditar, contarEn, esperarArranque, pulsarAtras, type Quien } from './telefono'
 
 const GRANDE = process.env.RECORRIDOS_GRANDE === '1'
 
@@ -151,7 +151,7 @@ describe('cortes mientras se cuenta', () => {
     expect(despues.every((n) => n <= 500)).toBe(true)
   })
 
-  it('la sesión revocada mientras se cuenta sin red: el ingreso dice de quién es lo que espera, otro no lo hereda, y sube a nombre de quien lo contó al volver a entrar', async () => {
+  it('la sesión revocada mientras se cuenta sin red: el ingreso dice de quién es lo que espera, otro entra sin heredarlo, y sube a nombre de quien lo contó al volver a entrar', async () => {
     const demo = await servidor()
     const [a, b, c] = productosDe(demo, '01')
     const { pagina, uuid } = await contandoEn(demo)
@@ -184,7 +184,7 @@ describe('cortes mientras se cuenta', () => {
     await pagina.context().setOffline(false)
     await esperarRuta(pagina, '/login')
     const deJuan = pagina.getByText(
-      'En este teléfono hay 2 conteos de Juan Pérez Soto sin subir. Entra con su usuario para subirlos.',
+      'En este teléfono hay 2 conteos de Juan Pérez Soto guardados. Suben cuando Juan Pérez Soto vuelva a entrar.',
     )
     await deJuan.waitFor()
     await auditar(pagina)
@@ -196,18 +196,21 @@ describe('cortes mientras se cuenta', () => {
       await pagina.getByLabel('Contraseña').fill(password)
       await pagina.getByRole('button', { name: 'Entrar' }).tap()
     }
-    // Carolina, en el mismo teléfono, no acepta borrar lo de Juan: no entra y todo queda.
+    // Carolina entra en el mismo teléfono sin que se le pregunte nada: lo de Juan queda apartado
+    // a su nombre, no lo ve y no sube con ella. Luego sale.
     const preguntas: string[] = []
-    pagina.once('dialog', (d) => {
+    pagina.on('dialog', (d) => {
       preguntas.push(d.message())
       void d.dismiss()
     })
-    await entrar('contadorSala')
-    await hasta(() => preguntas).toEqual([
-      'Se van a borrar de este teléfono 2 conteos de Juan Pérez Soto que no llegaron al servidor, y ya no se van a poder subir. ¿Borrarlos y entrar?',
-    ])
-    await hasta(() => pagina.getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true)
-    expect(await rutaActual(pagina)).toBe('/login')
+    await iniciarSesion(pagina, demo, 'contadorSala')
+    await inicioAlDia(pagina)
+    expect([await contarEn(pagina, 'tomas'), await contarEn(pagina, 'conteos')]).toEqual([0, 0])
+    expect(conteosEnServidor(demo, uuid)).toEqual({ [a.codigo]: a.stock + 1 })
+    await pagina.getByRole('button', { name: 'Cuenta', exact: true }).tap()
+    await esperarRuta(pagina, '/cuenta')
+    await pagina.getByRole('button', { name: /^Cerrar sesión/ }).tap()
+    await esperarRuta(pagina, '/login')
     await deJuan.waitFor()
 
     // Deshabilitado no entra; el aviso sigue y nada se pierde.
@@ -224,7 +227,7 @@ describe('cortes mientras se cuenta', () => {
       [b.codigo]: b.stock + 2,
       [c.codigo]: c.stock - 3,
     })
-    expect(preguntas).toHaveLength(1)
+    expect(preguntas).toEqual([])
     // Lo contado sin red subió con la sesión nueva de Juan, y con ninguna otra.
     expect(subidas.length).toBeGreaterThan(0)
     for (const autorizacion of new Set(subidas)) {

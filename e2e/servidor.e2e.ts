@@ -31,7 +31,7 @@ describe('servidor en Chromium', () => {
         const { Sesion } = await window.importar('/src/datos/sesion.ts')
 
         const { base } = await conectarServidor(escrito)
-        const entro = await iniciarSesion(usuario, password, async () => true)
+        await iniciarSesion(usuario, password, async () => {})
 
         const stock = await Api.stock(await Sesion.getBodega())
         const borrar = await Api.borrarConteo('no-existe', 'A/B C').catch(
@@ -39,7 +39,6 @@ describe('servidor en Chromium', () => {
         )
         return {
           base,
-          entro,
           guardado: await Sesion.getServidor(),
           bodega: await Sesion.getBodega(),
           filas: (stock as { filas?: unknown[] } | null)?.filas?.length,
@@ -49,7 +48,7 @@ describe('servidor en Chromium', () => {
       { escrito, usuario, password },
     )
 
-    expect([visto.base, visto.guardado, visto.entro]).toEqual([demo.base, demo.base, true])
+    expect([visto.base, visto.guardado]).toEqual([demo.base, demo.base])
     expect(visto.bodega).toBe('02')
     expect(visto.filas).toBeGreaterThan(0)
     // Llega al servidor con su token: la toma no existe, no es un 401 ni una falla de CORS.
