@@ -90,8 +90,11 @@ export interface Usuario {
   cod_bode: string
 }
 
-/** El usuario de quien son los datos y la cola del teléfono. */
-export type Dueno = Pick<Usuario, 'id' | 'nombre'>
+/**
+ * El usuario de quien son los datos y la cola del teléfono, con el servidor en que los contó (un
+ * teléfono de antes no lo anotaba).
+ */
+export type Dueno = Pick<Usuario, 'id' | 'nombre'> & { servidor?: string }
 
 /** Una bodega que el usuario puede contar. */
 export interface BodegaUsuario {

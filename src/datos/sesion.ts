@@ -123,8 +123,8 @@ export const Sesion = {
     const usuario = await Sesion.getUsuario()
     return usuario && { id: usuario.id, nombre: usuario.nombre }
   },
-  async setDueno({ id, nombre }: Dueno): Promise<void> {
-    await guardarJson('dueno', { id, nombre })
+  async setDueno({ id, nombre, servidor }: Dueno): Promise<void> {
+    await guardarJson('dueno', { id, nombre, servidor })
   },
 
   /**

@@ -258,6 +258,7 @@ describe('Login con lo que otro no ha subido en el teléfono', () => {
     expect(JSON.parse(falsos.preferencias.get('dueno')!)).toEqual({
       id: 3,
       nombre: 'Juan Pérez Soto',
+      servidor: SERVIDOR,
     })
     expect(falsos.http.solicitudes.map((s) => new URL(s.url).pathname)).not.toContainEqual(
       expect.stringContaining('/tomas'),

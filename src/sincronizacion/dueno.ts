@@ -36,7 +36,7 @@ export async function trabajoGuardado(): Promise<TrabajoGuardado[]> {
     porSubir: a.porSubir,
     apartado_at: a.apartado_at,
   }))
-  if (dueno && !token) {
+  if (dueno && !token && (!dueno.servidor || dueno.servidor === servidor)) {
     await contarPendientes()
     if (porSubir.value) {
       guardado.push({ servidor, ...dueno, porSubir: porSubir.value, apartado_at: null })
@@ -53,11 +53,13 @@ export async function trabajoGuardado(): Promise<TrabajoGuardado[]> {
  */
 export async function recibirSesion(usuario: Usuario): Promise<void> {
   const [servidor, dueno] = await Promise.all([Sesion.getServidor(), Sesion.getDueno()])
-  if (dueno?.id !== usuario.id) {
-    await apartarTrabajo(servidor, dueno)
+  // Lo contado en otro servidor es de otro, aunque el usuario tenga el mismo número allá.
+  const deOtro = dueno?.id !== usuario.id || (!!dueno.servidor && dueno.servidor !== servidor)
+  if (deOtro) {
+    await apartarTrabajo(dueno?.servidor || servidor, dueno)
     await Sesion.setBodega('')
   }
-  await Sesion.setDueno(usuario)
+  await Sesion.setDueno({ id: usuario.id, nombre: usuario.nombre, servidor })
   await devolverApartado(servidor, usuario)
 }
 
@@ -87,7 +89,7 @@ export async function cerrarSesion(): Promise<number> {
   await esperarSubida()
   await Api.logout().catch(() => {})
   const [servidor, dueno] = await Promise.all([Sesion.getServidor(), Sesion.getDueno()])
-  const apartado = await apartarTrabajo(servidor, dueno)
+  const apartado = await apartarTrabajo(dueno?.servidor || servidor, dueno)
   await Sesion.olvidarUsuario()
   return apartado
 }
