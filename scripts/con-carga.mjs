@@ -96,7 +96,7 @@ function terminar(codigo, motivo) {
   let resultado = motivo
   if (existsSync(INFORME)) {
     const r = JSON.parse(readFileSync(INFORME, 'utf8'))
-    resultado = `${r.numPassedTests} aprobadas, ${r.numFailedTests} falladas (${r.numTotalTestSuites} archivos)`
+    resultado = `${r.numPassedTests} aprobadas, ${r.numFailedTests} falladas (${r.testResults.length} archivos)`
   }
   console.log(
     `\n[con carga] ${NUCLEOS} hilos ocupados; carga media de 1 min: ${formato(media)} ` +
