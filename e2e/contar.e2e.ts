@@ -365,7 +365,9 @@ describe('escanear', () => {
     await hoja(pagina).waitFor({ state: 'detached' })
     await correrLector(pagina, 4000)
     expect(await hoja(pagina).count()).toBe(0)
-    expect(await vibraciones(pagina)).toHaveLength(1)
+    // La vibración de la única lectura va por el plugin, que en la web carga aparte: puede
+    // llegar después de la hoja.
+    await expect.poll(() => vibraciones(pagina)).toHaveLength(1)
   })
 
   it('sin permiso para la cámara muestra su explicación', async () => {
@@ -456,7 +458,9 @@ describe('escanear', () => {
     const linterna = pagina.getByRole('button', { name: 'Linterna' })
     await linterna.click()
     await expect.poll(() => linterna.getAttribute('aria-pressed')).toBe('true')
-    expect(await pagina.evaluate(() => (window as any).__linterna)).toEqual([{ torch: true }])
+    await expect
+      .poll(() => pagina.evaluate(() => (window as any).__linterna))
+      .toEqual([{ torch: true }])
     await auditar(pagina)
   })
 

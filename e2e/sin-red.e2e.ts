@@ -237,9 +237,23 @@ describe('la versión de navegador sin red', () => {
       ).toEqual([true, true, 'installed'])
       expect(await esNueva(abierta)).toBe(false)
 
-      // Cerrada la app (todas sus pestañas), la próxima apertura trae la versión nueva.
+      // Cerrada la app (todas sus pestañas), la próxima apertura trae la versión nueva. El
+      // trabajador que espera se activa recién cuando el navegador terminó de descargar las
+      // pestañas, y eso tarda en una máquina ocupada: se abre cuando quedó activo. Lo mira una
+      // pestaña en blanco, que no es de la app.
+      const mirador = await contexto.newPage()
+      const cdp = await contexto.newCDPSession(mirador)
+      const versiones = new Map<string, string>()
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) versiones.set(v.versionId, v.status)
+      })
+      await cdp.send('ServiceWorker.enable')
+      await expect.poll(() => [...versiones.values()].includes('installed')).toBe(true)
+      const esperando = [...versiones].find(([, estado]) => estado === 'installed')![0]
       await otra.close()
       await abierta.close()
+      await expect.poll(() => versiones.get(esperando), { timeout: 20_000 }).toBe('activated')
+      await mirador.close()
       const despues = await contexto.newPage()
       await despues.goto(`${nueva.url}/#/servidor`)
       await expect.poll(() => esNueva(despues)).toBe(true)

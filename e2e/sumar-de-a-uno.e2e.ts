@@ -50,11 +50,26 @@ function anotarAvisos() {
 const avisos = (p: Page) =>
   p.evaluate(() => {
     const w = window as any
-    const hechos = { vibraciones: w.__vibraciones, tonos: w.__tonos }
+    return { vibraciones: w.__vibraciones, tonos: w.__tonos } as {
+      vibraciones: number[][]
+      tonos: number[]
+    }
+  })
+const olvidarAvisos = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any
     w.__vibraciones = []
     w.__tonos = []
-    return hechos as { vibraciones: number[][]; tonos: number[] }
   })
+/**
+ * Espera a que los avisos anotados desde el último olvido sean `esperados` y los olvida: el
+ * pitido y la vibración salen después de que la pantalla cambia, y en una máquina ocupada
+ * pueden llegar un rato más tarde.
+ */
+async function avisosSon(p: Page, esperados: { vibraciones: number[][]; tonos: number[] }) {
+  await hasta(() => avisos(p)).toEqual(esperados)
+  await olvidarAvisos(p)
+}
 
 /** Un teléfono con la sesión del contador, una toma abierta con red en la bodega 02, en el escáner. */
 async function escanerConToma(): Promise<{ pagina: Page; uuid: string }> {
@@ -125,22 +140,19 @@ describe('Sumar de a 1', () => {
     const desconocido = ean13('780999999999')
     const { pagina } = await escanerConToma()
     await interruptor(pagina).tap()
-    await avisos(pagina)
+    await olvidarAvisos(pagina)
 
     await leerConLector(pagina, producto!.barra!)
     await ultima(pagina).getByText(`+1 ${producto!.nombre} · queda 1`).waitFor()
-    const tomada = await avisos(pagina)
+    await avisosSon(pagina, {
+      vibraciones: [[20]],
+      tonos: TONOS.lectura.map((t) => t.frecuencia),
+    })
     await leerConLector(pagina, desconocido)
     await pagina
       .getByText(`Leí ${desconocido}, pero ese código no está`, { exact: false })
       .waitFor()
-    const noHallada = await avisos(pagina)
-
-    expect(tomada).toEqual({
-      vibraciones: [[20]],
-      tonos: TONOS.lectura.map((t) => t.frecuencia),
-    })
-    expect(noHallada).toEqual({
+    await avisosSon(pagina, {
       vibraciones: [[27, 45, 50]],
       tonos: TONOS.desconocido.map((t) => t.frecuencia),
     })

@@ -186,18 +186,60 @@ export async function teclear(pagina: Page, teclas: string[], { cada }: { cada: 
   }
 }
 
-/** Audita la pantalla con axe; falla con la lista de violaciones serias o críticas. */
+/**
+ * Audita la pantalla con axe; falla con la lista de violaciones serias o críticas. Sin
+ * movimiento y con la pantalla quieta: a medio aparecer (una pestaña, un aviso) los colores no
+ * son los que quedan, y en una máquina ocupada una transición puede empezar recién después de
+ * mirar.
+ */
 export async function auditar(pagina: Page): Promise<void> {
-  // A medio aparecer (una pestaña, un aviso) los colores no son los que quedan: se espera a que
-  // terminen las animaciones que terminan (no las que giran sin fin).
-  await pagina.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
+  const yaReducido = await pagina.evaluate(
+    () => matchMedia('(prefers-reduced-motion: reduce)').matches,
   )
+  if (!yaReducido) await pagina.emulateMedia({ reducedMotion: 'reduce' })
+  try {
+    await esperarQuieta(pagina)
+    await revisarConAxe(pagina)
+  } finally {
+    // La prueba sigue como la dejó: sin pedir menos movimiento si no lo pedía.
+    if (!yaReducido) await pagina.emulateMedia({ reducedMotion: null })
+  }
+}
+
+/**
+ * Espera dos cuadros y luego a que no quede ninguna transición de Vue en curso (sus clases
+ * `-enter-` / `-leave-`, puestas antes de que la animación exista) ni animación por terminar
+ * (las que giran sin fin no terminan).
+ */
+async function esperarQuieta(pagina: Page): Promise<void> {
+  await pagina.waitForFunction(
+    () => {
+      const w = window as unknown as { __cuadros?: number }
+      if (w.__cuadros === undefined) {
+        w.__cuadros = 0
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__cuadros = 2)))
+      }
+      if (w.__cuadros < 2) return false
+      const enTransicion = [...document.querySelectorAll('[class]')].some((el) =>
+        [...el.classList].some((c) => /-(enter|leave)-(from|active|to)$/.test(c)),
+      )
+      const porTerminar = document
+        .getAnimations()
+        .some(
+          (a) =>
+            a.effect?.getTiming().iterations !== Infinity &&
+            (a.playState === 'running' || a.pending),
+        )
+      if (enTransicion || porTerminar) return false
+      delete w.__cuadros
+      return true
+    },
+    undefined,
+    { polling: 50 },
+  )
+}
+
+async function revisarConAxe(pagina: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page: pagina }).analyze()
   const graves = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   if (graves.length === 0) return
