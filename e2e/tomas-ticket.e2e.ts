@@ -99,19 +99,26 @@ describe('el ticket del ajuste en Chromium', () => {
     )
     for (const x of textos) expect(x.fin, x.t).toBeLessThanOrEqual(688.5)
     const en = (y: number) => textos.filter((x) => x.y === y).sort((a, b) => a.x - b.x)
-    for (const y of [262, 284]) {
+    // La bodega no cabe junto a la toma: baja entera bajo el titular y lo demás se corre 20.
+    const d = 20
+    for (const y of [262 + d, 284 + d]) {
       const [entra, sale] = en(y)
       expect(entra!.fin, entra!.t).toBeLessThanOrEqual(340.5)
       expect(sale!.fin, sale!.t).toBeLessThanOrEqual(672.5)
     }
-    for (const y of [74, 404, 460]) {
-      const [izquierda, derecha] = en(y)
-      expect(izquierda!.fin).toBeLessThan(derecha!.x)
+    for (const y of new Set(textos.map((x) => x.y))) {
+      const linea = en(y)
+      for (let k = 1; k < linea.length; k++) expect(linea[k - 1]!.fin).toBeLessThan(linea[k]!.x)
     }
-    expect(en(174)[0]!.t).toMatch(/^Usuaria Extraordinariamente .*…$/)
+    expect(en(174)[0]!.t).toBe(`Bodega ${'B'.repeat(60)}`)
+    expect(en(194)[0]!.t).toMatch(/^Usuaria Extraordinariamente .*…$/)
+    // Los identificadores van enteros, aunque su fila crezca un renglón.
+    const todo = textos.map((x) => x.t).join('')
+    for (const id of ['Toma 123456789012', 'F'.repeat(40), '9876543210']) expect(todo).toContain(id)
+    expect(textos.filter((x) => x.t.includes('…')).map((x) => x.t)).toHaveLength(1)
     // Entre las dos cajas no hay tinta.
     const png = PNG.sync.read(Buffer.from(base64, 'base64'))
-    for (let y = 206; y < 296; y += 4) expect(color(png, 360, y)).toBe('#ffffff')
+    for (let y = 226; y < 316; y += 4) expect(color(png, 360, y)).toBe('#ffffff')
   })
 
   it('fuera del shell se descarga como ajuste-{numero}.png y el enlace se suelta al minuto', async () => {

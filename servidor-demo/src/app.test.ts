@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
+import { Agent, get, type IncomingHttpHeaders } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -376,6 +377,55 @@ describe('plazos de la conexión', () => {
       })
     },
   )
+})
+
+describe('al detenerse', () => {
+  it('lo que llega por una conexión abierta mientras cierra recibe 503 en castellano, con Retry-After', async () => {
+    const demo = await appDePrueba({ productos: 5 })
+    const { app } = demo
+    // Un cierre que tarda, como el de algo que termina lo suyo antes de soltar las conexiones.
+    let soltar!: () => void
+    const suelta = new Promise<void>((r) => (soltar = r))
+    let avisar!: () => void
+    const cerrando = new Promise<void>((r) => (avisar = r))
+    app.addHook('preClose', async () => {
+      avisar()
+      await suelta
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const agente = new Agent({ keepAlive: true, maxSockets: 1 })
+    const ping = () =>
+      new Promise<{ status?: number; encabezados: IncomingHttpHeaders; cuerpo: string }>(
+        (listo, falla) =>
+          get({ port, path: `${demo.base}/api/ping`, agent: agente }, (r) => {
+            let cuerpo = ''
+            r.on('data', (d) => (cuerpo += d))
+            r.on('end', () => listo({ status: r.statusCode, encabezados: r.headers, cuerpo }))
+          }).on('error', falla),
+      )
+    try {
+      expect((await ping()).status).toBe(200)
+      const cerrado = app.close()
+      await cerrando
+      const r = await ping()
+      soltar()
+      await cerrado
+      expect([r.status, r.encabezados['retry-after'], r.encabezados.connection]).toEqual([
+        503,
+        '5',
+        'close',
+      ])
+      expect(r.encabezados['content-type']).toMatch(/^application\/json/)
+      expect(JSON.parse(r.cuerpo)).toEqual({
+        message: 'El servidor se está deteniendo. Vuelve a intentarlo en un momento.',
+      })
+    } finally {
+      soltar()
+      agente.destroy()
+      demo.bd.close()
+    }
+  })
 })
 
 describe('fallas para pruebas', () => {

@@ -48,6 +48,7 @@ const SIN_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
 // Lo que Vite deja en assets/ lleva la huella de su contenido en el nombre: no cambia nunca.
 const CON_HUELLA = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/
 
+const DETENIENDOSE = 'El servidor se está deteniendo. Vuelve a intentarlo en un momento.'
 const ERROR_INTERNO = 'Ocurrió un error en el servidor. Intenta de nuevo en un momento.'
 
 /** Responde un rechazo o una falla con la forma de siempre y deja una línea en el registro. */
@@ -119,6 +120,8 @@ export async function construirApp(
     // Una línea por rechazo o falla (en el manejador de errores), no dos por cada solicitud.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // Lo que llega mientras cierra lo responde el gancho `deteniendose`, con la forma de siempre.
+    return503OnClosing: false,
     // Sin proxies de confianza, la dirección es la del socket: X-Forwarded-For se ignora.
     trustProxy: ajustes.proxiesConfiables.length ? ajustes.proxiesConfiables : false,
     // Un cliente lento no retiene conexiones: cuerpo y encabezados tienen plazo.
@@ -142,6 +145,22 @@ export async function construirApp(
     },
   })
   app.decorateRequest('usuario', null)
+  // Lo que llega por una conexión abierta mientras el servidor cierra: antes que todo lo demás, y
+  // con la forma de cualquier error (Fastify respondería su 503 en inglés).
+  let deteniendose = false
+  app.addHook('preClose', async () => {
+    deteniendose = true
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (!deteniendose) return
+    req.log.warn({ status: 503, metodo: req.method, ruta: req.url.split('?')[0] }, DETENIENDOSE)
+    return reply
+      .code(503)
+      .header('Retry-After', '5')
+      .header('Connection', 'close')
+      .header('Cache-Control', 'no-store')
+      .send({ message: DETENIENDOSE })
+  })
   await instalarSeguridad(app, base)
   purgarVencidos(bd)
 

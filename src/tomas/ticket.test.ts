@@ -302,43 +302,101 @@ describe('los casos más anchos caben en su caja', () => {
     return bordes()
   }
 
-  it('nada pasa del margen derecho, ni de su caja, ni encima del texto vecino', async () => {
-    const t = await dibujarAncho()
+  /**
+   * Lo que toda imagen cumple: nada pasa del margen derecho; lo de una caja o una fila queda
+   * adentro de su panel; dos textos no se tocan; el pie queda a 16 del borde de abajo.
+   */
+  function revisarGeometria() {
+    const t = bordes()
     for (const x of t) expect(x.fin, x.texto).toBeLessThanOrEqual(688)
-    const enFila = (y: number) => t.filter((x) => x.y === y).sort((a, b) => a.x - b.x)
-    // La cabecera: "Toma N" a la izquierda, la bodega y la hora a la derecha.
-    const [toma, lugar] = enFila(74)
-    expect(toma!.fin).toBeLessThan(lugar!.x)
-    // El titular y su texto.
-    expect(enFila(150)[0]!.fin).toBeLessThan(enFila(146)[0]!.x)
-    // Las cajas: 32–356 y 364–688, con 16 de margen adentro.
-    for (const y of [204 + 58, 204 + 80]) {
-      const [entra, sale] = enFila(y)
-      expect(entra!.fin).toBeLessThanOrEqual(356 - 16)
-      expect(sale!.fin).toBeLessThanOrEqual(688 - 16)
+    for (const a of t)
+      for (const b of t) {
+        if (a === b || b.y < a.y || (b.y === a.y && b.x <= a.x)) continue
+        const seCruzan = a.x < b.fin && b.x < a.fin
+        // En una misma línea van separados; en líneas distintas, a una letra de distancia.
+        if (b.y === a.y) expect(a.fin, `${a.texto} | ${b.texto}`).toBeLessThan(b.x)
+        else if (seCruzan)
+          expect(b.y - a.y, `${a.texto} | ${b.texto}`).toBeGreaterThanOrEqual(b.tamano)
+      }
+    const paneles = grabador.dibujos
+      .filter((d) => d.op === 'fillRect' && d.color === col.fondo)
+      .map((d) => ({ x: d.args[0]!, y: d.args[1]!, ancho: d.args[2]!, alto: d.args[3]! }))
+    for (const p of paneles) {
+      const adentro = t.filter(
+        (x) => x.x >= p.x && x.x < p.x + p.ancho && x.y > p.y && x.y < p.y + p.alto,
+      )
+      expect(adentro.length).toBeGreaterThan(0)
+      for (const x of adentro) {
+        expect(x.fin, x.texto).toBeLessThanOrEqual(p.x + p.ancho - 16)
+        expect(x.y - x.tamano, x.texto).toBeGreaterThanOrEqual(p.y)
+        expect(x.y + 4, x.texto).toBeLessThanOrEqual(p.y + p.alto)
+      }
     }
-    // Cada fila de guía: título y cifras sin tocarse, las cifras terminan en 672.
-    for (const y of [376 + 28, 432 + 28]) {
-      const [titulo, cifras] = enFila(y)
-      expect(titulo!.fin).toBeLessThan(cifras!.x)
-      expect(cifras!.fin).toBeCloseTo(672)
-    }
+    expect(t.at(-1)!.y).toBe(grabador.lienzo.height / 2 - 16)
+    return t
+  }
+
+  it('nada pasa del margen derecho, ni de su caja, ni encima del texto vecino', async () => {
+    await dibujarAncho()
+    revisarGeometria()
+  })
+
+  describe('un identificador nunca se acorta: cede su etiqueta o sigue en otra línea', () => {
+    const NUEVE = '9'.repeat(12)
+    it.each([
+      [
+        'un folio de 12 dígitos junto a montos enormes',
+        { guias: [guia({ tipo: 'S', folio: Number(NUEVE), unidades: ENORME, valor: ENORME })] },
+        [NUEVE],
+      ],
+      [
+        'un folio de 40 letras',
+        { guias: [guia({ folio: 'F'.repeat(40), valor: ENORME })] },
+        ['F'.repeat(40)],
+      ],
+      [
+        'un folio de 120 caracteres',
+        { guias: [guia({ folio: `A-${'7'.repeat(118)}` }), guia({ tipo: 'S', folio: 5 })] },
+        [`A-${'7'.repeat(118)}`],
+      ],
+      [
+        'una bodega de 60 caracteres y una toma de 12 dígitos',
+        { numero: 123456789012, bodega: 'D'.repeat(60) },
+        ['D'.repeat(60), '123456789012'],
+      ],
+      [
+        'una bodega de 100 caracteres',
+        { bodega: 'W'.repeat(100), guias: [guia({})] },
+        ['W'.repeat(100)],
+      ],
+    ])('%s', (_caso, cambios: Partial<TomaTicket>, identificadores: string[]) => {
+      dibujarTicket(unaToma(cambios))
+      const t = revisarGeometria()
+      expect(t.filter((x) => x.texto.includes('…')).map((x) => x.texto)).toEqual([])
+      const todo = t.map((x) => x.texto).join('')
+      for (const id of identificadores) expect(todo).toContain(id)
+    })
+
+    it('la etiqueta cede primero: el folio sigue en la misma fila sin "Guía de salida"', () => {
+      dibujarTicket(
+        unaToma({
+          guias: [guia({ tipo: 'S', folio: Number(NUEVE), unidades: ENORME, valor: ENORME })],
+        }),
+      )
+      expect(bordes().find((x) => x.y === 404 && x.x === 48)!.texto).toBe(`Salida · folio ${NUEVE}`)
+      expect(grabador.lienzo.height).toBe(2 * (452 + 56))
+    })
   })
 
   it('los nombres se acortan con "…"; los montos y las cifras van enteros, en letra más chica si hace falta', async () => {
     const t = await dibujarAncho()
     const textoEn = (y: number, x: number) => t.find((d) => d.y === y && d.x === x)!
-    expect(textoEn(174, 32).texto).toMatch(/^Bodega Extraordinariamente .*…$/)
-    expect(t.find((d) => d.y === 74 && d.x > 32)!.texto).toMatch(
-      new RegExp(`^Bodega BBBB.*… · ${fechaHora('2025-03-04T14:05:00.000Z')}$`),
-    )
-    expect(textoEn(404, 48).texto).toMatch(/^Guía de entrada · folio FFFF.*…$/)
-    const montos = t.filter((d) => d.y === 262)
-    expect(montos.map((d) => d.texto)).toEqual([pesos(ENORME), pesos(ENORME)])
+    expect(t.find((d) => d.texto.startsWith('Bodega Extraordinariamente'))!.texto).toMatch(/…$/)
+    const montos = t.filter((d) => d.texto === pesos(ENORME) && d.x < 400)
+    expect(montos.map((d) => d.x)).toEqual([48, 380])
     expect(montos.every((d) => d.tamano < 26)).toBe(true)
-    expect(t.filter((d) => d.y === 404 || d.y === 460).map((d) => d.texto)).toContain(
-      `${cifra(ENORME)} un. · ${pesos(ENORME)}`,
-    )
+    expect(t.map((d) => d.texto)).toContain(`${cifra(ENORME)} un. · ${pesos(ENORME)}`)
+    expect(textoEn(74, 32).texto).toBe('Toma 123456789012')
   })
 
   it('lo que cabe se dibuja como siempre, en su letra', () => {

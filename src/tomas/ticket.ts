@@ -1,7 +1,7 @@
 import type { Guia } from '../servidor/registros'
 import { aNumero, cifra, fechaHora, pesos } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
-import { cuantosProductos, tituloGuia } from './ajuste'
+import { cuantosProductos } from './ajuste'
 import {
   entregarArchivo,
   resultadoCompartir,
@@ -46,6 +46,8 @@ const FAMILIA = "'Segoe UI', Roboto, system-ui, sans-serif"
 const MINIMO = 12
 // Espacio entre dos textos de una misma línea.
 const ENTRE = 16
+// Donde terminan las cifras de una fila de guía.
+const FIN_FILA = ANCHO - 48
 
 function letra(c: Contexto, peso: number, tamano: number): void {
   c.font = `${peso} ${tamano}px ${FAMILIA}`
@@ -80,6 +82,52 @@ function ajustar(
     else hasta = medio - 1
   }
   return { t: `${letras.slice(0, cabe).join('').trimEnd()}…`, tamano }
+}
+
+/**
+ * Un identificador entero en `ancho`: en letra más chica hasta `MINIMO` y, si ni así cabe, en
+ * renglones, cortando entre palabras cuando se puede. Deja puesta la letra que usa.
+ */
+function entero(
+  c: Contexto,
+  t: string,
+  peso: number,
+  tamano: number,
+  ancho: number,
+): { renglones: string[]; tamano: number } {
+  letra(c, peso, tamano)
+  const cabe = (x: string) => c.measureText(x).width <= ancho
+  while (!cabe(t) && tamano > MINIMO) letra(c, peso, --tamano)
+  const renglones: string[] = []
+  let actual = ''
+  for (const palabra of t.split(/(?<= )/u)) {
+    if (cabe(actual + palabra)) {
+      actual += palabra
+      continue
+    }
+    if (actual.trim()) renglones.push(actual.trimEnd())
+    actual = ''
+    for (const ch of Array.from(palabra)) {
+      if (actual && !cabe(actual + ch)) {
+        renglones.push(actual)
+        actual = ''
+      }
+      actual += ch
+    }
+  }
+  return { renglones: [...renglones, actual.trimEnd()], tamano }
+}
+
+/** La primera de las variantes que cabe en `ancho` en la letra dada, o nada. */
+function primeraQueCabe(
+  c: Contexto,
+  variantes: string[],
+  peso: number,
+  tamano: number,
+  ancho: number,
+): string | undefined {
+  letra(c, peso, tamano)
+  return variantes.find((v) => c.measureText(v).width <= ancho)
 }
 
 /** Dibuja `t` desde `x`; con `ancho`, cabiendo en él. Devuelve dónde termina. */
@@ -124,9 +172,34 @@ function rectangulo(c: Contexto, x: number, y: number, ancho: number, alto: numb
   c.fillRect(x, y, ancho, alto)
 }
 
-/** Alto lógico del ticket: crece 56 por guía; sin guías deja lugar a la frase que lo dice. */
-function altoTicket(guias: number): number {
-  return guias > 0 ? 452 + 56 * guias : 502
+// Paso entre renglones cuando un identificador no cabe en su línea y sigue abajo.
+const RENGLON = 20
+// Del último renglón de guías (o de la frase sin guías) al borde de abajo.
+const CIERRE = 76
+
+/**
+ * La fila de una guía. El folio va entero: primero cede la etiqueta ("Guía de entrada" se
+ * vuelve "Entrada" y luego "Folio"); si ni así cabe junto a las cifras, estas bajan a su
+ * propio renglón y el título, si tampoco cabe en todo el ancho, sigue en otro.
+ */
+function filaGuia(c: Contexto, g: Guia) {
+  const folio = String(g.folio).replace(INVISIBLES, '')
+  const cifras = `${cifra(g.unidades)} un. · ${pesos(g.valor)}`
+  const ajustadas = ajustar(c, cifras, 400, 15, 400, true)
+  const inicio = FIN_FILA - c.measureText(ajustadas.t).width
+  const tipo = g.tipo === 'E' ? 'entrada' : 'salida'
+  const etiquetas = [
+    `Guía de ${tipo} · folio ${folio}`,
+    `${tipo[0]!.toUpperCase()}${tipo.slice(1)} · folio ${folio}`,
+    `Folio ${folio}`,
+  ]
+  const junto = primeraQueCabe(c, etiquetas, 600, 16, inicio - ENTRE - 48)
+  if (junto) return { titulo: { renglones: [junto], tamano: 16 }, cifras: ajustadas, renglones: 1 }
+  const solo = primeraQueCabe(c, etiquetas, 600, 16, FIN_FILA - 48)
+  const titulo = solo
+    ? { renglones: [solo], tamano: 16 }
+    : entero(c, etiquetas[0]!, 600, 16, FIN_FILA - 48)
+  return { titulo, cifras: ajustadas, renglones: titulo.renglones.length + 1 }
 }
 
 export function dibujarCaja(
@@ -157,12 +230,47 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
   const entrada = guias.find((g) => g.tipo === 'E')
   const salida = guias.find((g) => g.tipo === 'S')
   const corregidos = aNumero(entrada?.lineas) + aNumero(salida?.lineas)
-  const alto = altoTicket(guias.length)
+  const UTIL = DERECHA - MARGEN
 
+  // Primero se mide: los identificadores van enteros y, si no caben, el ticket crece.
   const lienzo = document.createElement('canvas')
+  const c = lienzo.getContext('2d')!
+  const nombreToma = `Toma ${toma.numero}`.replace(INVISIBLES, '')
+  letra(c, 600, 17)
+  const finToma = MARGEN + c.measureText(nombreToma).width
+  // La bodega va a la derecha de la toma; si no cabe, cede "Bodega" y luego baja bajo el titular.
+  const codigo = String(toma.bodega).replace(INVISIBLES, '')
+  const hora = fechaHora(toma.ajustada_at)
+  const lugar = primeraQueCabe(
+    c,
+    [`Bodega ${codigo} · ${hora}`, `${codigo} · ${hora}`],
+    400,
+    17,
+    DERECHA - finToma - ENTRE,
+  )
+  const nombreBodega = nombreDe('bodegas', toma.bodega)
+  const quien = [nombreBodega && nombreBodega !== toma.bodega ? nombreBodega : '', toma.usuario]
+    .filter(Boolean)
+    .join(' · ')
+  const bodegaAbajo = lugar ? null : entero(c, `Bodega ${codigo}`, 400, 15, UTIL)
+  const bajoTitular = [
+    ...(bodegaAbajo?.renglones.map((t) => ({ t, tamano: bodegaAbajo.tamano })) ?? []),
+    ...(quien ? [{ t: quien, tamano: 15 }] : []),
+  ]
+  const d = RENGLON * Math.max(0, bajoTitular.length - 1)
+  const filas = guias.map((g) => filaGuia(c, g))
+  const altoFila = (renglones: number) => 44 + RENGLON * (renglones - 1)
+  let y = 376 + d
+  const arribas = filas.map((f) => {
+    const arriba = y
+    y += altoFila(f.renglones) + 12
+    return arriba
+  })
+  if (guias.length === 0) y = 426 + d
+  const alto = y + CIERRE
+
   lienzo.width = ANCHO * ESCALA
   lienzo.height = alto * ESCALA
-  const c = lienzo.getContext('2d')!
   c.scale(ESCALA, ESCALA)
   c.textAlign = 'left'
   c.textBaseline = 'alphabetic'
@@ -182,16 +290,9 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
   rectangulo(c, 0, 0, ANCHO, alto, blanco)
   rectangulo(c, 0, 0, ANCHO, 96, indigo)
   rectangulo(c, 0, 96, ANCHO, 6, cian)
-  const UTIL = DERECHA - MARGEN
   texto(c, 'AJUSTE DE INVENTARIO', MARGEN, 46, blanco, 700, 30)
-  // La bodega y la hora ceden lo que ocupe el número de la toma.
-  const finToma = texto(c, `Toma ${toma.numero}`, MARGEN, 74, cian, 600, 17, UTIL / 2, true)
-  // Si no cabe, se acorta la bodega: la hora queda entera.
-  const hora = ` · ${fechaHora(toma.ajustada_at)}`
-  letra(c, 400, 17)
-  const paraBodega = DERECHA - finToma - ENTRE - c.measureText(hora).width
-  const bodega = ajustar(c, `Bodega ${toma.bodega}`.replace(INVISIBLES, ''), 400, 17, paraBodega)
-  textoDerecha(c, bodega.t + hora, DERECHA, 74, BLANCO_72, 400, 17)
+  texto(c, nombreToma, MARGEN, 74, cian, 600, 17)
+  textoDerecha(c, lugar ?? hora, DERECHA, 74, BLANCO_72, 400, 17)
 
   const finCifra = texto(c, String(corregidos), MARGEN, 150, indigo, 700, 48, UTIL / 2, true)
   const deContados = contados ? ` de ${cifra(contados)} contados` : ''
@@ -199,32 +300,29 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
   const desde = finCifra + 12
   texto(c, titular, desde, 146, medio, 400, 18, DERECHA - desde)
 
-  const nombreBodega = nombreDe('bodegas', toma.bodega)
-  const quien = [nombreBodega && nombreBodega !== toma.bodega ? nombreBodega : '', toma.usuario]
-    .filter(Boolean)
-    .join(' · ')
-  if (quien) texto(c, quien, MARGEN, 174, suave, 400, 15, UTIL)
+  // Los renglones de la bodega van enteros; el de los nombres se acorta si hace falta.
+  bajoTitular.forEach((r, k) =>
+    texto(c, r.t, MARGEN, 174 + RENGLON * k, suave, 400, r.tamano, UTIL),
+  )
 
-  dibujarCaja(lienzo, MARGEN, 204, 'ENTRA', verde, entrada)
-  dibujarCaja(lienzo, ANCHO / 2 + 4, 204, 'SALE', rojo, salida)
-  texto(c, 'Guías escritas en Brevaro', MARGEN, 348, tinta, 700, 17)
+  dibujarCaja(lienzo, MARGEN, 204 + d, 'ENTRA', verde, entrada)
+  dibujarCaja(lienzo, ANCHO / 2 + 4, 204 + d, 'SALE', rojo, salida)
+  texto(c, 'Guías escritas en Brevaro', MARGEN, 348 + d, tinta, 700, 17)
 
-  let y = 426
   if (guias.length === 0) {
-    texto(c, 'Ninguna: todo lo contado cuadraba con el ERP.', MARGEN, 386, suave, 400, 16)
-  } else {
-    guias.forEach((g, k) => {
-      const arriba = 376 + 56 * k
-      rectangulo(c, MARGEN, arriba, ANCHO - 2 * MARGEN, 44, fondo)
-      rectangulo(c, MARGEN, arriba, 4, 44, g.tipo === 'E' ? verde : rojo)
-      // Las cifras van enteras y el título cede lo que ellas ocupen (sin quedar en nada).
-      const cifras = `${cifra(g.unidades)} un. · ${pesos(g.valor)}`
-      const derecha = ANCHO - 48
-      const inicio = textoDerecha(c, cifras, derecha, arriba + 28, medio, 400, 15, 400, true)
-      texto(c, tituloGuia(g), 48, arriba + 28, tinta, 600, 16, inicio - ENTRE - 48)
-    })
-    y = 376 + 56 * guias.length
+    texto(c, 'Ninguna: todo lo contado cuadraba con el ERP.', MARGEN, 386 + d, suave, 400, 16)
   }
+  guias.forEach((g, k) => {
+    const fila = filas[k]!
+    const arriba = arribas[k]!
+    rectangulo(c, MARGEN, arriba, ANCHO - 2 * MARGEN, altoFila(fila.renglones), fondo)
+    rectangulo(c, MARGEN, arriba, 4, altoFila(fila.renglones), g.tipo === 'E' ? verde : rojo)
+    fila.titulo.renglones.forEach((t, i) =>
+      texto(c, t, 48, arriba + 28 + RENGLON * i, tinta, 600, fila.titulo.tamano),
+    )
+    const base = arriba + 28 + RENGLON * (fila.renglones - 1)
+    textoDerecha(c, fila.cifras.t, FIN_FILA, base, medio, 400, fila.cifras.tamano)
+  })
 
   const linea = y + 4
   c.strokeStyle = borde
