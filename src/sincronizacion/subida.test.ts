@@ -44,10 +44,11 @@ function manejoDePrueba() {
   }
   manejarPendientes({
     acciones: Object.fromEntries(ACCIONES.map((a) => [a, enviar])) as Record<Accion, typeof enviar>,
-    async aplicarRespuesta(p) {
+    almacenes: [],
+    async aplicarRespuesta(_tx, p) {
       registro.aplicadas.push(`${p.accion} ${p.clave}`)
     },
-    async marcarProblema(p, mensaje) {
+    async marcarProblema(_tx, p, mensaje) {
       registro.problemas.push(`${p.clave}: ${mensaje}`)
     },
   })
