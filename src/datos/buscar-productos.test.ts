@@ -8,7 +8,8 @@ import {
   type CondicionesBusqueda,
   type EstadoConteo,
 } from './buscar-productos'
-import { indiceCargado, renovarIndice } from './indice-productos'
+import { ultimaFalla } from './fallas-de-fondo'
+import { ESPERA_TRAS_FALLA, indiceCargado, renovarIndice } from './indice-productos'
 import { palabras, palabrasDeRegistro } from './palabras'
 import type { Producto } from './registros'
 
@@ -405,6 +406,31 @@ describe('sin índice al día', () => {
     await renovarIndice()
     expect(leidas).not.toHaveBeenCalled()
     expect(await BaseLocal.estadoIndice('productos')).toBe('sin-version')
+  })
+
+  it('un armado que falla no se reintenta en cada búsqueda: espera unos minutos o la próxima descarga', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await BaseLocal.guardar('productos', [unProducto('T-1', { nombre: 'TUERCA' })])
+      const leer = vi.spyOn(BaseLocal, 'leerDiario').mockRejectedValue(new Error('sin memoria'))
+      const buscar = async () => codigos((await buscarProductos(condiciones('tuerca'))).productos)
+      expect(await buscar()).toEqual(['T-1'])
+      await vi.waitFor(() => expect(ultimaFalla()?.mensaje).toBe('sin memoria'))
+      for (let i = 0; i < 3; i++) expect(await buscar()).toEqual(['T-1'])
+      // La descarga que termina lo pide sin esperar (y espera a lo que esté en curso).
+      await expect(renovarIndice()).rejects.toThrow('sin memoria')
+      expect(leer).toHaveBeenCalledTimes(2)
+
+      vi.setSystemTime(Date.now() + ESPERA_TRAS_FALLA)
+      expect(await buscar()).toEqual(['T-1'])
+      await vi.waitFor(() => expect(leer).toHaveBeenCalledTimes(3))
+
+      leer.mockRestore()
+      await renovarIndice()
+      expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('no se arma mientras una descarga de productos va por la mitad', async () => {
