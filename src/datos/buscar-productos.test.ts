@@ -17,7 +17,7 @@ const orden = new Intl.Collator('es')
 const BUSQUEDA = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
 
 /**
- * La pantalla como la da el diseño: `buscar` (o el índice `grupo`), filtrar, por nombre, 120.
+ * La regla de la pantalla sin índice: `buscar` (o el índice `grupo`), filtrar, por nombre, 120.
  * Lo contado se busca entre todo lo contado, sin el tope de candidatos.
  */
 async function segunBuscar(c: CondicionesBusqueda): Promise<Producto[]> {

@@ -3,7 +3,7 @@
 // se las entrega a la subida (`manejarPendientes`), antes de la primera.
 import { BaseLocal, SELLO_LOCAL, type Escritura } from '../datos/base-local'
 import { Api } from '../servidor/api'
-import type { RespuestaOperacion, TomaServidor } from '../servidor/registros'
+import type { DatosCreacion, RespuestaOperacion, TomaServidor } from '../servidor/registros'
 import { pendientesDe, type Accion, type Pendiente } from '../sincronizacion/pendientes'
 import { GUARDAR_RESPUESTA, type ManejoPendientes } from '../sincronizacion/subida'
 import type { CamposDeEstado, Conteo, Toma } from './registros'
@@ -174,7 +174,8 @@ async function marcarEnviados(lote: Conteo[]): Promise<void> {
 
 export const operacionesDeTomas: ManejoPendientes = {
   acciones: {
-    'toma.crear': (p) => Api.crearToma(p.datos),
+    // Los datos que encoló `abrirToma`, tal como quedaron en la cola.
+    'toma.crear': (p) => Api.crearToma(p.datos as unknown as DatosCreacion),
     'toma.conteos': (p) => subirConteosDe(p.clave),
     'toma.conteo.borrar': (p) => Api.borrarConteo(p.clave, String(p.datos.producto ?? '')),
     'toma.cerrar': (p) => Api.cerrarToma(p.clave),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { anotarFalla, ultimaFalla } from '../../datos/fallas-de-fondo'
 import type { Usuario } from '../../datos/registros'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/pruebas/falsos'
 import { abrirSoporte, mensajeSoporte, telefonoSoporte } from './soporte'
 
 const CABEZA = 'Hola, necesito ayuda con la app de inventario.\n\n'
