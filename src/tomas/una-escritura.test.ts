@@ -12,6 +12,7 @@ import type { SolicitudHttp } from '../plataforma/http'
 import { cargarApp } from './pruebas/app'
 import type { Usuario } from '../datos/registros'
 import type { Apartado } from '../sincronizacion/apartados'
+import type { Pendiente } from '../sincronizacion/pendientes'
 import type { Conteo, Toma } from './registros'
 
 let servidor: ServidorDemo
@@ -147,6 +148,14 @@ async function cuadraConElServidor(app: App): Promise<void> {
   expect(creadas.filter((u) => !tomas.some((t) => t.uuid === u))).toEqual([])
 }
 
+/** La única operación de la cola quedó rechazada, y su mensaje es el problema de la toma. */
+async function rechazoEnLaToma(app: App, toma: string): Promise<void> {
+  const cola = await app.BaseLocal.todos<Pendiente>('pendientes')
+  expect(cola.map((p) => [p.clave, p.estado])).toEqual([[toma, 'rechazado']])
+  expect(cola[0]!.mensaje).not.toBe('')
+  expect((await app.tomas.obtenerToma(toma))?.problema).toBe(cola[0]!.mensaje)
+}
+
 interface Preparado {
   toma: string | null
   quitado?: Awaited<ReturnType<App['conteos']['quitarConteo']>>
@@ -166,6 +175,8 @@ interface Caso {
   reenvia?: RegExp
   /** Al arrancar de nuevo la app repite la acción (la lista de tomas se trae otra vez). */
   repite?: boolean
+  /** El servidor rechaza la operación que se sube: queda rechazada, con su mensaje en la toma. */
+  rechazada?: boolean
 }
 
 /**
@@ -393,6 +404,19 @@ const CASOS: Caso[] = [
     reenvia: /^reabrir /,
   },
   {
+    accion: 'subir un cierre que el servidor rechaza',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      app.red.cambiar(false)
+      await app.tomas.registrarCierre(toma)
+      // Anulada en el servidor mientras tanto: el cierre se rechaza.
+      servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(toma)
+      return { toma }
+    },
+    hacer: subir,
+    rechazada: true,
+  },
+  {
     accion: 'subir una anulación',
     async preparar(app) {
       const toma = await abrirConRed(app)
@@ -474,8 +498,9 @@ async function fila(
   if (n !== Infinity) expect(await loGuardado(app)).toEqual(guardadoAntes)
   const subida = await app.alArrancar()
   if (caso.repite) await caso.hacer(app, preparado)
-  expect(subida).toMatchObject({ sinRed: false, fallidos: 0 })
-  await cuadraConElServidor(app)
+  expect(subida).toMatchObject({ sinRed: false, fallidos: caso.rechazada ? 1 : 0 })
+  if (caso.rechazada) await rechazoEnLaToma(app, preparado.toma!)
+  else await cuadraConElServidor(app)
   expect(repetidos.filter((r) => n === Infinity || !caso.reenvia?.test(r))).toEqual([])
   expect(await loQueSeVe(app)).toEqual(despues)
   return { escritas: escritas(), final: despues }
