@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { azar as azarDeLaSemilla } from '../../servidor-demo/src/semilla'
 import { baseNueva, unProducto } from './pruebas/base'
 import { BaseLocal, ESQUEMA } from './base-local'
 import {
@@ -81,10 +82,10 @@ function condiciones(consulta: string, cambios: Partial<CondicionesBusqueda> = {
 beforeEach(baseNueva)
 afterEach(() => vi.restoreAllMocks())
 
-// Generador fijo: una falla se repite siempre igual.
+// Generador fijo (el de la semilla de la demo): una falla se repite siempre igual.
 function azar(semilla: number) {
-  let s = semilla
-  const n = (tope: number) => (s = (s * 48271) % 2147483647) % tope
+  const siguiente = azarDeLaSemilla(semilla)
+  const n = (tope: number) => Math.floor(siguiente() * tope)
   return {
     n,
     de: <T>(lista: readonly T[]) => lista[n(lista.length)]!,
