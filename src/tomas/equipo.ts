@@ -11,7 +11,7 @@ import { avisarCambio } from '../sincronizacion/cambios'
 import { redondearCantidad } from '../servidor/cantidades'
 import { aNumero } from '../sincronizacion/formatos'
 import { pendientesDe } from '../sincronizacion/pendientes'
-import { conteoDe, type LineaToma } from './conteos'
+import { conteoDe, sobrasYFaltas, type LineaToma } from './conteos'
 import type { ResultadoCompartir } from './entrega'
 import type { Conteo, ConteoEquipo, LecturaEquipo, ParteEquipo, PersonaEquipo } from './registros'
 import { tomaDelTelefono } from './tomas'
@@ -337,9 +337,7 @@ export async function compartirTomaEquipo(
   const { compartirHoja, nombreHoja } = await import('./hoja-conteo')
   const resumen = {
     contados: lineas.length,
-    sobras: lineas.filter((l) => l.diferencia > 0).length,
-    faltas: lineas.filter((l) => l.diferencia < 0).length,
-    cuadran: lineas.filter((l) => l.diferencia === 0).length,
+    ...sobrasYFaltas(lineas.map((l) => l.diferencia)),
   }
   return compartirHoja(toma, lineas, resumen, nombreHoja(toma, 'equipo'))
 }
