@@ -29,12 +29,7 @@ export default defineConfigWithVueTs(
   vueTsConfigs.recommended,
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: [
-      'src/plataforma/**',
-      'src/datos/base-local.ts',
-      'src/datos/base-de-prueba.ts',
-      '**/*.test.ts',
-    ],
+    ignores: ['src/plataforma/**', 'src/datos/base-local.ts', '**/*.test.ts'],
     rules: soloPlataforma,
   },
   {

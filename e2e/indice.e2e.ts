@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumConFuentes, type ChromiumConFuentes } from './navegador'
 
-// Lo que corre en la página: la búsqueda con el índice frente a la pantalla según el diseño
+// Lo que corre en la página: la búsqueda con el índice frente a la regla de la pantalla sin él
 // (`buscar` o el índice `grupo`, filtrar, ordenar por nombre, 120), en consultas al azar.
 const COMPARAR = `
   window.compararBusquedas = async (semilla, cuantas) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { azar as azarDeLaSemilla } from '../../servidor-demo/src/semilla'
 import { baseNueva, unProducto } from './pruebas/base'
 import { BaseLocal, ESQUEMA } from './base-local'
 import {
@@ -8,7 +9,8 @@ import {
   type CondicionesBusqueda,
   type EstadoConteo,
 } from './buscar-productos'
-import { indiceCargado, renovarIndice } from './indice-productos'
+import { ultimaFalla } from './fallas-de-fondo'
+import { ESPERA_TRAS_FALLA, indiceCargado, renovarIndice } from './indice-productos'
 import { palabras, palabrasDeRegistro } from './palabras'
 import type { Producto } from './registros'
 
@@ -16,7 +18,7 @@ const orden = new Intl.Collator('es')
 const BUSQUEDA = ESQUEMA.find((a) => a.nombre === 'productos')!.busqueda!
 
 /**
- * La pantalla como la da el diseño: `buscar` (o el índice `grupo`), filtrar, por nombre, 120.
+ * La regla de la pantalla sin índice: `buscar` (o el índice `grupo`), filtrar, por nombre, 120.
  * Lo contado se busca entre todo lo contado, sin el tope de candidatos.
  */
 async function segunBuscar(c: CondicionesBusqueda): Promise<Producto[]> {
@@ -80,10 +82,10 @@ function condiciones(consulta: string, cambios: Partial<CondicionesBusqueda> = {
 beforeEach(baseNueva)
 afterEach(() => vi.restoreAllMocks())
 
-// Generador fijo: una falla se repite siempre igual.
+// Generador fijo (el de la semilla de la demo): una falla se repite siempre igual.
 function azar(semilla: number) {
-  let s = semilla
-  const n = (tope: number) => (s = (s * 48271) % 2147483647) % tope
+  const siguiente = azarDeLaSemilla(semilla)
+  const n = (tope: number) => Math.floor(siguiente() * tope)
   return {
     n,
     de: <T>(lista: readonly T[]) => lista[n(lista.length)]!,
@@ -405,6 +407,31 @@ describe('sin índice al día', () => {
     await renovarIndice()
     expect(leidas).not.toHaveBeenCalled()
     expect(await BaseLocal.estadoIndice('productos')).toBe('sin-version')
+  })
+
+  it('un armado que falla no se reintenta en cada búsqueda: espera unos minutos o la próxima descarga', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await BaseLocal.guardar('productos', [unProducto('T-1', { nombre: 'TUERCA' })])
+      const leer = vi.spyOn(BaseLocal, 'leerDiario').mockRejectedValue(new Error('sin memoria'))
+      const buscar = async () => codigos((await buscarProductos(condiciones('tuerca'))).productos)
+      expect(await buscar()).toEqual(['T-1'])
+      await vi.waitFor(() => expect(ultimaFalla()?.mensaje).toBe('sin memoria'))
+      for (let i = 0; i < 3; i++) expect(await buscar()).toEqual(['T-1'])
+      // La descarga que termina lo pide sin esperar (y espera a lo que esté en curso).
+      await expect(renovarIndice()).rejects.toThrow('sin memoria')
+      expect(leer).toHaveBeenCalledTimes(2)
+
+      vi.setSystemTime(Date.now() + ESPERA_TRAS_FALLA)
+      expect(await buscar()).toEqual(['T-1'])
+      await vi.waitFor(() => expect(leer).toHaveBeenCalledTimes(3))
+
+      leer.mockRestore()
+      await renovarIndice()
+      expect(await BaseLocal.estadoIndice('productos')).toBe('al-dia')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('no se arma mientras una descarga de productos va por la mitad', async () => {

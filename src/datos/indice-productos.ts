@@ -2,14 +2,22 @@
 // una descarga que cambió el catálogo, o en la primera búsqueda si nunca se armó), se guarda en
 // la base y se lee en la primera búsqueda. Nada se arma ni se lee al abrir la app.
 import { BaseLocal } from './base-local'
+import { anotarFalla } from './fallas-de-fondo'
 import type { IndiceBusqueda } from './indice-busqueda'
 import type { ResultadoArmado } from './armar-indice'
 
 // Si el catálogo cambia mientras se arma, se vuelve a armar; pocas veces, por si no para.
 const INTENTOS = 3
+/**
+ * Tras un armado que falla, la búsqueda no lo pide otra vez hasta pasados estos ms (mientras,
+ * la pantalla va por `buscar`); la próxima descarga del catálogo lo pide igual.
+ */
+export const ESPERA_TRAS_FALLA = 5 * 60_000
 
 let armando: Promise<void> | null = null
 let otraVez = false
+// Hora de la última falla del armado, mientras no haya uno que termine bien.
+let fallo: number | null = null
 
 /**
  * Arma y guarda el índice si falta, fuera del hilo de la pantalla. Una sola vez a la vez: quien
@@ -27,11 +35,22 @@ export function renovarIndice(): Promise<void> {
         otraVez = false
         await renovar()
       } while (otraVez)
+      fallo = null
+    } catch (e) {
+      fallo = Date.now()
+      anotarFalla('armar el índice de búsqueda', e)
+      throw e
     } finally {
       armando = null
     }
   })()
   return armando
+}
+
+/** Lo pide la búsqueda: sin insistir en cada tecla si el último armado falló hace poco. */
+function pedirIndice(): void {
+  if (fallo !== null && Date.now() - fallo < ESPERA_TRAS_FALLA) return
+  renovarIndice().catch(() => {})
 }
 
 async function renovar(): Promise<void> {
@@ -77,7 +96,7 @@ export function indiceCargado(): Promise<IndiceBusqueda | null> {
   cargando ??= (async () => {
     try {
       const guardado = await BaseLocal.indiceAlDia<IndiceBusqueda>('productos')
-      if (!guardado) renovarIndice().catch(() => {})
+      if (!guardado) pedirIndice()
       return (cargado = guardado?.indice ?? null)
     } finally {
       cargando = null

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { preferencias } from '../plataforma/preferencias'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { baseNueva } from './pruebas/base'
 import { BaseLocal, ESQUEMA } from './base-local'
 import type { Usuario } from './registros'

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
 import type { BodegaUsuario, InfoServidor, Usuario } from '../datos/registros'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { ErrorHttp } from '../plataforma/http'
 import { Api, ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'

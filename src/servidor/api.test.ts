@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma } from '../plataforma/pruebas/falsos'
 import { http } from '../plataforma/http'
 import { Api, ErrorApi, erroresDeCampo, pedir } from './api'
-import type { FormularioUsuario } from './registros'
+import type { DatosCreacion, FormularioUsuario } from './registros'
 import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 
 const UUID = '0b6f1c1e-6a3e-4c39-9d4e-2f1a7c3b5d10'
@@ -21,6 +21,8 @@ beforeAll(async () => {
         message: '',
         errors: { email: ['El correo ya existe.', 'El correo es muy largo.'], rol: ['Falta.'] },
       })
+    if (url === '/api/primero-vacio')
+      return responderJson(res, 422, { errors: { email: [], rol: ['Falta.'] } })
     if (url === '/api/prohibido') return responderJson(res, 403, { message: 'No puedes ajustar.' })
     if (url === '/api/nada') return res.writeHead(404).end()
     if (url === '/api/vacio') return res.writeHead(204).end()
@@ -43,7 +45,13 @@ afterEach(() => {
 })
 
 const LOGIN = { usuario: 'ana', password: 'x y', dispositivo: 'tel' }
-const TOMA = { uuid: UUID, bodega: '01', observacion: '' }
+const TOMA: DatosCreacion = {
+  uuid: UUID,
+  bodega: '01',
+  observacion: '',
+  stock_at: '2025-01-02T03:00:00.000Z',
+  abierta_at: '2025-01-02T03:04:05.000Z',
+}
 const CONTEO = { producto: 'A1', cantidad: 2.5, stock_foto: 3, contado_at: '2025-01-02T03:04:05Z' }
 const FORMULARIO: FormularioUsuario = { nombre: 'Ana Díaz', rol: 'contador', bodegas: '01' }
 
@@ -168,6 +176,14 @@ describe('pedir', () => {
   it.each([
     ['500 con una página HTML', '/html', 'Error 500', 500, null],
     ['422 con errors y message vacío', '/campos', 'El correo ya existe.', 422, expect.anything()],
+    // Solo cuenta el primer campo: sin mensaje en él, el de otro campo no es la causa.
+    [
+      '422 con el primer campo de errors vacío',
+      '/primero-vacio',
+      'Error 422',
+      422,
+      expect.anything(),
+    ],
     ['403 con message', '/prohibido', 'No puedes ajustar.', 403, { message: 'No puedes ajustar.' }],
     ['404 sin cuerpo', '/nada', 'Error 404', 404, null],
   ])('un %s da su mensaje, su status y la respuesta', async (_, ruta, message, status, datos) => {

@@ -2,6 +2,7 @@ import { Sesion } from '../datos/sesion'
 import { ErrorHttp, http } from '../plataforma/http'
 import type {
   ConteoSubido,
+  DatosCreacion,
   FormularioUsuario,
   PaginaCatalogo,
   RespuestaAjuste,
@@ -81,7 +82,10 @@ export function erroresDeCampo(e: unknown): Record<string, string> {
 function mensajeDeError(status: number, datos: unknown): string {
   const { message } = (datos ?? {}) as { message?: unknown }
   if (typeof message === 'string' && message) return message
-  return Object.values(mensajesPorCampo(datos))[0] ?? `Error ${status}`
+  // Solo el primer campo: si él no trae mensaje, el de otro campo no explica la negativa.
+  const { errors } = (datos ?? {}) as { errors?: unknown }
+  const [primero] = errors && typeof errors === 'object' ? Object.keys(errors) : []
+  return (primero && mensajesPorCampo(datos)[primero]) || `Error ${status}`
 }
 
 /**
@@ -170,8 +174,7 @@ export const Api = {
     pedir<RespuestaTomas>(
       `/tomas${consulta(Object.entries(pares).map(([n, v]) => [n, String(v)]))}`,
     ),
-  /** `datos`: los `DatosCreacion` que encoló `abrirToma`, tal como quedaron en la cola. */
-  crearToma: (datos: object) =>
+  crearToma: (datos: DatosCreacion) =>
     pedir<RespuestaOperacion>('/tomas', { method: 'POST', body: datos }),
   subirConteos: (uuid: string, conteos: ConteoSubido[]) =>
     pedir<RespuestaOperacion>(`/tomas/${uuid}/conteos`, {

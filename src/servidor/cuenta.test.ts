@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BodegaUsuario, InfoServidor, Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { bodegaVigente, consultarVersion, traerDatosDelUsuario } from './cuenta'
 import { vigilarRed } from './en-linea'
 

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { http, type SolicitudHttp } from '../plataforma/http'
 import {
   baseDeRespuesta,

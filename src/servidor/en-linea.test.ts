@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 // El valor vive en el módulo: cada prueba carga uno nuevo, con sus propios adaptadores.
 async function cargar() {
   vi.resetModules()
-  const plataforma = await import('../plataforma/falsos')
+  const plataforma = await import('../plataforma/pruebas/falsos')
   const falsos = plataforma.instalarFalsos()
   const { red } = await import('../plataforma/red')
   const { enLinea, vigilarRed } = await import('./en-linea')

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { http } from '../plataforma/http'
 import { Api } from './api'
 import { iniciarSesion, type RecibirSesion } from './ingreso'

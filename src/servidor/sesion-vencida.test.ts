@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { Api, pedir } from './api'
 import { levantarServidor, responderJson, type ServidorDePrueba } from './pruebas/servidor-http'
 import { sesionIniciada, sesionVencida } from './sesion-vencida'

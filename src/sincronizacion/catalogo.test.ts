@@ -5,7 +5,7 @@ import { BaseLocal } from '../datos/base-local'
 import { buscarProductos } from '../datos/buscar-productos'
 import { renovarIndice } from '../datos/indice-productos'
 import type { EstadoDescarga, LineaStock } from '../datos/registros'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { Api, ErrorApi } from '../servidor/api'
 import type { RecursoCatalogo } from '../servidor/registros'
 import {

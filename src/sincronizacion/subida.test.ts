@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { cambios } from './cambios'
@@ -44,10 +44,11 @@ function manejoDePrueba() {
   }
   manejarPendientes({
     acciones: Object.fromEntries(ACCIONES.map((a) => [a, enviar])) as Record<Accion, typeof enviar>,
-    async aplicarRespuesta(p) {
+    almacenes: [],
+    async aplicarRespuesta(_tx, p) {
       registro.aplicadas.push(`${p.accion} ${p.clave}`)
     },
-    async marcarProblema(p, mensaje) {
+    async marcarProblema(_tx, p, mensaje) {
       registro.problemas.push(`${p.clave}: ${mensaje}`)
     },
   })

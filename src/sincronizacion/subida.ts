@@ -3,6 +3,7 @@
 // de las acciones (las tomas); el arranque de la app se lo entrega con `manejarPendientes`.
 import { readonly, shallowRef, watch } from 'vue'
 import { BaseLocal, EscrituraRehusada, type Escritura } from '../datos/base-local'
+import type { NombreAlmacen } from '../datos/registros'
 import { ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type { RespuestaOperacion } from '../servidor/registros'
@@ -60,10 +61,19 @@ function motivoDeEspera(e: unknown): MotivoDeEspera | null {
 export interface ManejoPendientes {
   /** Por acción, la solicitud de una operación; devuelve la respuesta del servidor. */
   acciones: Record<Accion, (pendiente: Pendiente) => Promise<RespuestaOperacion | null>>
-  /** Lo que deja en el teléfono la respuesta a una operación aceptada, antes de sacarla de la cola. */
-  aplicarRespuesta(pendiente: Pendiente, respuesta: RespuestaOperacion | null): Promise<void>
-  /** Lo que deja en el teléfono el rechazo de una operación, con su mensaje. */
-  marcarProblema(pendiente: Pendiente, mensaje: string): Promise<void>
+  /** Los almacenes que tocan `aplicarRespuesta` y `marcarProblema`, además de `pendientes`. */
+  almacenes: NombreAlmacen[]
+  /**
+   * Lo que deja en el teléfono la respuesta a una operación aceptada, en la transacción que la
+   * saca de la cola.
+   */
+  aplicarRespuesta(
+    tx: Escritura,
+    pendiente: Pendiente,
+    respuesta: RespuestaOperacion | null,
+  ): Promise<void>
+  /** Lo que deja en el teléfono el rechazo de una operación, en la transacción que lo anota. */
+  marcarProblema(tx: Escritura, pendiente: Pendiente, mensaje: string): Promise<void>
 }
 
 export const ESPERA_SUBIDA = 10000
@@ -118,15 +128,31 @@ async function colaDeOtro(): Promise<boolean> {
   return !!dueno && !!usuario && dueno.id !== usuario.id
 }
 
+/** Una operación que el teléfono no sabe enviar: se rechaza, como la rechazaría el servidor. */
+class OperacionDesconocida extends Error {}
+
 /** Hace la solicitud de una operación y devuelve la respuesta del servidor. */
 function ejecutarPendiente(
   acciones: ManejoPendientes['acciones'],
   pendiente: Pendiente,
 ): Promise<RespuestaOperacion | null> {
   if (!Object.hasOwn(acciones, pendiente.accion)) {
-    return Promise.reject(new Error(`Operación desconocida: ${pendiente.accion}`))
+    return Promise.reject(new OperacionDesconocida(`Operación desconocida: ${pendiente.accion}`))
   }
   return acciones[pendiente.accion](pendiente)
+}
+
+/**
+ * Lo que la operación deja en el teléfono y su salida de la cola (o su rechazo), en una
+ * transacción: si la app muere en medio, la operación sigue entera en la cola y la toma como
+ * estaba, y la próxima subida la envía de nuevo (las rutas del servidor son idempotentes).
+ */
+function guardarResultado(
+  manejo: ManejoPendientes,
+  pasos: (tx: Escritura) => Promise<void>,
+): Promise<void> {
+  const almacenes = [...new Set<NombreAlmacen>([...manejo.almacenes, 'pendientes'])]
+  return BaseLocal.escribir(almacenes, GUARDAR_RESPUESTA, pasos)
 }
 
 export async function subirPendientes(): Promise<ResultadoSubida> {
@@ -151,39 +177,38 @@ export async function subirPendientes(): Promise<ResultadoSubida> {
       }
       enviadas.add(pendiente.uuid)
       try {
-        const respuesta = await ejecutarPendiente(manejo.acciones, pendiente)
-        await manejo.aplicarRespuesta(pendiente, respuesta)
-        await BaseLocal.borrar('pendientes', pendiente.uuid)
+        let respuesta: RespuestaOperacion | null
+        try {
+          respuesta = await ejecutarPendiente(manejo.acciones, pendiente)
+        } catch (e) {
+          const motivo = motivoDeEspera(e)
+          if (motivo) {
+            enviadas.delete(pendiente.uuid)
+            resultado[motivo] = true
+            break
+          }
+          // Solo el servidor rechaza (o una operación que nadie sabe enviar); una falla del
+          // teléfono mientras la enviaba deja la operación en la cola, tal cual.
+          if (!(e instanceof ErrorApi || e instanceof OperacionDesconocida)) throw e
+          const mensaje = e.message
+          await guardarResultado(manejo, async (tx) => {
+            await manejo.marcarProblema(tx, pendiente, mensaje)
+            tx.guardar('pendientes', { ...pendiente, estado: 'rechazado', mensaje })
+          })
+          resultado.fallidos++
+          continue
+        }
+        await guardarResultado(manejo, async (tx) => {
+          await manejo.aplicarRespuesta(tx, pendiente, respuesta)
+          tx.borrar('pendientes', pendiente.uuid)
+        })
         resultado.enviados++
       } catch (e) {
-        // Una falla del teléfono, no del servidor: la operación queda en la cola, tal cual. Sigue
-        // entre las enviadas: el servidor pudo aplicarla.
-        if (e instanceof EscrituraRehusada) {
-          rehusada = e
-          break
-        }
-        const motivo = motivoDeEspera(e)
-        if (motivo) {
-          enviadas.delete(pendiente.uuid)
-          resultado[motivo] = true
-          break
-        }
-        const mensaje = e instanceof Error ? e.message : String(e)
-        // El problema en la toma antes que el rechazo en la cola: si el segundo no cabe, la
-        // operación sigue viva y se rechaza en la próxima subida, sin perder el mensaje.
-        try {
-          await manejo.marcarProblema(pendiente, mensaje)
-          await BaseLocal.guardar(
-            'pendientes',
-            [{ ...pendiente, estado: 'rechazado', mensaje }],
-            GUARDAR_RESPUESTA,
-          )
-        } catch (falla) {
-          if (!(falla instanceof EscrituraRehusada)) throw falla
-          rehusada = falla
-          break
-        }
-        resultado.fallidos++
+        // El teléfono no pudo guardar: la operación queda en la cola, tal cual. Sigue entre las
+        // enviadas: el servidor pudo aplicarla.
+        if (!(e instanceof EscrituraRehusada)) throw e
+        rehusada = e
+        break
       }
     }
     await contarPendientes()

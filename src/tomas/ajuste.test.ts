@@ -3,7 +3,7 @@ import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/pruebas/base'
 import { ErrorHttp, http } from '../plataforma/http'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { Api } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import type { Guia, LineaPrevio, Previo } from '../servidor/registros'

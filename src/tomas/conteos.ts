@@ -322,6 +322,19 @@ export async function asegurarSubidas(): Promise<void> {
   })
 }
 
+/** Cuántas líneas sobran, faltan y cuadran, por la diferencia de cada una. */
+export function sobrasYFaltas(
+  diferencias: Iterable<number>,
+): Pick<ResumenToma, 'sobras' | 'faltas' | 'cuadran'> {
+  const cifras = { sobras: 0, faltas: 0, cuadran: 0 }
+  for (const d of diferencias) {
+    if (d > 0) cifras.sobras++
+    else if (d < 0) cifras.faltas++
+    else cifras.cuadran++
+  }
+  return cifras
+}
+
 export async function resumenToma(uuid: string): Promise<ResumenToma> {
   const [toma, conteos, total, cola] = await Promise.all([
     obtenerToma(uuid),
@@ -343,17 +356,16 @@ export async function resumenToma(uuid: string): Promise<ResumenToma> {
     esperados: conStock,
     bodega: toma?.bodega ?? '',
   }
+  const diferencias: number[] = []
   for (const c of conteos) {
     const cantidad = aNumero(c.cantidad)
     const diferencia = diferenciaConteo(cantidad, c.stock_foto)
     resumen.unidades += cantidad
     resumen.diferencia += diferencia
-    if (diferencia > 0) resumen.sobras++
-    else if (diferencia < 0) resumen.faltas++
-    else resumen.cuadran++
+    diferencias.push(diferencia)
     if (c.enviado !== true) resumen.sinSubir++
     if (resumen.esperados !== null && aNumero(c.stock_foto) === 0) resumen.esperados++
   }
   resumen.porSubir = resumen.sinSubir + cambiosEnCola(cola)
-  return resumen
+  return { ...resumen, ...sobrasYFaltas(diferencias) }
 }

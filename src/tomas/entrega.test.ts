@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { ponerNativo } from '../plataforma/pruebas/nativo'
 import { entregarArchivo, type ArchivoPorEntregar, type Destino, type Entrega } from './entrega'
 

@@ -4,10 +4,11 @@ import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src
 import { azar } from '../../servidor-demo/src/semilla'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/pruebas/base'
+import { ultimaFalla } from '../datos/fallas-de-fondo'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
 import { http } from '../plataforma/http'
-import { Api } from '../servidor/api'
+import { Api, ErrorApi } from '../servidor/api'
 import { cambios } from '../sincronizacion/cambios'
 import { subirAhora } from '../sincronizacion/subida'
 import { guardarConteo, quitarConteo } from './conteos'
@@ -160,6 +161,32 @@ describe('quien llega tarde a una toma', () => {
       productos: lista.length,
       personas: [[CAROLINA, lista.length, true]],
     })
+  })
+
+  it('un cursor que el servidor rechaza se olvida y se lee desde el principio, una vez', async () => {
+    await telefonoDe(servidor)
+    const uuid = await tomaDeCarolina()
+    const lista = productos()
+    await subir(carolina, uuid, [[lista[0]!, 2]])
+    expect(await traerConteosEquipo(uuid)).toBe(1)
+    await subir(carolina, uuid, [[lista[1]!, 3]])
+    // Un cursor que este servidor no reconoce (se reinstaló, o lo escribió otra versión).
+    const lectura = await BaseLocal.obtener<object>('equipo', uuid)
+    await BaseLocal.guardar('equipo', [{ ...lectura, cursor: 'de-otro-servidor' }])
+    const pedidas = vi.spyOn(Api, 'conteosEquipo')
+
+    expect(await traerConteosEquipo(uuid)).toBe(2)
+    expect(pedidas.mock.calls.map(([, cursor]) => cursor)).toEqual(['de-otro-servidor', null])
+    expect(resumen(await progresoEquipo(uuid))).toEqual({
+      productos: 2,
+      personas: [[CAROLINA, 2, true]],
+    })
+    expect(ultimaFalla()?.mensaje).toMatch(/Vuelve a leerlos desde el principio/)
+
+    // Si el servidor rechaza también el principio, no se insiste.
+    pedidas.mockClear().mockRejectedValue(new ErrorApi('No', 400))
+    expect(await traerConteosEquipo(uuid)).toBeNull()
+    expect(pedidas).toHaveBeenCalledTimes(2)
   })
 
   it('una página que llega cuando otra pestaña ya leyó más allá no se aplica', async () => {

@@ -2,15 +2,16 @@
 // y guardado en el teléfono, y lo que de eso muestran las pantallas. Es optativo: sin la capacidad
 // "conteos_equipo" en el servidor, o sin red, nada se pide y todo responde null o vacío.
 import { BaseLocal } from '../datos/base-local'
+import { anotarFalla } from '../datos/fallas-de-fondo'
 import { Sesion } from '../datos/sesion'
-import { Api } from '../servidor/api'
+import { Api, ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type { CambioConteoEquipo } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { redondearCantidad } from '../servidor/cantidades'
 import { aNumero } from '../sincronizacion/formatos'
 import { pendientesDe } from '../sincronizacion/pendientes'
-import { conteoDe, type LineaToma } from './conteos'
+import { conteoDe, sobrasYFaltas, type LineaToma } from './conteos'
 import type { ResultadoCompartir } from './entrega'
 import type { Conteo, ConteoEquipo, LecturaEquipo, ParteEquipo, PersonaEquipo } from './registros'
 import { tomaDelTelefono } from './tomas'
@@ -104,21 +105,44 @@ async function aplicarPagina(
   })
 }
 
+/** Olvida lo leído del equipo en la toma, cifras y partes, en una transacción. */
+async function olvidarLectura(uuid: string): Promise<void> {
+  await BaseLocal.escribir(['equipo', 'conteos_equipo'], async (tx) => {
+    const partes = await tx.porIndice<ConteoEquipo>('conteos_equipo', 'toma', uuid)
+    for (const p of partes) tx.borrar('conteos_equipo', [uuid, p.producto])
+    tx.borrar('equipo', uuid)
+  })
+}
+
+/** El servidor no reconoce la posición de la lectura: dice que se lea desde el principio. */
+const cursorRechazado = (e: unknown, desde: string | null) =>
+  desde !== null && e instanceof ErrorApi && e.status === 400
+
 async function leer(uuid: string): Promise<number | null> {
   if (!(await hayEquipo())) return null
   let llegados = 0
+  let desdeElPrincipio = false
   try {
     for (;;) {
       const desde = (await BaseLocal.obtener<LecturaEquipo>('equipo', uuid))?.cursor ?? null
-      const pagina = await Api.conteosEquipo(uuid, desde)
+      const pagina = await Api.conteosEquipo(uuid, desde).catch(async (e: unknown) => {
+        // Sin olvidar el cursor, cada lectura lo mandaría otra vez y las cifras quedarían fijas.
+        if (desdeElPrincipio || !cursorRechazado(e, desde)) throw e
+        anotarFalla('leer los conteos del equipo', e)
+        desdeElPrincipio = true
+        await olvidarLectura(uuid)
+        return 'otra vez' as const
+      })
+      if (pagina === 'otra vez') continue
       if (!pagina?.cursor) return null
       const cambios = pagina.conteos ?? []
       if (!(await aplicarPagina(uuid, desde, cambios, pagina.cursor))) continue
       llegados += cambios.length
       if (!pagina.mas || cambios.length === 0) return llegados
     }
-  } catch {
+  } catch (e) {
     // Es trabajo optativo: se queda con lo que ya había leído y la próxima lectura sigue de ahí.
+    anotarFalla('leer los conteos del equipo', e)
     return null
   } finally {
     if (llegados) avisarCambio()
@@ -313,9 +337,7 @@ export async function compartirTomaEquipo(
   const { compartirHoja, nombreHoja } = await import('./hoja-conteo')
   const resumen = {
     contados: lineas.length,
-    sobras: lineas.filter((l) => l.diferencia > 0).length,
-    faltas: lineas.filter((l) => l.diferencia < 0).length,
-    cuadran: lineas.filter((l) => l.diferencia === 0).length,
+    ...sobrasYFaltas(lineas.map((l) => l.diferencia)),
   }
   return compartirHoja(toma, lineas, resumen, nombreHoja(toma, 'equipo'))
 }

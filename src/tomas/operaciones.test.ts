@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { ErrorApi } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { encolar, pendientesDe, porSubir } from '../sincronizacion/pendientes'

@@ -1,9 +1,9 @@
 // Las operaciones de las tomas en la cola: qué solicitud hace cada acción al subir, y qué queda
 // en la toma del teléfono con la respuesta del servidor o con su rechazo. El arranque de la app
 // se las entrega a la subida (`manejarPendientes`), antes de la primera.
-import { BaseLocal, SELLO_LOCAL } from '../datos/base-local'
+import { BaseLocal, SELLO_LOCAL, type Escritura } from '../datos/base-local'
 import { Api } from '../servidor/api'
-import type { RespuestaOperacion, TomaServidor } from '../servidor/registros'
+import type { DatosCreacion, RespuestaOperacion, TomaServidor } from '../servidor/registros'
 import { pendientesDe, type Accion, type Pendiente } from '../sincronizacion/pendientes'
 import { GUARDAR_RESPUESTA, type ManejoPendientes } from '../sincronizacion/subida'
 import type { CamposDeEstado, Conteo, Toma } from './registros'
@@ -89,33 +89,36 @@ function conProblema(toma: Toma, mensaje: string, otras: Pendiente[]): Toma {
 }
 
 /**
- * Cambia la toma de la operación según las demás de la cola, leídas en la misma transacción:
- * un cierre que se encole mientras tanto se ve, o espera a que esto termine.
+ * Cambia la toma de la operación según las demás de la cola, leídas en la transacción de la
+ * subida: un cierre que se encole mientras tanto se ve, o espera a que esto termine.
  */
 async function cambiarToma(
+  tx: Escritura,
   pendiente: Pendiente,
   cambio: (local: Toma | null, otras: Pendiente[]) => Toma | null,
 ): Promise<void> {
-  await BaseLocal.escribir(['tomas', 'pendientes'], GUARDAR_RESPUESTA, async (tx) => {
-    const [local, todas] = await Promise.all([
-      tx.obtener<Toma>('tomas', pendiente.clave),
-      tx.porIndice<Pendiente>('pendientes', 'clave', pendiente.clave),
-    ])
-    const nueva = cambio(
-      local,
-      todas.filter((p) => p.uuid !== pendiente.uuid),
-    )
-    if (nueva) tx.guardar('tomas', nueva)
-  })
+  const [local, todas] = await Promise.all([
+    tx.obtener<Toma>('tomas', pendiente.clave),
+    tx.porIndice<Pendiente>('pendientes', 'clave', pendiente.clave),
+  ])
+  const nueva = cambio(
+    local,
+    todas.filter((p) => p.uuid !== pendiente.uuid),
+  )
+  if (nueva) tx.guardar('tomas', nueva)
 }
 
-function aplicarRespuesta(pendiente: Pendiente, respuesta: RespuestaOperacion | null) {
+function aplicarRespuesta(
+  tx: Escritura,
+  pendiente: Pendiente,
+  respuesta: RespuestaOperacion | null,
+) {
   const delServidor = typeof respuesta?.toma === 'object' ? respuesta.toma : null
-  return cambiarToma(pendiente, (local, otras) => unirRespuesta(local, delServidor, otras))
+  return cambiarToma(tx, pendiente, (local, otras) => unirRespuesta(local, delServidor, otras))
 }
 
-function marcarProblema(pendiente: Pendiente, mensaje: string) {
-  return cambiarToma(pendiente, (toma, otras) => toma && conProblema(toma, mensaje, otras))
+function marcarProblema(tx: Escritura, pendiente: Pendiente, mensaje: string) {
+  return cambiarToma(tx, pendiente, (toma, otras) => toma && conProblema(toma, mensaje, otras))
 }
 
 /**
@@ -171,13 +174,15 @@ async function marcarEnviados(lote: Conteo[]): Promise<void> {
 
 export const operacionesDeTomas: ManejoPendientes = {
   acciones: {
-    'toma.crear': (p) => Api.crearToma(p.datos),
+    // Los datos que encoló `abrirToma`, tal como quedaron en la cola.
+    'toma.crear': (p) => Api.crearToma(p.datos as unknown as DatosCreacion),
     'toma.conteos': (p) => subirConteosDe(p.clave),
     'toma.conteo.borrar': (p) => Api.borrarConteo(p.clave, String(p.datos.producto ?? '')),
     'toma.cerrar': (p) => Api.cerrarToma(p.clave),
     'toma.reabrir': (p) => Api.reabrirToma(p.clave),
     'toma.anular': (p) => Api.anularToma(p.clave),
   },
+  almacenes: ['tomas'],
   aplicarRespuesta,
   marcarProblema,
 }

@@ -147,32 +147,28 @@ describe('la subida con el teléfono lleno', () => {
     ])
   })
 
-  it.each([
-    ['el problema de la toma', 1],
-    ['la operación rechazada', 2],
-  ])(
-    'si no cabe guardar %s, la operación sigue en la cola y se rechaza la próxima',
-    async (_q, n) => {
-      const toma = await tomaConUnConteo()
-      app.red.cambiar(true)
-      await app.subida.subirAhora()
-      app.red.cambiar(false)
-      await app.tomas.registrarCierre(toma)
-      // Anulada en el servidor mientras tanto: el cierre se rechaza.
-      servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(toma)
-      app.red.cambiar(true)
-      app.base.rehusarConfirmacion(n, sinEspacio())
-      await expect(app.subida.subirAhora()).rejects.toThrow(
-        'El teléfono no tiene espacio para guardar lo que respondió el servidor. Libera espacio y vuelve a intentarlo.',
-      )
-      const cola = await app.pendientes.pendientesDe(toma)
-      expect(cola.map((p) => [p.accion, p.estado])).toEqual([['toma.cerrar', 'pendiente']])
+  it('si no cabe guardar el rechazo, ni la toma ni la cola cambian y se rechaza la próxima', async () => {
+    const toma = await tomaConUnConteo()
+    app.red.cambiar(true)
+    await app.subida.subirAhora()
+    app.red.cambiar(false)
+    await app.tomas.registrarCierre(toma)
+    // Anulada en el servidor mientras tanto: el cierre se rechaza.
+    servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(toma)
+    app.red.cambiar(true)
+    // El problema de la toma y el rechazo en la cola van en una transacción.
+    app.base.rehusarConfirmacion(1, sinEspacio())
+    await expect(app.subida.subirAhora()).rejects.toThrow(
+      'El teléfono no tiene espacio para guardar lo que respondió el servidor. Libera espacio y vuelve a intentarlo.',
+    )
+    const cola = await app.pendientes.pendientesDe(toma)
+    expect(cola.map((p) => [p.accion, p.estado])).toEqual([['toma.cerrar', 'pendiente']])
+    expect((await app.tomas.obtenerToma(toma))?.problema).toBe('')
 
-      expect(await app.subida.subirAhora()).toMatchObject({ enviados: 0, fallidos: 1 })
-      const [rechazada] = await app.pendientes.pendientesDe(toma)
-      expect(rechazada).toMatchObject({ accion: 'toma.cerrar', estado: 'rechazado' })
-      expect(rechazada!.mensaje).not.toBe('')
-      expect((await app.tomas.obtenerToma(toma))?.problema).toBe(rechazada!.mensaje)
-    },
-  )
+    expect(await app.subida.subirAhora()).toMatchObject({ enviados: 0, fallidos: 1 })
+    const [rechazada] = await app.pendientes.pendientesDe(toma)
+    expect(rechazada).toMatchObject({ accion: 'toma.cerrar', estado: 'rechazado' })
+    expect(rechazada!.mensaje).not.toBe('')
+    expect((await app.tomas.obtenerToma(toma))?.problema).toBe(rechazada!.mensaje)
+  })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/pruebas/base'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { ponerNativo } from '../plataforma/pruebas/nativo'
 import type { Guia } from '../servidor/registros'
 import { cifra, fechaHora, pesos } from '../sincronizacion/formatos'

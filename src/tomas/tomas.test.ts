@@ -4,7 +4,7 @@ import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/pruebas/base'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { Api } from '../servidor/api'
 import { vigilarRed } from '../servidor/en-linea'
 import { iniciarSesion } from '../servidor/ingreso'
@@ -295,6 +295,33 @@ describe('con el servidor de la demo', () => {
     falsos.red.cambiar(true)
     await subirPendientes()
     for (const t of [libre, enCola, rechazada]) await Api.anularToma(t.uuid)
+  })
+
+  it('traerTomas no pisa un cierre que se confirma mientras lee la cola', async () => {
+    const toma = await abrirYSubir('01')
+    // Ya con la respuesta del servidor, el cierre (sin señal) se pide justo cuando la mezcla lee
+    // la cola, y entra en cuanto la base lo deja: si la mezcla escribe en otra transacción, el
+    // cierre cae entre medio.
+    const indice = IDBObjectStore.prototype.index
+    let cierre: Promise<unknown> | null = null
+    IDBObjectStore.prototype.index = function (this: IDBObjectStore, nombre) {
+      if (this.name === 'pendientes' && nombre === 'clave' && !cierre) {
+        sinRed()
+        cierre = registrarCierre(toma.uuid)
+      }
+      return indice.call(this, nombre)
+    }
+    try {
+      await traerTomas({ bodega: '01', estado: 'abierta' })
+      await cierre
+    } finally {
+      IDBObjectStore.prototype.index = indice
+    }
+    expect(await obtenerToma(toma.uuid)).toMatchObject({ estado: 'cerrada', _s: 'local' })
+    expect((await pendientesDe(toma.uuid)).map((p) => p.accion)).toEqual(['toma.cerrar'])
+
+    falsos.red.cambiar(true)
+    await subirPendientes()
   })
 
   it('traerTomas guarda las tomas abiertas en otros teléfonos', async () => {

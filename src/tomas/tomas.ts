@@ -6,7 +6,7 @@ import { enLinea } from '../servidor/en-linea'
 import type { DatosCreacion, TomaServidor } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { bajarStock, fotoStock } from '../sincronizacion/catalogo'
-import { contarPendientes, encolarEn, nuevoUuid, pendientesDe } from '../sincronizacion/pendientes'
+import { contarPendientes, encolarEn, nuevoUuid } from '../sincronizacion/pendientes'
 import { subirAhora, subirPendientes, type ResultadoSubida } from '../sincronizacion/subida'
 import { sobreponerToma } from './operaciones'
 import type { Toma } from './registros'
@@ -164,13 +164,19 @@ export function registrarAnulacion(uuid: string): Promise<ResultadoSubida> {
  */
 export async function traerTomas(filtro: Record<string, string> = {}): Promise<TomaServidor[]> {
   const delServidor = (await Api.tomas({ limite: LIMITE_SERVIDOR, ...filtro }))?.tomas ?? []
-  const mezcladas: Toma[] = []
-  for (const remota of delServidor) {
-    // Lo que espera en la cola es más nuevo que la vista del servidor: no se pisa.
-    if ((await pendientesDe(remota.uuid)).length > 0) continue
-    mezcladas.push(sobreponerToma(await obtenerToma(remota.uuid), remota))
-  }
-  await BaseLocal.guardar('tomas', mezcladas)
+  // La cola leída y la mezcla escrita en una transacción: un cierre que se confirme mientras
+  // tanto espera a que termine, en vez de quedar debajo de la vista vieja del servidor.
+  await BaseLocal.escribir(
+    ['tomas', 'pendientes'],
+    'guardar las tomas del servidor',
+    async (tx) => {
+      for (const remota of delServidor) {
+        // Lo que espera en la cola es más nuevo que la vista del servidor: no se pisa.
+        if ((await tx.contar('pendientes', 'clave', remota.uuid)) > 0) continue
+        tx.guardar('tomas', sobreponerToma(await tx.obtener<Toma>('tomas', remota.uuid), remota))
+      }
+    },
+  )
   // Una toma abierta en otro teléfono (o devuelta a quien la dejó apartada) llega sin la foto de
   // su bodega, y sin ella cada conteo de este diría que el sistema tiene 0: se baja una vez,
   // como al abrir. Sin ella se cuenta igual.

@@ -1,15 +1,18 @@
 /// <reference types="node" />
 // Una acción, una escritura: la app muere tras la escritura local N de cada acción de quien
 // cuenta (guardar, sumar, quitar, deshacer el quitar, sumar una lectura del escáner y deshacerla,
-// abrir, cerrar, reabrir, anular, dejar el teléfono a otro usuario) y arranca
-// de nuevo contra el servidor de la demo. Antes de confirmarse la acción no queda nada de ella;
-// después, el teléfono y el servidor tienen lo mismo y nada llegó dos veces al servidor.
+// abrir, cerrar, reabrir, anular, dejar el teléfono a otro usuario), de la subida de cada clase
+// de operación y de la mezcla de las tomas del servidor, y arranca de nuevo contra el servidor de
+// la demo. Antes de confirmarse la acción no queda nada de ella; después, el teléfono y el
+// servidor tienen lo mismo y nada llegó dos veces al servidor (salvo la operación cuya respuesta
+// no alcanzó a guardarse: sale otra vez, y el servidor responde lo mismo).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { levantarServidorDemo, type ServidorDemo } from '../../servidor-demo/src/pruebas/servidor'
 import type { SolicitudHttp } from '../plataforma/http'
 import { cargarApp } from './pruebas/app'
 import type { Usuario } from '../datos/registros'
 import type { Apartado } from '../sincronizacion/apartados'
+import type { Pendiente } from '../sincronizacion/pendientes'
 import type { Conteo, Toma } from './registros'
 
 let servidor: ServidorDemo
@@ -145,6 +148,14 @@ async function cuadraConElServidor(app: App): Promise<void> {
   expect(creadas.filter((u) => !tomas.some((t) => t.uuid === u))).toEqual([])
 }
 
+/** La única operación de la cola quedó rechazada, y su mensaje es el problema de la toma. */
+async function rechazoEnLaToma(app: App, toma: string): Promise<void> {
+  const cola = await app.BaseLocal.todos<Pendiente>('pendientes')
+  expect(cola.map((p) => [p.clave, p.estado])).toEqual([[toma, 'rechazado']])
+  expect(cola[0]!.mensaje).not.toBe('')
+  expect((await app.tomas.obtenerToma(toma))?.problema).toBe(cola[0]!.mensaje)
+}
+
 interface Preparado {
   toma: string | null
   quitado?: Awaited<ReturnType<App['conteos']['quitarConteo']>>
@@ -155,12 +166,35 @@ interface Caso {
   accion: string
   /** Con red: deja el teléfono listo para la acción, con lo del servidor al día. */
   preparar(app: App): Promise<Preparado>
-  /** La acción, sin red. */
+  /** La acción, sin red (la subida y la mezcla la vuelven a dar). */
   hacer(app: App, p: Preparado): Promise<unknown>
+  /**
+   * Lo que el servidor puede recibir de nuevo si la app muere tras enviarlo y antes de guardar
+   * su respuesta: las rutas son idempotentes y responden lo mismo.
+   */
+  reenvia?: RegExp
+  /** Al arrancar de nuevo la app repite la acción (la lista de tomas se trae otra vez). */
+  repite?: boolean
+  /** El servidor rechaza la operación que se sube: queda rechazada, con su mensaje en la toma. */
+  rechazada?: boolean
 }
 
-async function abrirConRed(app: App): Promise<string> {
-  const toma = await app.tomas.abrirToma('01', 'Pasillo 4')
+/**
+ * El nombre de quien abrió la toma, cambiado en el servidor mientras el teléfono no tenía red: la
+ * respuesta a la operación de la toma cambia la toma del teléfono.
+ */
+function nombreCambiadoEnElServidor(toma: string): void {
+  servidor.bd.prepare("UPDATE tomas SET usuario = 'M. Rojas' WHERE uuid = ?").run(toma)
+}
+
+/** La acción es subir la cola: con red otra vez. */
+function subir(app: App): Promise<unknown> {
+  app.red.cambiar(true)
+  return app.subida.subirAhora()
+}
+
+async function abrirConRed(app: App, bodega = '01'): Promise<string> {
+  const toma = await app.tomas.abrirToma(bodega, 'Pasillo 4')
   await app.terminada()
   return toma.uuid
 }
@@ -310,6 +344,105 @@ const CASOS: Caso[] = [
     preparar: async (app) => ({ toma: await abrirConRed(app) }),
     hacer: (app, { toma }) => app.tomas.registrarAnulacion(toma!),
   },
+  {
+    accion: 'subir la creación de una toma',
+    async preparar(app) {
+      await abrirConRed(app).then((uuid) => app.tomas.registrarAnulacion(uuid))
+      app.red.cambiar(false)
+      return { toma: (await app.tomas.abrirToma('01', 'Sin señal')).uuid }
+    },
+    hacer: subir,
+    reenvia: /^crear /,
+  },
+  {
+    accion: 'subir conteos',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      app.red.cambiar(false)
+      await app.conteos.guardarConteo(toma, productos[0]!, 3)
+      await app.conteos.guardarConteo(toma, productos[1]!, 4)
+      nombreCambiadoEnElServidor(toma)
+      return { toma }
+    },
+    hacer: subir,
+    reenvia: /^conteo /,
+  },
+  {
+    accion: 'subir el borrado de un conteo',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      app.red.cambiar(false)
+      await app.conteos.quitarConteo(toma, productos[0]!)
+      nombreCambiadoEnElServidor(toma)
+      return { toma }
+    },
+    hacer: subir,
+  },
+  {
+    accion: 'subir un cierre',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await contarYSubir(app, toma, 3)
+      app.red.cambiar(false)
+      await app.tomas.registrarCierre(toma)
+      return { toma }
+    },
+    hacer: subir,
+    reenvia: /^cerrar /,
+  },
+  {
+    accion: 'subir una reapertura',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      await app.tomas.registrarCierre(toma)
+      app.red.cambiar(false)
+      await app.tomas.registrarReapertura(toma)
+      return { toma }
+    },
+    hacer: subir,
+    reenvia: /^reabrir /,
+  },
+  {
+    accion: 'subir un cierre que el servidor rechaza',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      app.red.cambiar(false)
+      await app.tomas.registrarCierre(toma)
+      // Anulada en el servidor mientras tanto: el cierre se rechaza.
+      servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE uuid = ?").run(toma)
+      return { toma }
+    },
+    hacer: subir,
+    rechazada: true,
+  },
+  {
+    accion: 'subir una anulación',
+    async preparar(app) {
+      const toma = await abrirConRed(app)
+      app.red.cambiar(false)
+      await app.tomas.registrarAnulacion(toma)
+      return { toma }
+    },
+    hacer: subir,
+    reenvia: /^anular /,
+  },
+  {
+    accion: 'traer las tomas cerradas en otro teléfono',
+    async preparar(app) {
+      const tomas = [await abrirConRed(app), await abrirConRed(app, '02')]
+      const cerrar = servidor.bd.prepare(
+        "UPDATE tomas SET estado = 'cerrada', cerrada_at = ? WHERE uuid = ?",
+      )
+      for (const uuid of tomas) cerrar.run(new Date().toISOString(), uuid)
+      return { toma: null }
+    },
+    hacer(app) {
+      app.red.cambiar(true)
+      return app.tomas.traerTomas({ estado: 'cerrada' })
+    },
+    repite: true,
+  },
 ]
 
 /** La bodega libre para abrir: sin tomas abiertas en el servidor, de las filas de antes. */
@@ -317,12 +450,28 @@ function liberarBodega(): void {
   servidor.bd.prepare("UPDATE tomas SET estado = 'anulada' WHERE estado != 'anulada'").run()
 }
 
+/** Todo lo guardado de las tomas, la cola y lo apartado, campo por campo. */
+async function loGuardado(app: App) {
+  const todos = async (almacen: 'tomas' | 'pendientes' | 'apartados') =>
+    (await app.BaseLocal.todos<object>(almacen)).map((r) => JSON.stringify(r)).sort()
+  return {
+    tomas: await todos('tomas'),
+    pendientes: await todos('pendientes'),
+    apartados: await todos('apartados'),
+  }
+}
+
 /**
  * Una fila de la tabla: prepara el teléfono, mata la app tras la escritura `n` de la acción
  * (Infinity: la deja terminar, y muere después, sin haber subido nada), arranca de nuevo con red
- * y compara. Devuelve cuántas escrituras pidió la acción.
+ * y compara; `alFinal`, lo que se ve tras la acción entera, si la app la repite al arrancar.
+ * Devuelve cuántas escrituras pidió la acción y lo que se vio al final.
  */
-async function fila(caso: Caso, n: number): Promise<number> {
+async function fila(
+  caso: Caso,
+  n: number,
+  alFinal?: Awaited<ReturnType<typeof loQueSeVe>>,
+): Promise<{ escritas: number; final: Awaited<ReturnType<typeof loQueSeVe>> }> {
   const { IDBFactory } = await import('fake-indexeddb')
   globalThis.indexedDB = new IDBFactory()
   liberarBodega()
@@ -332,31 +481,37 @@ async function fila(caso: Caso, n: number): Promise<number> {
   const preparado = await caso.preparar(app)
   app.red.cambiar(false)
   const antes = await loQueSeVe(app)
+  const guardadoAntes = await loGuardado(app)
+  repetidos = []
   const escritas = app.base.morirTrasEscritura(n)
   const termino = await caso.hacer(app, preparado).then(
     () => 'terminó',
     (e: Error) => (e.name === 'AppMuerta' ? 'murió' : Promise.reject(e)),
   )
   expect(termino).toBe(n === Infinity ? 'terminó' : 'murió')
-  const despues = n === Infinity ? await loQueSeVe(app) : antes
+  const despues = n === Infinity ? await loQueSeVe(app) : (alFinal ?? antes)
   app.base.morirTrasEscritura(Infinity)
   app.congelar()
 
   app = await arrancar()
+  // Lo de la transacción en que murió no quedó: ni la toma sin su operación ni al revés.
+  if (n !== Infinity) expect(await loGuardado(app)).toEqual(guardadoAntes)
   const subida = await app.alArrancar()
-  expect(subida).toMatchObject({ sinRed: false, fallidos: 0 })
-  await cuadraConElServidor(app)
-  expect(repetidos).toEqual([])
+  if (caso.repite) await caso.hacer(app, preparado)
+  expect(subida).toMatchObject({ sinRed: false, fallidos: caso.rechazada ? 1 : 0 })
+  if (caso.rechazada) await rechazoEnLaToma(app, preparado.toma!)
+  else await cuadraConElServidor(app)
+  expect(repetidos.filter((r) => n === Infinity || !caso.reenvia?.test(r))).toEqual([])
   expect(await loQueSeVe(app)).toEqual(despues)
-  return escritas()
+  return { escritas: escritas(), final: despues }
 }
 
 describe('la app muere tras la escritura local N de una acción, y arranca de nuevo', () => {
   it.each(CASOS.map((c) => [c.accion, c] as const))('%s', async (_, caso) => {
-    const escrituras = await fila(caso, Infinity)
+    const { escritas: escrituras, final } = await fila(caso, Infinity)
     expect(escrituras).toBeGreaterThan(0)
     for (let n = 1; n <= escrituras; n++) {
-      await fila(caso, n).catch((e: Error) => {
+      await fila(caso, n, caso.repite ? final : undefined).catch((e: Error) => {
         e.message = `Muere tras la escritura ${n} de ${escrituras}: ${e.message}`
         throw e
       })

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Sesion } from '../../datos/sesion'
-import { instalarFalsos, restaurarPlataforma } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma } from '../../plataforma/pruebas/falsos'
 import BarraSuperior from './BarraSuperior.vue'
 
 async function montar(slots: Record<string, string> = {}, props: { volver?: boolean } = {}) {

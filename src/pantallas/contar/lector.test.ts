@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { codigos, type CodigoLeido } from '../../plataforma/codigos'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/pruebas/falsos'
 import { codigoApuntado, iniciarLector, mensajeCamara } from './lector'
 
 let falsos: Falsos

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { anotarFalla, ultimaFalla } from '../../datos/fallas-de-fondo'
 import type { Usuario } from '../../datos/registros'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/pruebas/falsos'
 import { abrirSoporte, mensajeSoporte, telefonoSoporte } from './soporte'
 
 const CABEZA = 'Hola, necesito ayuda con la app de inventario.\n\n'
@@ -47,5 +48,18 @@ describe('abrirSoporte', () => {
       mensajeSoporte({ nombre: 'Ñandú & Cía', rol: 'contador' }, 'https://x.cl/a?b', '0.5.0'),
     )
     expect(telefonoSoporte.digitos).toMatch(/^\d{8,15}$/)
+  })
+
+  it('lleva la última falla del trabajo de fondo, para que soporte sepa qué pasó', async () => {
+    anotarFalla('armar el índice de búsqueda', new Error('sin memoria'))
+    const { hora } = ultimaFalla()!
+    await abrirSoporte({ nombre: 'Ana' }, null, '0.5.0')
+    const texto = new URL(falsos.dialogo.enlaces[0]!).searchParams.get('text')
+    expect(texto).toBe(
+      CABEZA +
+        'Soy Ana.\nVersión: 0.5.0\n' +
+        `Última falla: armar el índice de búsqueda (${hora}): sin memoria\n` +
+        COLA,
+    )
   })
 })

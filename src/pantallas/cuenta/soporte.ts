@@ -1,3 +1,4 @@
+import { ultimaFalla, type FallaDeFondo } from '../../datos/fallas-de-fondo'
 import type { Usuario } from '../../datos/registros'
 import { dialogo } from '../../plataforma/dialogo'
 
@@ -15,11 +16,15 @@ export function sinEsquema(direccion: string): string {
   return direccion.replace(/^https?:\/\//i, '')
 }
 
-/** El mensaje con que se abre el chat: quién escribe, desde qué servidor y con qué versión. */
+/**
+ * El mensaje con que se abre el chat: quién escribe, desde qué servidor y con qué versión, y lo
+ * último que falló en segundo plano, si algo falló.
+ */
 export function mensajeSoporte(
   usuario?: Partial<QuienEscribe> | null,
   servidor?: string | null,
   version?: string | null,
+  falla?: FallaDeFondo | null,
 ): string {
   const lineas = ['Hola, necesito ayuda con la app de inventario.', '']
   if (usuario?.nombre) {
@@ -29,6 +34,7 @@ export function mensajeSoporte(
   }
   if (servidor) lineas.push(`Servidor: ${sinEsquema(servidor)}`)
   if (version) lineas.push(`Versión: ${version}`)
+  if (falla) lineas.push(`Última falla: ${falla.trabajo} (${falla.hora}): ${falla.mensaje}`)
   lineas.push('', 'Lo que me pasa: ')
   return lineas.join('\n')
 }
@@ -39,6 +45,6 @@ export function abrirSoporte(
   servidor?: string | null,
   version?: string | null,
 ): Promise<void> {
-  const texto = encodeURIComponent(mensajeSoporte(usuario, servidor, version))
+  const texto = encodeURIComponent(mensajeSoporte(usuario, servidor, version, ultimaFalla()))
   return dialogo.abrirEnlace(`https://wa.me/${telefonoSoporte.digitos}?text=${texto}`)
 }

@@ -5,7 +5,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import type { Router } from 'vue-router'
 import type { Usuario } from '../../datos/registros'
-import type { Falsos } from '../../plataforma/falsos'
+import type { Falsos } from '../../plataforma/pruebas/falsos'
 import { ErrorHttp, type SolicitudHttp } from '../../plataforma/http'
 import { montarPantalla } from './montar'
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { baseNueva } from '../../datos/pruebas/base'
 import { BaseLocal } from '../../datos/base-local'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/pruebas/falsos'
 import { ErrorHttp } from '../../plataforma/http'
 import { vigilarRed } from '../../servidor/en-linea'
 import {

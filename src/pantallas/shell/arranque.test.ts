@@ -2,11 +2,15 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { dispositivo } from '../../plataforma/dispositivo'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/pruebas/falsos'
 import { Api } from '../../servidor/api'
 import { vigilarRed } from '../../servidor/en-linea'
 import { sesionIniciada } from '../../servidor/sesion-vencida'
+import { ultimaFalla } from '../../datos/fallas-de-fondo'
+import { recuperarApartado } from '../../sincronizacion/dueno'
+import { contarPendientes } from '../../sincronizacion/pendientes'
 import { cargarTablas } from '../../sincronizacion/tablas'
+import { asegurarSubidas } from '../../tomas/conteos'
 import { subirPendientes } from '../../sincronizacion/subida'
 import { crearEnrutador } from '../rutas'
 import { arrancarShell } from './arranque'
@@ -81,15 +85,17 @@ describe('arranque del shell', () => {
     expect(pasos).toEqual(['tablas', 'apartado', 'subidas', 'pendientes', 'subida'])
   })
 
-  it('si las tablas fallan no cuenta ni sube; la próxima vuelta de la red sí sube', async () => {
-    vi.mocked(cargarTablas).mockRejectedValueOnce(new Error('base dañada'))
+  it.each([
+    ['las tablas', 'tablas', cargarTablas],
+    ['lo apartado', 'apartado', recuperarApartado],
+    ['las subidas de los conteos', 'subidas', asegurarSubidas],
+    ['la cuenta de pendientes', 'pendientes', contarPendientes],
+  ] as const)('si falla un paso (%s), los demás se hacen igual', async (_, paso, funcion) => {
+    vi.mocked(funcion).mockRejectedValueOnce(new Error('base dañada'))
     await arrancar(true)
-    expect(pasos).toEqual(['atras'])
-    falsos.red.cambiar(false)
-    await flushPromises()
-    falsos.red.cambiar(true)
-    await flushPromises()
-    expect(pasos).toEqual(['atras', 'subida'])
+    const todos = ['atras', 'tablas', 'apartado', 'subidas', 'pendientes', 'subida']
+    expect(pasos).toEqual(todos.filter((p) => p !== paso))
+    expect(ultimaFalla()).toMatchObject({ mensaje: 'base dañada' })
   })
 
   it('una subida que falla no deja un rechazo suelto', async () => {

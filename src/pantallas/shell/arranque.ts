@@ -1,5 +1,6 @@
 import { watch } from 'vue'
 import type { Router } from 'vue-router'
+import { anotarFalla } from '../../datos/fallas-de-fondo'
 import { dispositivo } from '../../plataforma/dispositivo'
 import { enLinea } from '../../servidor/en-linea'
 import { sesionVencida } from '../../servidor/sesion-vencida'
@@ -9,6 +10,14 @@ import { subirPendientes } from '../../sincronizacion/subida'
 import { cargarTablas } from '../../sincronizacion/tablas'
 import { asegurarSubidas } from '../../tomas/conteos'
 import { pulsarAtras } from './atras'
+
+// El orden importa: lo apartado vuelve a la cola antes de cubrir los conteos y contarla.
+const PASOS: [string, () => Promise<unknown>][] = [
+  ['cargar las tablas', cargarTablas],
+  ['recuperar lo apartado', recuperarApartado],
+  ['cubrir los conteos sin subir', asegurarSubidas],
+  ['contar lo pendiente', contarPendientes],
+]
 
 function subirSinEsperar(): void {
   // La cola anota lo que pasó en cada operación: aquí no hay nada que mostrar.
@@ -42,14 +51,14 @@ export async function arrancarShell(enrutador: Router): Promise<() => void> {
     dejarDeMirarSesion()
     soltarAtras()
   }
-  try {
-    await cargarTablas()
-    await recuperarApartado()
-    await asegurarSubidas()
-    await contarPendientes()
-  } catch {
-    // Las tablas esperan la próxima descarga y la cola, su próxima subida.
-    return detener
+  // Cada paso con su propia falla: unas tablas dañadas no dejan lo apartado fuera de la cola ni
+  // la cola sin subir. Lo que falla espera su próxima vuelta (la descarga, la subida).
+  for (const [trabajo, paso] of PASOS) {
+    try {
+      await paso()
+    } catch (e) {
+      anotarFalla(trabajo, e)
+    }
   }
   if (enLinea.value) subirSinEsperar()
   return detener

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma, type Falsos } from '../../plataforma/pruebas/falsos'
 import { aplicarDensidad, cargarDensidad, densidadActual, elegirDensidad } from './densidad'
 
 const factor = () => document.documentElement.style.getPropertyValue('--densidad')

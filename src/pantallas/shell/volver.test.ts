@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createWebHashHistory, type Router } from 'vue-router'
-import { instalarFalsos, restaurarPlataforma } from '../../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma } from '../../plataforma/pruebas/falsos'
 import { crearEnrutador } from '../rutas'
 import { volver } from './volver'
 

@@ -14,7 +14,7 @@ export async function cargarApp(
   usuario?: Usuario,
 ) {
   vi.resetModules()
-  const falsos = (await import('../../plataforma/falsos')).instalarFalsos()
+  const falsos = (await import('../../plataforma/pruebas/falsos')).instalarFalsos()
   falsos.identidad.hayUuid = false // el contador del doble vuelve a 1 en cada carga
   const { http } = await import('../../plataforma/http')
   http.enviar = envolver(http.enviar)

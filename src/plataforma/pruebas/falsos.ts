@@ -1,19 +1,19 @@
 // Dobles en memoria de cada adaptador del teléfono, para las pruebas sin navegador.
 // `instalarFalsos()` cambia las operaciones de los objetos reales por las de aquí
 // (los módulos que ya los importaron ven el cambio) y devuelve con qué manejarlos.
-import { almacenamiento, type EspacioGuardado } from './almacenamiento'
-import { archivos, type ArchivoPorEscribir } from './archivos'
-import { camara } from './camara'
-import { codigos, type CodigoLeido } from './codigos'
-import { compartir, type QueCompartir } from './compartir'
-import { credenciales } from './credenciales'
-import { dialogo, type Confirmacion } from './dialogo'
-import { dispositivo } from './dispositivo'
-import { http, type RespuestaHttp, type SolicitudHttp } from './http'
-import { identidad } from './identidad'
-import { preferencias } from './preferencias'
-import { red } from './red'
-import { sonido, type Sonido } from './sonido'
+import { almacenamiento, type EspacioGuardado } from '../almacenamiento'
+import { archivos, type ArchivoPorEscribir } from '../archivos'
+import { camara } from '../camara'
+import { codigos, type CodigoLeido } from '../codigos'
+import { compartir, type QueCompartir } from '../compartir'
+import { credenciales } from '../credenciales'
+import { dialogo, type Confirmacion } from '../dialogo'
+import { dispositivo } from '../dispositivo'
+import { http, type RespuestaHttp, type SolicitudHttp } from '../http'
+import { identidad } from '../identidad'
+import { preferencias } from '../preferencias'
+import { red } from '../red'
+import { sonido, type Sonido } from '../sonido'
 
 const originales = new Map<object, object>()
 
