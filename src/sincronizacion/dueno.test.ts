@@ -3,7 +3,7 @@ import { BaseLocal } from '../datos/base-local'
 import { baseNueva } from '../datos/pruebas/base'
 import type { Usuario } from '../datos/registros'
 import { Sesion } from '../datos/sesion'
-import { instalarFalsos, restaurarPlataforma } from '../plataforma/falsos'
+import { instalarFalsos, restaurarPlataforma } from '../plataforma/pruebas/falsos'
 import { listarApartados } from './apartados'
 import { recibirSesion, trabajoGuardado } from './dueno'
 
