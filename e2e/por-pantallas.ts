@@ -5,7 +5,8 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
 import { cifra } from '../src/sincronizacion/formatos'
-import { esperarArranque, rutaActual, TELEFONO, type Quien } from './telefono'
+import { catalogoDemo } from './datos-telefono'
+import { esperarArranque, guardarEnTelefono, rutaActual, TELEFONO, type Quien } from './telefono'
 
 export interface ProductoDemo {
   codigo: string
@@ -119,6 +120,25 @@ export async function abrirTomaNueva(
   }
   await hasta(() => pagina.locator('h1').first().textContent()).toBe(`Toma ${numero}`)
   return { uuid, numero }
+}
+
+/**
+ * En "/toma/nueva", sin pasar por el inicio: el catálogo de la demo y la foto de `bodega` en el
+ * teléfono, y la toma abierta con red; espera su número y devuelve su uuid.
+ */
+export async function abrirTomaConRed(
+  pagina: Page,
+  demo: ServidorDemo,
+  bodega: string,
+): Promise<string> {
+  await guardarEnTelefono(pagina, (await catalogoDemo(demo, bodega)).almacenes)
+  await pagina.getByLabel('Bodega').selectOption(bodega)
+  await pagina.getByText('Se bajará una foto nueva').waitFor()
+  await pagina.getByRole('button', { name: 'Abrir la toma', exact: true }).tap()
+  await esperarRuta(pagina, /^\/toma\/[0-9a-f-]{36}$/)
+  // Con número: la creación ya está en el servidor.
+  await hasta(() => pagina.locator('h1').first().textContent()).toMatch(/^Toma \d+$/)
+  return (await rutaActual(pagina))!.split('/')[2]!
 }
 
 export const hoja = (pagina: Page) => pagina.getByRole('dialog')

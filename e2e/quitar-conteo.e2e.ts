@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { usarAppDemo } from './app-en-pruebas'
-import { catalogoDemo } from './datos-telefono'
 import {
   abrirHoja,
+  abrirTomaConRed,
   contarBuscando,
   conteosEnServidor,
   esperarRuta,
@@ -15,21 +15,9 @@ import {
   productosDe,
   quitarConteo,
 } from './por-pantallas'
-import { auditar, guardarEnTelefono, pulsarAtras, rutaActual } from './telefono'
+import { auditar, pulsarAtras } from './telefono'
 
 const { app, abrir } = usarAppDemo()
-
-/** Desde "/toma/nueva" con el catálogo y la foto de la bodega: abre su toma con red. */
-async function abrirToma(pagina: Page, bodega: string): Promise<string> {
-  await guardarEnTelefono(pagina, (await catalogoDemo(app.demo, bodega)).almacenes)
-  await pagina.getByLabel('Bodega').selectOption(bodega)
-  await pagina.getByText('Se bajará una foto nueva').waitFor()
-  await pagina.getByRole('button', { name: 'Abrir la toma', exact: true }).tap()
-  await esperarRuta(pagina, /^\/toma\/[0-9a-f-]{36}$/)
-  // Con número: la creación ya está en el servidor.
-  await hasta(() => pagina.locator('h1').first().textContent()).toMatch(/^Toma \d+$/)
-  return (await rutaActual(pagina))!.split('/')[2]!
-}
 
 async function buscar(pagina: Page, uuid: string): Promise<void> {
   await pagina.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
@@ -41,7 +29,7 @@ const avisoDeshacer = (pagina: Page) => pagina.locator('.aviso-deshacer')
 describe('quitar un conteo', () => {
   it('es un toque; el aviso lo deshace tal como estaba, y si no se toca se va solo', async () => {
     const pagina = await abrir('/toma/nueva', { sesion: 'contador' })
-    const uuid = await abrirToma(pagina, '02')
+    const uuid = await abrirTomaConRed(pagina, app.demo, '02')
     const [p1] = productosDe(app.demo, '02')
     const borrados: string[] = []
     pagina.on('request', (r) => {

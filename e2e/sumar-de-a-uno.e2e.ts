@@ -4,16 +4,20 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TONOS } from '../src/plataforma/sonido'
 import { banderasDeCamara, ean13 } from './camara-falsa'
-import { catalogoDemo } from './datos-telefono'
 import { abrirNavegador } from './navegador'
-import { conteosEnServidor, esperarRuta, hasta, pieToma, productosDe } from './por-pantallas'
+import {
+  abrirTomaConRed,
+  conteosEnServidor,
+  esperarRuta,
+  hasta,
+  pieToma,
+  productosDe,
+} from './por-pantallas'
 import {
   auditar,
   contextoTelefono,
   esperarArranque,
-  guardarEnTelefono,
   levantarApp,
-  rutaActual,
   sesionDemo,
   teclear,
   type AppDemo,
@@ -85,13 +89,7 @@ async function escanerConToma(): Promise<{ pagina: Page; uuid: string }> {
   await pagina.addInitScript(anotarAvisos)
   await pagina.goto(`${app.demo.url}/#/toma/nueva`)
   await esperarArranque(pagina)
-  await guardarEnTelefono(pagina, (await catalogoDemo(app.demo, '02')).almacenes)
-  await pagina.getByLabel('Bodega').selectOption('02')
-  await pagina.getByText('Se bajará una foto nueva').waitFor()
-  await pagina.getByRole('button', { name: 'Abrir la toma', exact: true }).tap()
-  await esperarRuta(pagina, /^\/toma\/[0-9a-f-]{36}$/)
-  await hasta(() => pagina.locator('h1').first().textContent()).toMatch(/^Toma \d+$/)
-  const uuid = (await rutaActual(pagina))!.split('/')[2]!
+  const uuid = await abrirTomaConRed(pagina, app.demo, '02')
   await pagina.getByRole('button', { name: 'Escanear', exact: true }).tap()
   await esperarRuta(pagina, `/toma/${uuid}/escanear`)
   await hasta(() =>

@@ -57,6 +57,19 @@ async function conConsulta(entorno: Entorno, consulta: string, texto: string): P
   return quieta(pagina)
 }
 
+/** En la hoja abierta, «Quitar este conteo»; el aviso para deshacer queda quieto para la foto. */
+async function quitarYCongelar(pagina: Page): Promise<Page> {
+  await pagina.clock.install()
+  await pagina.getByRole('dialog').getByRole('button', { name: 'Quitar este conteo' }).click()
+  await pagina.getByRole('dialog').waitFor({ state: 'detached' })
+  await pagina.locator('.aviso-deshacer').getByText('Quitaste el conteo de').waitFor()
+  // El aviso se va a los 5 s: con el reloj de la página quieto, sigue ahí.
+  await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 50)
+  // Lo que la pantalla espera para volver a leer (la búsqueda tras guardar) sí corre.
+  await pagina.clock.runFor(500)
+  return pagina
+}
+
 let carpeta: string | null = null
 
 /** El escáner en un Chromium propio, con la cámara falsa mostrando `codigo` (o su patrón). */
@@ -177,13 +190,28 @@ export const escenas: Escena[] = [
     nombre: 'buscar-quitado',
     async preparar(entorno) {
       const pagina = await abrirFila(await enBuscar(entorno), /1002-000021/)
-      await pagina.clock.install()
-      await pagina.getByRole('dialog').getByRole('button', { name: 'Quitar este conteo' }).click()
-      await pagina.getByRole('dialog').waitFor({ state: 'detached' })
-      await pagina.locator('.aviso-deshacer').getByText('Quitaste el conteo de').waitFor()
-      // El aviso se va a los 5 s: con el reloj de la página quieto, sigue ahí para la foto.
-      await pagina.clock.pauseAt((await pagina.evaluate(() => Date.now())) + 50)
-      return quieta(pagina)
+      return quieta(await quitarYCongelar(pagina))
+    },
+  },
+  {
+    // Con el aviso a la vista la hoja termina sobre él: no tapa «Guardar».
+    nombre: 'hoja-con-quitado',
+    async preparar(entorno) {
+      const pagina = await quitarYCongelar(await abrirFila(await enBuscar(entorno), /1002-000021/))
+      return abrirFila(pagina, /1004-000024/)
+    },
+  },
+  {
+    // En la toma, al fondo de la pantalla: «Anular la toma» queda sobre el aviso.
+    nombre: 'toma-quitado',
+    async preparar(entorno) {
+      const pagina = await entorno.abrir('/avisos', { sesion: 'contador' })
+      await sembrarToma(pagina, entorno.demo, (u) => `/toma/${u}`, { conteos: CONTEOS })
+      await pagina.locator('.lista .fila', { hasText: '1002-000021' }).click()
+      await pagina.getByRole('dialog').getByText('Ya contado').waitFor()
+      await quieta(await quitarYCongelar(pagina))
+      await pagina.locator('.contenido').evaluate((c) => c.scrollTo(0, c.scrollHeight))
+      return pagina
     },
   },
   {

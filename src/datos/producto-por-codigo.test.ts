@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { baseNueva } from './pruebas/base'
 import { BaseLocal } from './base-local'
-import { productoPorCodigo } from './producto-por-codigo'
+import { esCodigoDe, productoPorCodigo } from './producto-por-codigo'
 import type { Producto } from './registros'
 
 beforeEach(baseNueva)
@@ -40,5 +40,18 @@ describe('productoPorCodigo', () => {
     ['vacío', '   ', null],
   ])('%s: «%s» → %s', async (_, leido, esperado) => {
     expect((await productoPorCodigo(leido))?.codigo ?? null).toBe(esperado)
+  })
+})
+
+describe('esCodigoDe', () => {
+  it.each<[string, { codigo: string; barra?: string }, boolean]>([
+    [' 7801234567890 ', { codigo: 'TUE-1', barra: '7801234567890' }, true],
+    // El decodificador da el UPC-A con un 0 adelante; el catálogo lo guarda de 12.
+    ['0036000291452', { codigo: 'CLA-2', barra: '036000291452' }, true],
+    ['CLA-2', { codigo: 'CLA-2', barra: '036000291452' }, true],
+    ['7801234567891', { codigo: 'TUE-1', barra: '7801234567890' }, false],
+    ['', { codigo: 'TUE-1' }, false],
+  ])('%s de %o: %s', (leido, producto, esperado) => {
+    expect(esCodigoDe(leido, producto)).toBe(esperado)
   })
 })

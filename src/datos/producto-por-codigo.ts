@@ -38,3 +38,14 @@ export async function productoDe(codigo: string): Promise<Producto> {
     }
   )
 }
+
+/** El código leído es el de ese producto: su barra (en cualquier forma GTIN) o su código. */
+export function esCodigoDe(leido: string, producto: Pick<Producto, 'codigo' | 'barra'>): boolean {
+  const codigo = leido.trim()
+  const { barra } = producto
+  if (!codigo) return false
+  return (
+    codigo === producto.codigo ||
+    (!!barra && (codigo === barra || formasGtin(codigo).includes(barra)))
+  )
+}

@@ -6,7 +6,7 @@ import { BaseLocal } from '../datos/base-local'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { conteoDe } from '../tomas/conteos'
 import { guardarToma } from '../tomas/pruebas/registros'
-import { hasta, montarEn, rafaga, unProducto } from './pruebas/contar'
+import { hasta, montarEn, rafaga, unConteo, unProducto } from './pruebas/contar'
 import Escanear from './Escanear.vue'
 
 const AYUDA =
@@ -182,6 +182,39 @@ describe('Escanear: cada código leído', () => {
     await hasta(() => expect(hoja().exists()).toBe(true))
     expect(nombreEnHoja()).toBe('CLAVO 2"')
   })
+
+  // La hoja tecleada no toma lo que lee la cámara; si el lector pierde la etiqueta un rato
+  // (un reflejo, un temblor), al volver a verla no la tiene por tomada. Cerrada la hoja con lo
+  // guardado o lo quitado, esa caja sigue siendo la misma: no abre la hoja otra vez.
+  it.each([
+    ['quitado', 'Quitar este conteo'],
+    ['guardado', 'Sumar: queda 17 (+17)'],
+  ])(
+    '%s tras teclear, la caja que sigue a la vista no se lee otra vez hasta que sale de ella',
+    async (_, boton) => {
+      await BaseLocal.guardar('conteos', [
+        { ...unConteo('TUE-1', 12, 0), toma: 'toma-1', enviado: true },
+      ])
+      await abrir()
+      await ver('7801234567890')
+      await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
+      await campo().setValue('5')
+      await vi.advanceTimersByTimeAsync(1600)
+      for (let i = 0; i < 5; i++) await ver('7801234567890')
+      await w
+        .findAll('[role="dialog"] button')
+        .find((b) => b.text() === boton)!
+        .trigger('click')
+      await hasta(() => expect(hoja().exists()).toBe(false))
+      for (let i = 0; i < 15; i++) await ver('7801234567890')
+      await flushPromises()
+      expect(hoja().exists()).toBe(false)
+      // Fuera de la vista 1,6 s y de vuelta: es otra vez una lectura.
+      await vi.advanceTimersByTimeAsync(1600)
+      await ver('7801234567890')
+      await hasta(() => expect(hoja().exists()).toBe(true))
+    },
+  )
 
   it('sin nada tecleado, otro producto leído con la hoja abierta la empieza de nuevo con él', async () => {
     await abrir()

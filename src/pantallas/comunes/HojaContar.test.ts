@@ -6,7 +6,7 @@ import { BaseLocal } from '../../datos/base-local'
 import type { Producto } from '../../datos/registros'
 import { instalarFalsos, restaurarPlataforma } from '../../plataforma/pruebas/falsos'
 import { cargarTablas } from '../../sincronizacion/tablas'
-import { conteoDe } from '../../tomas/conteos'
+import { conteoDe, guardarConteo, quitarConteo } from '../../tomas/conteos'
 import { guardarFoto, guardarToma, unaToma } from '../../tomas/pruebas/registros'
 import type { Conteo, Toma } from '../../tomas/registros'
 import { pulsarAtras } from '../shell/atras'
@@ -269,6 +269,56 @@ describe('HojaContar: guardar y quitar', () => {
       expect(await conteoDe('toma-1', 'TOR-1')).toBeNull()
     },
   )
+})
+
+describe('HojaContar: lo que está guardado ahora', () => {
+  // Lo que cambia debajo de la hoja abierta: el «Deshacer» de otra pantalla, una página del
+  // equipo, una respuesta de la subida. Todos pasan por las operaciones de los conteos.
+  it.each<[string, Conteo | null, () => Promise<unknown>, string[], string[]]>([
+    [
+      'un conteo que vuelve (deshacer) trae «Ya contado» y los botones de lo contado',
+      null,
+      () => guardarConteo('toma-1', 'TOR-1', 12),
+      ['Dice el sistema5', 'Ya contado12'],
+      ['Sumar: queda 15 (+10)', 'Reemplazar por 3 (-2)', 'Quitar este conteo'],
+    ],
+    [
+      'un conteo quitado deja la hoja sin contar',
+      unConteo('TOR-1', 12, 5),
+      () => quitarConteo('toma-1', 'TOR-1'),
+      ['Dice el sistema5'],
+      ['Guardar 3 (-2)'],
+    ],
+    [
+      'otra cantidad guardada cambia «Ya contado» y la diferencia',
+      unConteo('TOR-1', 12, 5),
+      () => guardarConteo('toma-1', 'TOR-1', 4),
+      ['Dice el sistema5', 'Ya contado4'],
+      ['Sumar: queda 7 (+2)', 'Reemplazar por 3 (-2)', 'Quitar este conteo'],
+    ],
+  ])('%s; lo tecleado queda', async (_, antes, cambio, esperadas, textos) => {
+    await guardarFoto('B1', [['TOR-1', 5]])
+    if (antes) await BaseLocal.guardar('conteos', [antes])
+    await abrir()
+    await teclear('3')
+    await cambio()
+    await quieta()
+    expect(cifras()).toEqual(esperadas)
+    expect(botones()).toEqual(textos)
+    expect((campo().element as HTMLInputElement).value).toBe('3')
+  })
+
+  it('el botón principal suma a lo guardado en el momento, no a lo que la hoja leyó al abrir', async () => {
+    await guardarFoto('B1', [['TOR-1', 371]])
+    await abrir()
+    expect(botones()).toEqual(['Guardar 1 (-370)'])
+    // Vuelve a estar contado sin que la hoja alcance a leerlo: el toque llega antes.
+    await BaseLocal.guardar('conteos', [unConteo('TOR-1', 12, 371)])
+    await w.get('form').trigger('submit')
+    await quieta()
+    expect((await conteoDe('toma-1', 'TOR-1'))?.cantidad).toBe(13)
+    expect(w.emitted('guardado')).toEqual([['TOR-1', 13]])
+  })
 })
 
 describe('HojaContar: abrir, cambiar de producto y cerrar', () => {

@@ -17,6 +17,12 @@ export interface Lector {
   /** La cámara en curso permite encender la linterna. */
   linterna: boolean
   ponerLinterna(encendida: boolean): Promise<void>
+  /**
+   * Da por tomado el código a la vista que cumple `esDe` (el que se vio último, si son varios):
+   * no se vuelve a leer hasta que salga de la vista, aunque sus lecturas de recién no se hayan
+   * tomado. Para la caja de un producto recién guardado o quitado en la hoja.
+   */
+  retener(esDe: (texto: string) => boolean): void
 }
 
 /**
@@ -41,11 +47,15 @@ export async function iniciarLector(
   // El último código aceptado y cuándo se vio por última vez.
   let ultimo = ''
   let visto = 0
+  // Cada código leído hace poco, tomado o no, con la última vez que se vio.
+  const vistos = new Map<string, number>()
   let detenido = false
   let reloj: ReturnType<typeof setTimeout> | undefined
 
   function aceptar(texto: string) {
     const ahora = Date.now()
+    for (const [otro, cuando] of vistos) if (ahora - cuando >= FUERA_DE_VISTA) vistos.delete(otro)
+    vistos.set(texto, ahora)
     const sigueAhi = texto === ultimo && ahora - visto < FUERA_DE_VISTA
     if (sigueAhi || alLeer(texto)) {
       ultimo = texto
@@ -79,6 +89,15 @@ export async function iniciarLector(
     },
     linterna: captura.linterna,
     ponerLinterna: (encendida) => captura.ponerLinterna(encendida),
+    retener(esDe) {
+      const ahora = Date.now()
+      let elegido: [string, number] | null = null
+      for (const [texto, cuando] of vistos) {
+        if (ahora - cuando < FUERA_DE_VISTA && esDe(texto) && (!elegido || cuando > elegido[1]))
+          elegido = [texto, cuando]
+      }
+      if (elegido) [ultimo, visto] = elegido
+    },
   }
 }
 
