@@ -303,10 +303,7 @@ describe('la revisión para decidir', () => {
     [null, null],
     [0, null],
     [1, '1 producto con stock no se contó: el ajuste no lo cambia.'],
-    [
-      1250,
-      `${cifra(1250)} productos con stock no se contaron: el ajuste no los cambia.`,
-    ],
+    [1250, `${cifra(1250)} productos con stock no se contaron: el ajuste no los cambia.`],
   ])('avisoNoContados(%s)', (n, esperado) => {
     expect(avisoNoContados(n)).toBe(esperado)
   })

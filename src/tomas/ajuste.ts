@@ -245,7 +245,9 @@ export async function unidadesDelCatalogo(
  * suya, "contaron". Sin partes (un servidor sin conteos de equipo) no se sabe quién: como antes.
  */
 export function detalleLinea(l: LineaPrevio, lector: number | string | null | undefined): string {
-  const soloYo = !l.partes || (!!l.partes.length && l.partes.every((p) => String(p.usuario_id) === String(lector)))
+  const soloYo =
+    !l.partes ||
+    (!!l.partes.length && l.partes.every((p) => String(p.usuario_id) === String(lector)))
   const marcas = [l.movido ? ' · se movió' : '', aNumero(l.costo) ? '' : ' · sin costo']
   return `${l.producto} · dice ${cifra(l.stock)} · ${soloYo ? 'contaste' : 'contaron'} ${cifra(l.contado)}${marcas.join('')}`
 }
@@ -280,7 +282,10 @@ export async function leerTolerancia(toma: string): Promise<Tolerancia | null | 
   return (await BaseLocal.obtener<RegistroTolerancia>('tolerancias', toma))?.tolerancia
 }
 
-export async function guardarTolerancia(toma: string, tolerancia: Tolerancia | null): Promise<void> {
+export async function guardarTolerancia(
+  toma: string,
+  tolerancia: Tolerancia | null,
+): Promise<void> {
   await BaseLocal.guardar<RegistroTolerancia>('tolerancias', [{ toma, tolerancia }])
 }
 
