@@ -93,8 +93,9 @@ let w: VueWrapper
 async function abrir(
   previo: Respuesta | Responder = { json: { previo: unPrevio(), toma: TOMA_SERVIDOR } },
   quien = unUsuario(),
+  preferencias: Record<string, string> = {},
 ) {
-  t = telefono(pantallas.falsos, quien)
+  t = telefono(pantallas.falsos, quien, preferencias)
   const local: Partial<Toma> = { uuid: UUID, numero: null, bodega: '01', estado: 'cerrada' }
   await BaseLocal.guardar('tomas', [local])
   // El teléfono contó 3 productos; el servidor dice 4 (otro teléfono contó uno más).
@@ -281,6 +282,34 @@ describe('lo que muestra el previo', () => {
     const clavo = w.findAll('.lista .fila').find((f) => f.text().includes('Clavo'))!
     expect(clavo.findAll('.fila-cuerpo .fila-pie')).toHaveLength(1)
   })
+
+  // Con los conteos del equipo, una línea sin partes es de una sola persona: si no contó en este
+  // teléfono, no fue quien lee. Sin la capacidad no se sabe, y queda como siempre.
+  it.each([
+    [['conteos_equipo'], 'contaron'],
+    [[], 'contaste'],
+  ])(
+    'una línea de un solo contador que no contó aquí, con capacidades %j: %s',
+    async (capacidades, palabra) => {
+      const otro = {
+        producto: 'E-5',
+        nombre: 'Perno',
+        stock: 3,
+        contado: 4,
+        diferencia: 1,
+        movido: false,
+        costo: 10,
+      }
+      const lineas = [...unPrevio().lineas!, otro]
+      const info = { app: 'Inventario Brevaro', base: 'F', version: '1', capacidades }
+      await abrir({ json: { previo: unPrevio({ lineas }), toma: TOMA_SERVIDOR } }, unUsuario(), {
+        servidor_info: JSON.stringify(info),
+      })
+      const pies = w.findAll('.lista .fila-cuerpo .fila-pie').map((p) => p.text())
+      expect(pies).toContain(`E-5 · dice 3 · ${palabra} 4`)
+      expect(pies).toContain('A-1 · dice 10 · contaste 12')
+    },
+  )
 
   it('todo cuadra: el aviso y nada más, sin líneas, contabilidad ni botón', async () => {
     const previo = unPrevio({ sobran: 0, faltan: 0, movidos: 0, sin_costo: [] })

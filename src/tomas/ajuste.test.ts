@@ -284,18 +284,20 @@ describe('la revisión para decidir', () => {
       cantidad: 6,
       contado_at: '2025-03-01T12:00:00.000Z',
     })
+    // Sin partes (una sola persona contó, o el servidor no las da), lo dice lo contado aquí.
     it.each([
-      ['sin partes (servidor sin equipo)', undefined, 'A-1 · dice 10 · contaste 12'],
-      ['solo quien lee', [parte(2, 'Yo')], 'A-1 · dice 10 · contaste 12'],
-      ['solo otra persona', [parte(3, 'Juan')], 'A-1 · dice 10 · contaron 12'],
-      ['quien lee y otra', [parte(2, 'Yo'), parte(3, 'Juan')], 'A-1 · dice 10 · contaron 12'],
-      ['dos otras', [parte(3, 'Juan'), parte(4, 'Ana')], 'A-1 · dice 10 · contaron 12'],
-    ])('%s', (_caso, partes, esperado) => {
-      expect(detalleLinea({ ...base, partes }, 2)).toBe(esperado)
+      ['sin partes, contado en este teléfono', undefined, true, 'contaste'],
+      ['sin partes, no contado aquí', undefined, false, 'contaron'],
+      ['solo quien lee', [parte(2, 'Yo')], false, 'contaste'],
+      ['solo otra persona, aunque aquí haya un conteo', [parte(3, 'Juan')], true, 'contaron'],
+      ['quien lee y otra', [parte(2, 'Yo'), parte(3, 'Juan')], true, 'contaron'],
+      ['dos otras', [parte(3, 'Juan'), parte(4, 'Ana')], false, 'contaron'],
+    ])('%s', (_caso, partes, aqui, palabra) => {
+      expect(detalleLinea({ ...base, partes }, 2, aqui)).toBe(`A-1 · dice 10 · ${palabra} 12`)
     })
     it('con sus marcas al final', () => {
       const l = { ...base, movido: true, costo: 0 }
-      expect(detalleLinea(l, 2)).toBe('A-1 · dice 10 · contaste 12 · se movió · sin costo')
+      expect(detalleLinea(l, 2, true)).toBe('A-1 · dice 10 · contaste 12 · se movió · sin costo')
     })
   })
 

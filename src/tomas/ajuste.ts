@@ -242,12 +242,17 @@ export async function unidadesDelCatalogo(
 
 /**
  * "contaste" solo a quien es el único que contó el producto; con las partes de otros, o sin la
- * suya, "contaron". Sin partes (un servidor sin conteos de equipo) no se sabe quién: como antes.
+ * suya, "contaron". Sin partes (contó una sola persona, o el servidor no las da) se sabe solo si
+ * hay un conteo suyo en este teléfono (`contadoAqui`).
  */
-export function detalleLinea(l: LineaPrevio, lector: number | string | null | undefined): string {
-  const soloYo =
-    !l.partes ||
-    (!!l.partes.length && l.partes.every((p) => String(p.usuario_id) === String(lector)))
+export function detalleLinea(
+  l: LineaPrevio,
+  lector: number | string | null | undefined,
+  contadoAqui: boolean,
+): string {
+  const soloYo = l.partes?.length
+    ? l.partes.every((p) => String(p.usuario_id) === String(lector))
+    : !l.partes && contadoAqui
   const marcas = [l.movido ? ' · se movió' : '', aNumero(l.costo) ? '' : ' · sin costo']
   return `${l.producto} · dice ${cifra(l.stock)} · ${soloYo ? 'contaste' : 'contaron'} ${cifra(l.contado)}${marcas.join('')}`
 }
