@@ -4,6 +4,7 @@
 import type { Download, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
+import { cifra } from '../src/sincronizacion/formatos'
 import { usarAppDemo } from './app-en-pruebas'
 import { auditar, rutaActual, type OpcionesAbrir } from './telefono'
 import { cambiarConteos, tomaCerrada, type OpcionesToma } from './toma-cerrada'
@@ -30,6 +31,19 @@ function guiasDe(uuid: string): string[] {
   )
 }
 
+/** Lo que dice el servidor de los productos de la bodega con stock que la toma no contó. */
+function noContadosDe(bodega: string, uuid: string): string {
+  const n = app.demo.bd
+    .prepare(
+      `SELECT count(*) FROM erp_stock s JOIN erp_productos p ON p.codigo = s.producto
+       WHERE s.bodega = ? AND s.stock <> 0 AND p.inventariable = 1
+         AND s.producto NOT IN (SELECT producto FROM conteos WHERE toma = ?)`,
+    )
+    .pluck()
+    .get(bodega, uuid) as number
+  return `${cifra(n)} productos con stock no se contaron: el ajuste no los cambia.`
+}
+
 const titulosGuias = (pagina: Page) => pagina.locator('.fila-icono-titulo').allTextContents()
 
 async function bytesDe(descarga: Download): Promise<Buffer> {
@@ -50,6 +64,7 @@ describe('ajustar una toma cerrada', () => {
       .toEqual([
         '1 producto se movió entre el conteo y ahora: alguien despachó o recibió mientras se contaba. La diferencia que ves ya lo tiene en cuenta.',
         '1 producto sin costo conocido: entrará a cero y no sumará al valor del ajuste. Los demás se valorizan con el costo promedio.',
+        noContadosDe('01', uuid),
       ])
     const detalles = await pagina.locator('.lista .fila-cuerpo .fila-pie').allTextContents()
     expect(detalles).toHaveLength(3)
@@ -108,6 +123,71 @@ describe('ajustar una toma cerrada', () => {
     expect(await titulosGuias(pagina)).toEqual(escritas)
     expect(guiasDe(uuid)).toEqual(escritas)
     expect(await pagina.locator('.aviso').count()).toBe(1)
+  })
+})
+
+describe('la revisión para decidir', () => {
+  it('por valor, con la tolerancia marcando lo que se pasa, por nombre, y la tolerancia queda', async () => {
+    const diferencias = [3, -2, 1, -1, 0]
+    const { pagina, uuid, productos } = await abrirAjuste({ diferencias })
+    // Lo que el ERP sabe de cada producto contado con diferencia, para ordenarlo como la pantalla.
+    const datos = productos
+      .map((codigo, i) => {
+        const p = app.demo.bd
+          .prepare(
+            'SELECT nombre, unidad, costo_promedio AS costo FROM erp_productos WHERE codigo = ?',
+          )
+          .get(codigo) as { nombre: string; unidad: string; costo: number | null }
+        return {
+          ...p,
+          diferencia: diferencias[i]!,
+          valor: Math.abs(diferencias[i]!) * (p.costo ?? 0),
+        }
+      })
+      .filter((d) => d.diferencia !== 0)
+    const titulos = () => pagina.locator('.lista .fila-titulo').allInnerTexts()
+    const porValor = (fuera: (d: (typeof datos)[number]) => boolean) =>
+      [...datos]
+        .sort(
+          (a, b) =>
+            Number(fuera(b)) - Number(fuera(a)) ||
+            b.valor - a.valor ||
+            Math.abs(b.diferencia) - Math.abs(a.diferencia),
+        )
+        .map((d) => d.nombre)
+
+    await pagina.getByText(noContadosDe('01', uuid)).waitFor()
+    expect(await titulos()).toEqual(porValor(() => false))
+    // Entra no suma unidades distintas: cada una por su lado, con su código.
+    const entra = await pagina.locator('.cifra .cifra-detalle').first().innerText()
+    expect(entra).toMatch(/^2 productos · /)
+    expect(entra).not.toMatch(/ un\.$/)
+    for (const d of datos.filter((d) => d.diferencia > 0)) expect(entra).toContain(d.unidad)
+
+    await pagina.getByRole('button', { name: 'Unidades' }).click()
+    await pagina.getByLabel('Tolerancia', { exact: true }).fill('1')
+    await pagina.getByLabel('Tolerancia', { exact: true }).press('Tab')
+    await pagina.getByText('2 productos fuera de la tolerancia').waitFor()
+    const fuera = (d: { diferencia: number }) => Math.abs(d.diferencia) > 1
+    expect(await titulos()).toEqual(porValor(fuera))
+    expect(
+      await pagina
+        .locator('.lista .fila', { has: pagina.locator('.fuera') })
+        .locator('.fila-titulo')
+        .allInnerTexts(),
+    ).toEqual(porValor(fuera).slice(0, 2))
+    await auditar(pagina)
+
+    await pagina.getByRole('button', { name: 'Por nombre' }).click()
+    const porNombre = datos
+      .map((d) => d.nombre)
+      .sort(new Intl.Collator('es', { sensitivity: 'base', numeric: true }).compare)
+    expect(await titulos()).toEqual(porNombre)
+
+    // Al volver a la revisión, la tolerancia de esta toma sigue puesta.
+    await pagina.reload()
+    await pagina.getByText('2 productos fuera de la tolerancia').waitFor()
+    expect(await pagina.getByLabel('Tolerancia', { exact: true }).inputValue()).toBe('1')
   })
 })
 

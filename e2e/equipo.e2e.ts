@@ -176,8 +176,9 @@ describe('contar en equipo', () => {
     await porAjustar.tap()
     await esperarRuta(maria, `/toma/${uuid}/ajustar`)
     const linea = maria.locator('.lista .fila', { hasText: x!.codigo })
+    // María no contó nada: la línea habla de lo que contaron los dos.
     await hasta(() => linea.locator('.fila-cuerpo .fila-pie').allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`^${x!.codigo} · dice ${cifra(stockX)} · contaste 12$`)),
+      expect.stringMatching(new RegExp(`^${x!.codigo} · dice ${cifra(stockX)} · contaron 12$`)),
       expect.stringMatching(new RegExp(`^${JUAN}: 7 · `)),
       expect.stringMatching(new RegExp(`^${CAROLINA}: 5 · `)),
     ])

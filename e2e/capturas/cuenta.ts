@@ -95,8 +95,41 @@ async function usuarios({ abrir }: Entorno): Promise<Page> {
   return pagina
 }
 
+/** La revisión con la tolerancia puesta en unidades, desde la tarjeta de la tolerancia. */
+async function conTolerancia(entorno: Entorno, texto: string): Promise<Page> {
+  const pagina = await revision(entorno)
+  await pagina.getByRole('button', { name: 'Unidades' }).click()
+  const campo = pagina.getByLabel('Tolerancia', { exact: true })
+  await campo.fill(texto)
+  await campo.press('Tab')
+  await pagina.locator('.fuera-cuenta').waitFor()
+  await pagina.locator('.revision').evaluate((el) => el.scrollIntoView())
+  await quieta(pagina)
+  return pagina
+}
+
 export const escenas: Escena[] = [
   { nombre: 'ajustar-revision', desplazar: true, preparar: (e) => revision(e) },
+  { nombre: 'ajustar-tolerancia', desplazar: true, preparar: (e) => conTolerancia(e, '2') },
+  {
+    nombre: 'ajustar-por-nombre',
+    async preparar(e) {
+      const pagina = await conTolerancia(e, '2,5')
+      await pagina.getByRole('button', { name: 'Por nombre' }).click()
+      await pagina.locator('.revision').evaluate((el) => el.scrollIntoView())
+      await quieta(pagina)
+      return pagina
+    },
+  },
+  {
+    nombre: 'ajustar-tolerancia-invalida',
+    async preparar(e) {
+      const pagina = await conTolerancia(e, '1')
+      await pagina.getByLabel('Tolerancia', { exact: true }).fill('1.000')
+      await pagina.locator('.error-campo').waitFor()
+      return pagina
+    },
+  },
   { nombre: 'ajustar-contador', preparar: (e) => revision(e, MEZCLA, 'contador') },
   {
     nombre: 'ajustar-sin-red',

@@ -67,6 +67,7 @@ describe('previo', () => {
     expect(p.lineas[0]).toEqual({
       producto: expect.any(String),
       nombre: expect.any(String),
+      unidad: expect.any(String),
       stock: expect.any(Number),
       contado: expect.any(Number),
       movimiento: 0,
@@ -105,6 +106,44 @@ describe('previo', () => {
     })
     expect(linea(b!.codigo)).toMatchObject({ stock: b!.stock + 6, movido: false, diferencia: -6 })
     expect(p).toMatchObject({ movidos: 1, sobran: 0, faltan: 1 })
+  })
+
+  it('dice la unidad de cada línea y cuántos productos con stock nadie contó', async ({
+    demo,
+    pedir,
+  }) => {
+    const [a, b] = productosConStock(demo, 2)
+    const uuid = await tomaCerrada(pedir, [
+      { producto: a!.codigo, cantidad: a!.stock + 1 },
+      { producto: b!.codigo, cantidad: 0 },
+    ])
+    const conStock = demo.bd
+      .prepare(
+        `SELECT count(*) FROM erp_stock s JOIN erp_productos p ON p.codigo = s.producto
+         WHERE s.bodega = '01' AND s.stock <> 0 AND p.inventariable = 1`,
+      )
+      .pluck()
+      .get() as number
+    const p = (await pedir('GET', `/tomas/${uuid}/previo`)).datos.previo
+    expect(p.no_contados).toBe(conStock - 2)
+    const unidad = demo.bd.prepare('SELECT unidad FROM erp_productos WHERE codigo = ?').pluck()
+    expect(p.lineas.map((l: { unidad: string }) => l.unidad)).toEqual(
+      [a!.codigo, b!.codigo].sort().map((c) => unidad.get(c)),
+    )
+    // Sin tolerancia configurada no se sugiere ninguna.
+    expect(p).not.toHaveProperty('tolerancia')
+  })
+
+  it('sugiere la tolerancia que fija la empresa', async () => {
+    const otro = await appDePrueba({ ajustes: { tolerancia: { tipo: 'porcentaje', valor: 5 } } })
+    try {
+      const sup = otro.como('supervisor')
+      const uuid = await tomaCerrada(sup, [])
+      const p = (await sup('GET', `/tomas/${uuid}/previo`)).datos.previo
+      expect(p.tolerancia).toEqual({ tipo: 'porcentaje', valor: 5 })
+    } finally {
+      await otro.cerrar()
+    }
   })
 
   it('lista los productos con diferencia y sin costo', async ({ demo, pedir }) => {

@@ -28,6 +28,7 @@ type Linea = LineaPrevio & Required<Pick<LineaPrevio, 'costo' | 'movimiento'>>
 interface FilaCalculo {
   producto: string
   nombre: string | null
+  unidad: string | null
   contado: number
   stock: number | null
   costo: number | null
@@ -44,7 +45,7 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
   const corte = ahora()
   const filas = bd
     .prepare(
-      `SELECT c.producto, p.nombre, c.contado, s.stock,
+      `SELECT c.producto, p.nombre, p.unidad, c.contado, s.stock,
               ${COLUMNA_COSTO[ajustes.criterioCosto]} AS costo,
               coalesce((SELECT sum(m.cantidad) FROM erp_movimientos m
                         WHERE m.bodega = @bodega AND m.producto = c.producto
@@ -77,6 +78,7 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
     const l: Linea = {
       producto: f.producto,
       nombre: f.nombre ?? '',
+      unidad: f.unidad ?? '',
       stock,
       contado,
       movimiento,
@@ -119,6 +121,16 @@ export function calcularPrevio(bd: Bd, t: FilaToma, ajustes: Ajustes) {
       por_omision: ajustes.contabilizaPorOmision,
       configurada: ajustes.cuentasConfiguradas,
     },
+    ...(ajustes.tolerancia ? { tolerancia: ajustes.tolerancia } : {}),
+    // Los que el ajuste deja como están: tienen stock y no hay línea que los corrija.
+    no_contados: bd
+      .prepare(
+        `SELECT count(*) FROM erp_stock s JOIN erp_productos p ON p.codigo = s.producto
+         WHERE s.bodega = ? AND s.stock <> 0 AND p.inventariable = 1
+           AND s.producto NOT IN (SELECT producto FROM conteos WHERE toma = ?)`,
+      )
+      .pluck()
+      .get(t.bodega, t.uuid) as number,
   } satisfies Previo
 }
 

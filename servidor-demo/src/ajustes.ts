@@ -1,3 +1,4 @@
+import type { Previo } from '../../src/servidor/registros'
 import type { AjustesDispositivos } from './dispositivos'
 import { FRENO_POR_OMISION, type AjustesFreno } from './freno'
 
@@ -46,6 +47,8 @@ export interface Ajustes {
    * producto, el último que llega.
    */
   conteosEquipo: boolean
+  /** La tolerancia que la empresa sugiere al revisar un ajuste; null, ninguna. */
+  tolerancia: NonNullable<Previo['tolerancia']> | null
 }
 
 export interface Plazos {
@@ -76,6 +79,7 @@ export const AJUSTES_POR_OMISION: Ajustes = {
   // La app espera a lo más 30 s por una solicitud con cuerpo y 120 s por la más larga (el ajuste).
   plazos: { solicitud: 30_000, encabezados: 10_000, inactividad: 120_000 },
   conteosEquipo: true,
+  tolerancia: null,
 }
 
 /**

@@ -46,6 +46,10 @@ const OPCIONES = {
     default: false,
     ayuda: 'sin la lectura de los conteos de todo el equipo, como un servidor de antes',
   },
+  tolerancia: {
+    type: 'string',
+    ayuda: 'la que se sugiere al revisar un ajuste: 2 (unidades) o 5% (ninguna)',
+  },
   help: { type: 'boolean', short: 'h', default: false, ayuda: 'esta ayuda' },
 } as const
 
@@ -172,6 +176,15 @@ const freno: AjustesFreno | null = f['sin-freno']
       ...(f['freno-bloqueo'] ? { bloqueoS: numero('freno-bloqueo', f['freno-bloqueo']) * 60 } : {}),
     }
 // Las fallas sin demora se recortan si el límite queda por debajo.
+function tolerancia(valor: string): Ajustes['tolerancia'] {
+  const m = /^(\d+(?:[.,]\d+)?)\s*(%?)$/.exec(valor.trim())
+  if (!m) {
+    console.error(`--tolerancia debe ser un número, o un número con %: "${valor}".`)
+    process.exit(2)
+  }
+  return { tipo: m[2] ? 'porcentaje' : 'unidades', valor: Number(m[1]!.replace(',', '.')) }
+}
+
 function cuentaFreno(limite: number): AjustesFreno['cuenta'] {
   return { libres: Math.min(FRENO_POR_OMISION.cuenta.libres, limite - 1), limite }
 }
@@ -200,6 +213,7 @@ const ajustes: Partial<Ajustes> = {
     : {}),
   ...(f.criterio ? { criterioCosto: f.criterio as CriterioCosto } : {}),
   conteosEquipo: !f['sin-conteos-equipo'],
+  ...(f.tolerancia ? { tolerancia: tolerancia(f.tolerancia) } : {}),
 }
 const { app } = await construirApp(bd, {
   ajustes,

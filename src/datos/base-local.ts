@@ -62,6 +62,8 @@ export const ESQUEMA: readonly DefinicionAlmacen[] = [
   // Lo que quedó por subir de quien dejó el teléfono, apartado por servidor y autor hasta que
   // vuelva a entrar.
   { nombre: 'apartados', clave: ['servidor', 'autor'], indices: [] },
+  // La tolerancia que eligió el supervisor para revisar cada toma.
+  { nombre: 'tolerancias', clave: 'toma', indices: [] },
   // De cada almacén con búsqueda: su versión, que cambia con cada escritura en él, su diario de
   // cambios y el índice compacto de la pantalla de búsqueda (diario.ts, indice-busqueda.ts).
   { nombre: 'versiones', clave: 'almacen', indices: [] },
@@ -76,8 +78,8 @@ const NOMBRE_BASE = 'inventario-brevaro'
 // Cada versión crea lo que a la base le falte de `ESQUEMA`; cambiar la clave de un almacén
 // existente pediría además una migración propia en `crearLoQueFalte`. La 2 trae `_sin_subir`; la 3,
 // lo que el servidor tiene de todos los que cuentan una toma; la 4, las versiones, el diario y el
-// índice de la búsqueda; la 5, lo apartado de quien dejó el teléfono.
-const VERSION_BASE = 5
+// índice de la búsqueda; la 5, lo apartado de quien dejó el teléfono; la 6, las tolerancias.
+const VERSION_BASE = 6
 
 function crearLoQueFalte(bd: IDBPDatabase, tx: IDBTransaction, antes: number): void {
   const habiaVersiones = bd.objectStoreNames.contains('versiones')

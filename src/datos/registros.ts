@@ -17,6 +17,7 @@ export type NombreAlmacen =
   | 'diario'
   | 'indices'
   | 'apartados'
+  | 'tolerancias'
 
 /** Clave de un registro: un texto, o un par de textos en los almacenes de clave doble. */
 export type Clave = string | [string, string]

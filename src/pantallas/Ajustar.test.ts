@@ -41,6 +41,7 @@ function unPrevio(cambios: Partial<Previo> = {}): Previo {
         diferencia: 2,
         movido: false,
         costo: 150,
+        unidad: 'UN',
       },
       {
         producto: 'B-2',
@@ -59,6 +60,7 @@ function unPrevio(cambios: Partial<Previo> = {}): Previo {
         diferencia: -7,
         movido: true,
         costo: 40,
+        unidad: 'KG',
       },
       { producto: 'D-4', nombre: '', stock: 1, contado: 6, diferencia: 5, movido: false, costo: 0 },
     ],
@@ -91,11 +93,15 @@ let w: VueWrapper
 async function abrir(
   previo: Respuesta | Responder = { json: { previo: unPrevio(), toma: TOMA_SERVIDOR } },
   quien = unUsuario(),
+  preferencias: Record<string, string> = {},
 ) {
-  t = telefono(pantallas.falsos, quien)
+  t = telefono(pantallas.falsos, quien, preferencias)
   const local: Partial<Toma> = { uuid: UUID, numero: null, bodega: '01', estado: 'cerrada' }
   await BaseLocal.guardar('tomas', [local])
   // El teléfono contó 3 productos; el servidor dice 4 (otro teléfono contó uno más).
+  await BaseLocal.guardar('productos', [
+    { codigo: 'D-4', nombre: '', unidad: 'SC', grupo: '', subgrupo: '' },
+  ])
   await BaseLocal.guardar(
     'conteos',
     ['A-1', 'C-3', 'D-4'].map((producto) => ({ toma: UUID, producto, cantidad: 1, stock_foto: 0 })),
@@ -185,31 +191,33 @@ describe('lo que muestra el previo', () => {
     expect(w.get('.tarjeta .sobretitulo').text()).toBe('Toma 41 · bodega 01 · Bodega central')
     expect(w.get('.tarjeta .total').text()).toBe('3de 4 productos por corregir')
     expect(w.get('.tarjeta .fila-pie').text()).toBe(`Stock recalculado al ${fechaHora(CORTE)}`)
+    // Sacos y unidades no se suman: cada unidad de medida por su lado.
     expect(textos('.cifra')).toEqual([
-      `Entra${pesos(300)}2 productos · 7 un.`,
-      `Sale${pesos(280)}1 producto · 7 un.`,
+      `Entra${pesos(300)}2 productos · 5 SC · 2 UN`,
+      `Sale${pesos(280)}1 producto · 7 KG`,
     ])
+    // Por valor: la de más pesos primero; la sin costo, al final.
     const filas = w.findAll('.lista .fila')
     expect(filas.map((f) => f.classes().find((c) => c.startsWith('franja-')))).toEqual([
       'franja-verde',
-      'franja-verde',
       'franja-rojo',
+      'franja-verde',
     ])
-    expect(filas.map((f) => f.get('.fila-titulo').text())).toEqual(['D-4', 'Tornillo', 'Clavo'])
+    expect(filas.map((f) => f.get('.fila-titulo').text())).toEqual(['Tornillo', 'Clavo', 'D-4'])
     expect(filas.map((f) => f.get('.fila-cuerpo .fila-pie').text())).toEqual([
-      'D-4 · dice 1 · contaste 6 · sin costo',
       'A-1 · dice 10 · contaste 12',
       'C-3 · dice 20 · contaste 13 · se movió',
+      'D-4 · dice 1 · contaste 6 · sin costo',
     ])
     expect(filas.map((f) => f.get('.fila-lado').text())).toEqual([
-      '+5',
       `+2${pesos(300)}`,
       `-7${pesos(280)}`,
+      '+5',
     ])
     expect(filas.map((f) => f.find('svg.icono').classes())).toEqual([
       expect.arrayContaining(['entra']),
-      expect.arrayContaining(['entra']),
       expect.arrayContaining(['sale']),
+      expect.arrayContaining(['entra']),
     ])
   })
 
@@ -255,7 +263,7 @@ describe('lo que muestra el previo', () => {
     },
   )
 
-  it('una línea contada por varios dice el total y, debajo, la parte de cada uno con su hora', async () => {
+  it('una línea contada por varios dice lo que contaron y, debajo, la parte de cada uno con su hora', async () => {
     const [siete, cinco] = ['2025-03-12T13:05:00.000Z', '2025-03-12T14:30:00.000Z']
     const [tornillo, ...resto] = unPrevio().lineas!
     const partes = [
@@ -266,7 +274,7 @@ describe('lo que muestra el previo', () => {
     await abrir({ json: { previo: unPrevio({ lineas }), toma: TOMA_SERVIDOR } })
     const fila = w.findAll('.lista .fila').find((f) => f.text().includes('Tornillo'))!
     expect(fila.findAll('.fila-cuerpo .fila-pie').map((p) => p.text())).toEqual([
-      'A-1 · dice 10 · contaste 12',
+      'A-1 · dice 10 · contaron 12',
       `Carolina Valdés: 7 · ${fechaHora(siete)}`,
       `Juan Pérez Soto: 5 · ${fechaHora(cinco)}`,
     ])
@@ -274,6 +282,34 @@ describe('lo que muestra el previo', () => {
     const clavo = w.findAll('.lista .fila').find((f) => f.text().includes('Clavo'))!
     expect(clavo.findAll('.fila-cuerpo .fila-pie')).toHaveLength(1)
   })
+
+  // Con los conteos del equipo, una línea sin partes es de una sola persona: si no contó en este
+  // teléfono, no fue quien lee. Sin la capacidad no se sabe, y queda como siempre.
+  it.each([
+    [['conteos_equipo'], 'contaron'],
+    [[], 'contaste'],
+  ])(
+    'una línea de un solo contador que no contó aquí, con capacidades %j: %s',
+    async (capacidades, palabra) => {
+      const otro = {
+        producto: 'E-5',
+        nombre: 'Perno',
+        stock: 3,
+        contado: 4,
+        diferencia: 1,
+        movido: false,
+        costo: 10,
+      }
+      const lineas = [...unPrevio().lineas!, otro]
+      const info = { app: 'Inventario Brevaro', base: 'F', version: '1', capacidades }
+      await abrir({ json: { previo: unPrevio({ lineas }), toma: TOMA_SERVIDOR } }, unUsuario(), {
+        servidor_info: JSON.stringify(info),
+      })
+      const pies = w.findAll('.lista .fila-cuerpo .fila-pie').map((p) => p.text())
+      expect(pies).toContain(`E-5 · dice 3 · ${palabra} 4`)
+      expect(pies).toContain('A-1 · dice 10 · contaste 12')
+    },
+  )
 
   it('todo cuadra: el aviso y nada más, sin líneas, contabilidad ni botón', async () => {
     const previo = unPrevio({ sobran: 0, faltan: 0, movidos: 0, sin_costo: [] })
@@ -287,6 +323,120 @@ describe('lo que muestra el previo', () => {
     expect(w.find('.lista').exists()).toBe(false)
     expect(w.find('input[type=checkbox]').exists()).toBe(false)
     expect(boton().exists()).toBe(false)
+  })
+})
+
+describe('la revisión para decidir', () => {
+  const filas = () => w.findAll('.lista .fila').map((f) => f.get('.fila-titulo').text())
+  const marcadas = () =>
+    w
+      .findAll('.lista .fila')
+      .filter((f) => f.find('.fuera').exists())
+      .map((f) => f.get('.fila-titulo').text())
+  const cuenta = () => w.find('.fuera-cuenta').text()
+  async function tolerancia(texto: string, tipo?: 'Unidades' | 'Porcentaje') {
+    if (tipo)
+      await w
+        .findAll('button')
+        .find((b) => b.text() === tipo)!
+        .trigger('click')
+    await w.get('#tolerancia').setValue(texto) // setValue dispara también «change»
+    await asentar()
+  }
+
+  it('por nombre y de vuelta por valor', async () => {
+    await abrir()
+    const orden = w.get('[role=group][aria-label="Orden de las líneas"]')
+    await orden.findAll('button')[1]!.trigger('click')
+    expect(filas()).toEqual(['Clavo', 'D-4', 'Tornillo'])
+    await orden.findAll('button')[0]!.trigger('click')
+    expect(filas()).toEqual(['Tornillo', 'Clavo', 'D-4'])
+  })
+
+  it('la tolerancia marca las líneas que se pasan, las pone primero, dice cuántas y queda para la toma', async () => {
+    await abrir()
+    expect(w.find('.fuera-cuenta').exists()).toBe(false)
+    expect(w.get('.revision .ayuda').text()).toBe('Sin tolerancia no se marca ninguna línea.')
+
+    await tolerancia('4', 'Unidades')
+    expect(cuenta()).toBe('2 productos fuera de la tolerancia')
+    expect(filas()).toEqual(['Clavo', 'D-4', 'Tornillo'])
+    expect(marcadas()).toEqual(['Clavo', 'D-4'])
+
+    // 2 de 10 es un 20 %, 7 de 20 un 35 %, 5 de 1 un 500 %.
+    await tolerancia('30', 'Porcentaje')
+    expect(cuenta()).toBe('2 productos fuera de la tolerancia')
+    await tolerancia('40')
+    expect(cuenta()).toBe('1 producto fuera de la tolerancia')
+    expect(marcadas()).toEqual(['D-4'])
+
+    // Al volver a la revisión de la misma toma sigue ahí, aunque el servidor sugiera otra.
+    const previo = unPrevio({ tolerancia: { tipo: 'unidades', valor: 1 } })
+    await abrir({ json: { previo, toma: TOMA_SERVIDOR } })
+    expect((w.get('#tolerancia').element as HTMLInputElement).value).toBe('40')
+    expect(cuenta()).toBe('1 producto fuera de la tolerancia')
+
+    await tolerancia('600')
+    expect(cuenta()).toBe('Todos dentro de la tolerancia')
+    expect(marcadas()).toEqual([])
+  })
+
+  it('parte de la que sugiere el servidor; vaciarla la quita también al volver', async () => {
+    const previo = unPrevio({ tolerancia: { tipo: 'porcentaje', valor: 50 } })
+    await abrir({ json: { previo, toma: TOMA_SERVIDOR } })
+    expect((w.get('#tolerancia').element as HTMLInputElement).value).toBe('50')
+    expect(w.get('[aria-pressed=true]').text()).toBe('Porcentaje')
+    expect(w.get('.revision .ayuda').text()).toBe(
+      'La que sugiere la empresa; puedes cambiarla para esta toma.',
+    )
+    expect(marcadas()).toEqual(['D-4'])
+
+    await tolerancia('')
+    await abrir({ json: { previo, toma: TOMA_SERVIDOR } })
+    expect((w.get('#tolerancia').element as HTMLInputElement).value).toBe('')
+    expect(marcadas()).toEqual([])
+  })
+
+  it('lo que no es un número se dice bajo el campo y no marca nada', async () => {
+    await abrir()
+    await tolerancia('dos', 'Unidades')
+    expect(w.get('#tolerancia').attributes('aria-invalid')).toBe('true')
+    expect(w.get('.error-campo').text()).toBe('Escribe un número, como 5 o 2,5.')
+    expect(marcadas()).toEqual([])
+    expect(w.find('.fuera-cuenta').exists()).toBe(false)
+  })
+
+  describe('los productos con stock que nadie contó', () => {
+    const NO_CONTADOS = (n: string) => [
+      'info',
+      `${n} con stock no se contaron: el ajuste no los cambia.`,
+    ]
+    const sinAvisos = { movidos: 0, sin_costo: [] }
+
+    it.each([
+      [1, [['info', '1 producto con stock no se contó: el ajuste no lo cambia.']]],
+      [3, [NO_CONTADOS('3 productos')]],
+      [0, []],
+    ])('el servidor dice %i', async (no_contados, esperados) => {
+      const previo = unPrevio({ ...sinAvisos, no_contados })
+      await abrir({ json: { previo, toma: TOMA_SERVIDOR } })
+      expect(avisos()).toEqual(esperados)
+    })
+
+    it('sin el número del servidor, de la foto de la bodega menos lo que trae el previo', async () => {
+      await BaseLocal.guardar(
+        'stock',
+        ['A-1', 'C-3', 'D-4', 'E-5', 'F-6'].map((producto) => ({
+          bodega: '01',
+          producto,
+          stock: 3,
+          _s: 'c1',
+        })),
+      )
+      await BaseLocal.guardarEstado({ recurso: 'stock:01', sync_at: 'c1', total: 5, con_stock: 5 })
+      await abrir({ json: { previo: unPrevio(sinAvisos), toma: TOMA_SERVIDOR } })
+      expect(avisos()).toEqual([NO_CONTADOS('2 productos')])
+    })
   })
 })
 
@@ -489,7 +639,7 @@ describe('ajustar', () => {
       })
       expect(avisos()[0]).toEqual(['error', CAMBIO])
       expect(w.get('h1').text()).toBe('Revisar y ajustar')
-      expect(titulos()).toEqual(['Clavo', 'Tornillo'])
+      expect(titulos()).toEqual(['Tornillo', 'Clavo']) // 1.500 pesos antes que 800
       expect(w.get('.tarjeta .total').text()).toBe('2de 4 productos por corregir')
       // La marca sigue como la dejó el supervisor, y el siguiente envío lleva la revisión nueva.
       expect(w.get<HTMLInputElement>('input[type=checkbox]').element.checked).toBe(true)
@@ -512,7 +662,7 @@ describe('ajustar', () => {
       await asentar()
       expect(t.pedidas()).toEqual([`GET /tomas/${UUID}/previo`, `GET /tomas/${UUID}/previo`])
       expect(avisos()[0]).toEqual(['error', CAMBIO])
-      expect(titulos()).toEqual(['Clavo', 'Tornillo'])
+      expect(titulos()).toEqual(['Tornillo', 'Clavo'])
       expect(boton().attributes('disabled')).toBeUndefined()
     })
 

@@ -172,6 +172,8 @@ export interface LineaPrevio {
   movido: boolean
   /** Cero o ausente: costo desconocido. */
   costo?: number
+  /** Código de la unidad de medida; sin él, la del catálogo del teléfono. */
+  unidad?: string
   /** Solo cuando más de una persona contó la toma: la parte de cada una, la contada antes primero. */
   partes?: ParteLineaPrevio[]
 }
@@ -196,6 +198,10 @@ export interface Previo {
   sin_costo?: unknown[]
   criterio_costo: string
   contabilidad?: { por_omision: boolean; configurada: boolean }
+  /** La que sugiere la empresa mientras el supervisor no elija otra en el teléfono. */
+  tolerancia?: { tipo: 'unidades' | 'porcentaje'; valor: number }
+  /** Productos de la bodega con stock que nadie contó; sin él, el teléfono mira su foto. */
+  no_contados?: number
 }
 
 /** También el cuerpo del 409 del ajuste cuando la toma cambió desde la revisión. */

@@ -14,15 +14,26 @@ import {
   ajustarToma,
   avisoMovidos,
   avisoSinCosto,
+  avisoNoContados,
   confirmacionAjuste,
+  detalleEntraSale,
   detalleGuia,
+  detalleLinea,
   esSupervisor,
+  fueraDeTolerancia,
+  guardarTolerancia,
+  leerTolerancia,
   lineasPorCorregir,
   nombreCriterio,
+  noContados,
+  ordenarLineas,
   pedirPrevio,
   sinDiferencias,
   TomaCambiada,
+  textoFueraDeTolerancia,
   tituloGuia,
+  toleranciaDeTexto,
+  type Tolerancia,
 } from './ajuste'
 import { guardarConteo, stockSegunFoto } from './conteos'
 import { operacionesDeTomas } from './operaciones'
@@ -174,6 +185,180 @@ describe('textos del ajuste', () => {
     expect(detalleGuia(unaGuia({ lineas, unidades: 1234.5, valor: 15000 }))).toBe(
       `${comienzo}${cifra(1234.5)} unidades · ${pesos(15000)}`,
     )
+  })
+})
+
+describe('la revisión para decidir', () => {
+  const conValor = (producto: string, diferencia: number, costo: number, nombre = '') => ({
+    ...linea(producto, diferencia),
+    nombre,
+    costo,
+  })
+
+  describe('ordenarLineas', () => {
+    const lineas = [
+      conValor('a', 2, 150, 'tornillo'), // 300
+      conValor('b', -7, 40, 'Clavo'), // 280
+      conValor('c', 5, 0, ''), // sin costo: 0
+      conValor('d', -1, 900, 'Ángulo'), // 900
+      conValor('e', 3, 100, 'arandela'), // 300, misma diferencia en valor que a: va la mayor cantidad
+    ]
+    it.each([
+      ['valor', null, ['d', 'e', 'a', 'b', 'c']],
+      // Con tolerancia, las que quedan fuera van primero, cada grupo por valor.
+      ['valor', { tipo: 'unidades', valor: 4 }, ['b', 'c', 'd', 'e', 'a']],
+      // Por nombre sin mirar mayúsculas ni tildes; sin nombre, por el código.
+      ['nombre', null, ['d', 'e', 'c', 'b', 'a']],
+      ['nombre', { tipo: 'unidades', valor: 4 }, ['d', 'e', 'c', 'b', 'a']],
+    ] as const)('por %s con tolerancia %j', (orden, tolerancia, esperado) => {
+      expect(ordenarLineas(lineas, orden, tolerancia).map((l) => l.producto)).toEqual(esperado)
+    })
+  })
+
+  describe('fueraDeTolerancia', () => {
+    const l = (stock: number, diferencia: number) => ({ ...linea('x', diferencia), stock })
+    it.each<[Tolerancia | null, number, number, boolean]>([
+      [null, 10, 9, false],
+      [{ tipo: 'unidades', valor: 2 }, 10, 2, false],
+      [{ tipo: 'unidades', valor: 2 }, 10, -2.001, true],
+      [{ tipo: 'unidades', valor: 0 }, 10, 0.001, true],
+      [{ tipo: 'porcentaje', valor: 5 }, 10, 0.5, false], // justo en el 5 %: dentro
+      [{ tipo: 'porcentaje', valor: 5 }, 10, -0.6, true],
+      [{ tipo: 'porcentaje', valor: 10 }, 0.3, 0.03, false], // 0,03/0,3 no da 10 exacto en binario
+      [{ tipo: 'porcentaje', valor: 50 }, 0, 1, true], // sin stock, cualquier diferencia es todo
+      [{ tipo: 'porcentaje', valor: 50 }, -4, 2, false], // stock negativo: se mira su tamaño
+    ])('%j, stock %s, diferencia %s → %s', (tolerancia, stock, diferencia, esperado) => {
+      expect(fueraDeTolerancia(l(stock, diferencia), tolerancia)).toBe(esperado)
+    })
+  })
+
+  it.each([
+    ['5', 'unidades', { tipo: 'unidades', valor: 5 }],
+    [' 2,5 ', 'porcentaje', { tipo: 'porcentaje', valor: 2.5 }],
+    ['0', 'unidades', { tipo: 'unidades', valor: 0 }],
+    ['', 'unidades', null],
+    ['-1', 'unidades', 'invalida'],
+    ['cinco', 'porcentaje', 'invalida'],
+    ['1.000', 'unidades', 'invalida'], // ¿mil o uno? Mejor preguntar que adivinar.
+  ] as const)('toleranciaDeTexto(%j, %s) → %j', (texto, tipo, esperado) => {
+    expect(toleranciaDeTexto(texto, tipo)).toEqual(esperado)
+  })
+
+  it.each([
+    [0, 'Todos dentro de la tolerancia'],
+    [1, '1 producto fuera de la tolerancia'],
+    [12, '12 productos fuera de la tolerancia'],
+  ])('textoFueraDeTolerancia(%i)', (n, esperado) => {
+    expect(textoFueraDeTolerancia(n)).toBe(esperado)
+  })
+
+  describe('detalleEntraSale: nunca suma unidades distintas', () => {
+    const unidad = { a: 'SC', b: 'KG', c: 'SC', d: 'MT', e: '' } as Record<string, string>
+    const lineas = [
+      linea('a', 2),
+      linea('b', 4.5),
+      linea('c', 3),
+      linea('d', -12.25),
+      linea('e', 1),
+      linea('f', -1),
+    ]
+    it.each([
+      ['entra', 4, `4 productos · ${cifra(4.5)} KG · 5 SC · 1 sin unidad`],
+      ['sale', 2, `2 productos · ${cifra(12.25)} MT · 1 sin unidad`],
+      ['sale', 0, '0 productos'],
+    ] as const)('%s', (lado, productos, esperado) => {
+      const deLado = productos ? lineas : []
+      expect(detalleEntraSale(deLado, lado, productos, (p) => unidad[p] ?? '')).toBe(esperado)
+    })
+    it('la unidad que trae la línea del servidor manda sobre la del catálogo', () => {
+      const l = { ...linea('a', 2), unidad: 'CJ' }
+      expect(detalleEntraSale([l], 'entra', 1, () => 'UN')).toBe('1 producto · 2 CJ')
+    })
+  })
+
+  describe('detalleLinea: contaste solo si quien lee es el único que contó', () => {
+    const base = { ...linea('A-1', 2), stock: 10, contado: 12, costo: 150 }
+    const parte = (usuario_id: number, nombre: string) => ({
+      usuario_id,
+      nombre,
+      cantidad: 6,
+      contado_at: '2025-03-01T12:00:00.000Z',
+    })
+    // Sin partes (una sola persona contó, o el servidor no las da), lo dice lo contado aquí.
+    it.each([
+      ['sin partes, contado en este teléfono', undefined, true, 'contaste'],
+      ['sin partes, no contado aquí', undefined, false, 'contaron'],
+      ['solo quien lee', [parte(2, 'Yo')], false, 'contaste'],
+      ['solo otra persona, aunque aquí haya un conteo', [parte(3, 'Juan')], true, 'contaron'],
+      ['quien lee y otra', [parte(2, 'Yo'), parte(3, 'Juan')], true, 'contaron'],
+      ['dos otras', [parte(3, 'Juan'), parte(4, 'Ana')], false, 'contaron'],
+    ])('%s', (_caso, partes, aqui, palabra) => {
+      expect(detalleLinea({ ...base, partes }, 2, aqui)).toBe(`A-1 · dice 10 · ${palabra} 12`)
+    })
+    it('con sus marcas al final', () => {
+      const l = { ...base, movido: true, costo: 0 }
+      expect(detalleLinea(l, 2, true)).toBe('A-1 · dice 10 · contaste 12 · se movió · sin costo')
+    })
+  })
+
+  it.each([
+    [null, null],
+    [0, null],
+    [1, '1 producto con stock no se contó: el ajuste no lo cambia.'],
+    [1250, `${cifra(1250)} productos con stock no se contaron: el ajuste no los cambia.`],
+  ])('avisoNoContados(%s)', (n, esperado) => {
+    expect(avisoNoContados(n)).toBe(esperado)
+  })
+})
+
+describe('lo que el teléfono guarda para la revisión', () => {
+  beforeEach(() => {
+    baseNueva()
+    instalarFalsos()
+  })
+  afterEach(() => restaurarPlataforma())
+
+  it('la tolerancia se guarda por toma; quitarla también queda guardado', async () => {
+    expect(await leerTolerancia('t1')).toBeUndefined()
+    await guardarTolerancia('t1', { tipo: 'porcentaje', valor: 5 })
+    await guardarTolerancia('t2', null)
+    expect(await leerTolerancia('t1')).toEqual({ tipo: 'porcentaje', valor: 5 })
+    expect(await leerTolerancia('t2')).toBeNull()
+  })
+
+  describe('noContados', () => {
+    const foto = async (filas: [string, number][]) => {
+      await BaseLocal.guardar(
+        'stock',
+        filas.map(([producto, stock]) => ({ bodega: '01', producto, stock, _s: 'c1' })),
+      )
+      await BaseLocal.guardarEstado({
+        recurso: 'stock:01',
+        sync_at: 'c1',
+        total: filas.length,
+        con_stock: filas.filter(([, s]) => s !== 0).length,
+      })
+    }
+    const previo = (productos: string[], cambios: Partial<Previo> = {}) =>
+      unPrevio({ lineas: productos.map((p) => linea(p, 1)), ...cambios })
+
+    it('de la foto de la bodega, los con stock que no están en el previo de nadie', async () => {
+      await foto([
+        ['a', 5],
+        ['b', 0],
+        ['c', -2],
+        ['d', 7],
+        ['e', 1],
+      ])
+      // 'a' lo contó este teléfono; 'b' (sin stock) y 'z' (fuera de la foto) los contó otro.
+      expect(await noContados(previo(['a', 'b', 'z']), '01')).toBe(3)
+    })
+
+    it('el número del servidor manda; sin él ni foto, no se sabe', async () => {
+      await foto([['a', 5]])
+      expect(await noContados(previo([], { no_contados: 40 }), '01')).toBe(40)
+      expect(await noContados(previo([]), '02')).toBeNull()
+    })
   })
 })
 

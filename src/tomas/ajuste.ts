@@ -1,4 +1,5 @@
 import { BaseLocal } from '../datos/base-local'
+import type { LineaStock, Producto } from '../datos/registros'
 import { Api, ErrorApi } from '../servidor/api'
 import { enLinea } from '../servidor/en-linea'
 import type {
@@ -9,6 +10,7 @@ import type {
   RespuestaPrevio,
 } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
+import { productosConStock } from '../sincronizacion/catalogo'
 import { aNumero, cifra, pesos } from '../sincronizacion/formatos'
 import { sobreponerToma } from './operaciones'
 import { obtenerToma } from './tomas'
@@ -141,6 +143,155 @@ export function tituloGuia(guia: Guia): string {
 export function cuantosProductos(lineas: unknown): string {
   const n = aNumero(lineas)
   return `${n} ${n === 1 ? 'producto' : 'productos'}`
+}
+
+// La revisión para decidir: qué pesa más, qué se sale de lo aceptable y qué queda fuera.
+
+export type OrdenLineas = 'valor' | 'nombre'
+export type Tolerancia = NonNullable<Previo['tolerancia']>
+
+/** Lo que vale la diferencia, en pesos, sin signo; 0 sin costo conocido. */
+export function valorDiferencia(l: LineaPrevio): number {
+  return Math.abs(aNumero(l.diferencia)) * aNumero(l.costo)
+}
+
+// Un margen mínimo para que 0,03 de 0,3 sea un 10 % y no un 10,000…1 %.
+const HOLGURA = 1e-9
+
+/** Sin tolerancia ninguna línea queda fuera; justo en el límite, queda dentro. */
+export function fueraDeTolerancia(l: LineaPrevio, tolerancia: Tolerancia | null): boolean {
+  if (!tolerancia) return false
+  const diferencia = Math.abs(aNumero(l.diferencia))
+  if (tolerancia.tipo === 'unidades') return diferencia > tolerancia.valor + HOLGURA
+  return diferencia * 100 > tolerancia.valor * Math.abs(aNumero(l.stock)) + HOLGURA
+}
+
+const porNombre = new Intl.Collator('es', { sensitivity: 'base', numeric: true })
+
+/**
+ * Por valor: las que quedan fuera de la tolerancia primero y, dentro de cada grupo, la de más
+ * pesos antes (a igual valor, la de más cantidad). Por nombre: el nombre, o el código sin él.
+ * Entre iguales queda el orden de `lineas`.
+ */
+export function ordenarLineas(
+  lineas: readonly LineaPrevio[],
+  orden: OrdenLineas,
+  tolerancia: Tolerancia | null,
+): LineaPrevio[] {
+  if (orden === 'nombre')
+    return [...lineas].sort((a, b) =>
+      porNombre.compare(a.nombre || a.producto, b.nombre || b.producto),
+    )
+  return [...lineas].sort(
+    (a, b) =>
+      Number(fueraDeTolerancia(b, tolerancia)) - Number(fueraDeTolerancia(a, tolerancia)) ||
+      valorDiferencia(b) - valorDiferencia(a) ||
+      Math.abs(aNumero(b.diferencia)) - Math.abs(aNumero(a.diferencia)),
+  )
+}
+
+/**
+ * Lo que escribió el supervisor: null vacío; 'invalida' si no es un número de cero arriba. Un
+ * punto con tres cifras detrás ("1.000") puede ser mil o uno: no se adivina.
+ */
+export function toleranciaDeTexto(
+  texto: string,
+  tipo: Tolerancia['tipo'],
+): Tolerancia | null | 'invalida' {
+  const limpio = texto.trim()
+  if (!limpio) return null
+  if (!/^\d+([.,]\d+)?$/.test(limpio) || /^\d+\.\d{3}$/.test(limpio)) return 'invalida'
+  return { tipo, valor: Number(limpio.replace(',', '.')) }
+}
+
+export function textoFueraDeTolerancia(n: number): string {
+  return n ? `${cuantosProductos(n)} fuera de la tolerancia` : 'Todos dentro de la tolerancia'
+}
+
+/**
+ * "{n} productos · 4,5 KG · 5 SC": los productos de un lado (`productos`, el número del servidor)
+ * y lo que se mueve de cada unidad de medida por separado, que sacos y kilos no se suman.
+ */
+export function detalleEntraSale(
+  lineas: readonly LineaPrevio[],
+  lado: 'entra' | 'sale',
+  productos: unknown,
+  unidadDe: (producto: string) => string,
+): string {
+  const porUnidad = new Map<string, number>()
+  for (const l of lineas) {
+    const d = aNumero(l.diferencia)
+    if (lado === 'entra' ? d <= 0 : d >= 0) continue
+    const unidad = l.unidad || unidadDe(l.producto)
+    porUnidad.set(unidad, (porUnidad.get(unidad) ?? 0) + Math.abs(d))
+  }
+  const unidades = [...porUnidad]
+    .sort(([a], [b]) => (!a ? 1 : !b ? -1 : a.localeCompare(b)))
+    .map(([unidad, n]) => `${cifra(n)} ${unidad || 'sin unidad'}`)
+  return [cuantosProductos(productos), ...unidades].join(' · ')
+}
+
+/** Las unidades de medida de los productos según el catálogo del teléfono; '' si no lo tiene. */
+export async function unidadesDelCatalogo(
+  lineas: readonly LineaPrevio[],
+): Promise<Map<string, string>> {
+  const codigos = lineas.map((l) => l.producto)
+  const productos = await BaseLocal.obtenerVarios<Producto>('productos', codigos)
+  return new Map(codigos.map((c, i) => [c, productos[i]?.unidad ?? '']))
+}
+
+/**
+ * "contaste" solo a quien es el único que contó el producto; con las partes de otros, o sin la
+ * suya, "contaron". Sin partes (contó una sola persona, o el servidor no las da) se sabe solo si
+ * hay un conteo suyo en este teléfono (`contadoAqui`).
+ */
+export function detalleLinea(
+  l: LineaPrevio,
+  lector: number | string | null | undefined,
+  contadoAqui: boolean,
+): string {
+  const soloYo = l.partes?.length
+    ? l.partes.every((p) => String(p.usuario_id) === String(lector))
+    : !l.partes && contadoAqui
+  const marcas = [l.movido ? ' · se movió' : '', aNumero(l.costo) ? '' : ' · sin costo']
+  return `${l.producto} · dice ${cifra(l.stock)} · ${soloYo ? 'contaste' : 'contaron'} ${cifra(l.contado)}${marcas.join('')}`
+}
+
+export function avisoNoContados(n: number | null): string | null {
+  if (!n) return null
+  return n === 1
+    ? '1 producto con stock no se contó: el ajuste no lo cambia.'
+    : `${cifra(n)} productos con stock no se contaron: el ajuste no los cambia.`
+}
+
+/**
+ * Los productos con stock que nadie contó: los que dice el servidor o, si no lo dice, los de la
+ * foto de la bodega que no están en el previo (que trae lo contado por todos). Null sin foto.
+ */
+export async function noContados(previo: Previo, bodega: string): Promise<number | null> {
+  if (typeof previo.no_contados === 'number') return previo.no_contados
+  const conStock = await productosConStock(bodega)
+  if (conStock === null) return null
+  const contados = (previo.lineas ?? []).map((l): [string, string] => [bodega, l.producto])
+  const enFoto = await BaseLocal.obtenerVarios<LineaStock>('stock', contados)
+  return conStock - enFoto.filter((f) => f && aNumero(f.stock) !== 0).length
+}
+
+interface RegistroTolerancia {
+  toma: string
+  tolerancia: Tolerancia | null
+}
+
+/** La elegida en este teléfono; null si se quitó, undefined si nunca se eligió. */
+export async function leerTolerancia(toma: string): Promise<Tolerancia | null | undefined> {
+  return (await BaseLocal.obtener<RegistroTolerancia>('tolerancias', toma))?.tolerancia
+}
+
+export async function guardarTolerancia(
+  toma: string,
+  tolerancia: Tolerancia | null,
+): Promise<void> {
+  await BaseLocal.guardar<RegistroTolerancia>('tolerancias', [{ toma, tolerancia }])
 }
 
 export function detalleGuia(guia: Guia): string {
