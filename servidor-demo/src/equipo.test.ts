@@ -72,6 +72,7 @@ describe('la parte de cada persona', () => {
     await subir(carolina, uuid, [deCarolina])
     const lineas = await lineasDelPrevio(juan, supervisor, uuid)
     expect(lineas.find((l) => l.producto === a)).toEqual({
+      unidad: 'UN',
       producto: a,
       nombre: expect.any(String),
       stock: expect.any(Number),
