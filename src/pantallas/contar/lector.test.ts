@@ -46,26 +46,58 @@ describe('iniciarLector', () => {
     ])
   })
 
-  // Intentos cada 120 ms: el código a la vista hasta 3600 ms, luego cuadros sin nada.
-  it.each([
-    [11, []], // 1440 ms fuera de la vista: es la misma caja
-    [12, [5160]], // 1560 ms: se sacó y se volvió a poner
-  ])(
-    'un código a la vista se lee una vez; tras %i intentos sin verlo, vuelve en %o',
-    async (sinVer, otraVez) => {
-      verEnCamara(...Array(30).fill('7801234567890'), ...Array(sinVer).fill(''), '7801234567890')
-      const { lecturas } = await leerDurante(6000)
-      expect(lecturas.map(([t]) => t)).toEqual([120, ...otraVez])
-    },
-  )
+  // Intentos cada 120 ms. Una caja sale de la vista cuando lleva 2 s y 17 intentos sin leerse:
+  // hasta ahí es la misma, aunque el decodificador la pierda o lea otra cosa entremedio.
+  it.each<[string, string[], number[]]>([
+    ['a la vista 3,6 s: una lectura', Array(30).fill('A1'), [120]],
+    [
+      'perdida 16 intentos (1,9 s) y de vuelta: la misma',
+      [...Array(30).fill('A1'), ...Array(16).fill(''), 'A1'],
+      [120],
+    ],
+    [
+      '17 intentos (2 s) sin verla: otra caja igual',
+      [...Array(30).fill('A1'), ...Array(17).fill(''), 'A1'],
+      [120, 5760],
+    ],
+    // Un código que no está en el catálogo (o uno mal leído) 0,4 s entre medio.
+    [
+      'otro código entre medio',
+      [...Array(8).fill('A1'), ...Array(3).fill('X9'), ...Array(13).fill('A1')],
+      [120],
+    ],
+    // Otra etiqueta a la vista le gana 0,4 s.
+    [
+      'otra que gana un rato',
+      [...Array(8).fill('A1'), ...Array(3).fill('B2'), ...Array(13).fill('A1')],
+      [120],
+    ],
+    [
+      'diez cajas iguales seguidas, con la mira fuera 2 s entre una y otra',
+      Array.from({ length: 10 }, () => [...Array(4).fill('A1'), ...Array(17).fill('')]).flat(),
+      Array.from({ length: 10 }, (_, i) => 120 + i * 21 * 120),
+    ],
+  ])('%s', async (_, vistos, esperadas) => {
+    verEnCamara(...vistos)
+    const { lecturas } = await leerDurante(vistos.length * 120 + 120)
+    expect(lecturas.filter(([, t]) => t === 'A1').map(([t]) => t)).toEqual(esperadas)
+  })
 
-  it('A, B, A dan tres lecturas: solo se ignora el último aceptado mientras sigue a la vista', async () => {
+  it('un teléfono que se traba 3 s entre dos intentos no da por salida la caja', async () => {
+    verEnCamara('A1', '')
+    const { lecturas } = await leerDurante(240)
+    vi.setSystemTime(Date.now() + 3000)
+    verEnCamara('A1')
+    await vi.advanceTimersByTimeAsync(120)
+    expect(lecturas.map(([, t]) => t)).toEqual(['A1'])
+  })
+
+  it('A, B, A: cada código se recuerda aparte, y A sigue a la vista', async () => {
     verEnCamara('A1', 'A1', 'B2', 'A1')
     const { lecturas } = await leerDurante(480)
     expect(lecturas).toEqual([
       [120, 'A1'],
       [360, 'B2'],
-      [480, 'A1'],
     ])
   })
 
@@ -76,15 +108,6 @@ describe('iniciarLector', () => {
     expect(lecturas).toEqual([
       [120, 'A1'],
       [600, 'B2'],
-    ])
-  })
-
-  it('los intentos que ven otro código, no tomado, no renuevan el último aceptado', async () => {
-    verEnCamara('A1', ...Array(13).fill('B2'), 'A1')
-    const { lecturas } = await leerDurante(1800, (t) => t === 'A1')
-    expect(lecturas).toEqual([
-      [120, 'A1'],
-      [1800, 'A1'],
     ])
   })
 

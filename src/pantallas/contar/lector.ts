@@ -6,10 +6,14 @@ import { codigos, type CodigoLeido } from '../../plataforma/codigos'
 /** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
 export const PAUSA_ENTRE_INTENTOS = 120
 /**
- * El código aceptado último vuelve a contar solo después de estar esto sin verse: mientras la
- * misma caja sigue frente a la cámara es una sola lectura.
+ * Una caja ya leída sale de la vista cuando lleva este tiempo y `INTENTOS_FUERA` intentos sin que
+ * se lea su código: mientras sigue frente a la cámara es una sola lectura, aunque el
+ * decodificador la pierda unos cuadros (un reflejo, un temblor) o lea otra cosa entremedio. Los
+ * intentos cuentan aparte porque un teléfono trabado un rato no la buscó, no la dejó de ver.
+ * Diez cajas iguales seguidas se cuentan sacando la mira de cada etiqueta este rato.
  */
-export const FUERA_DE_VISTA = 1500
+export const FUERA_DE_VISTA = 2000
+export const INTENTOS_FUERA = 16
 
 export interface Lector {
   /** Deja de decodificar y suelta la cámara; una falla al detener no se informa. */
@@ -18,9 +22,9 @@ export interface Lector {
   linterna: boolean
   ponerLinterna(encendida: boolean): Promise<void>
   /**
-   * Da por tomado el código a la vista que cumple `esDe` (el que se vio último, si son varios):
-   * no se vuelve a leer hasta que salga de la vista, aunque sus lecturas de recién no se hayan
-   * tomado. Para la caja de un producto recién guardado o quitado en la hoja.
+   * Da por tomados los códigos a la vista que cumplen `esDe`: no se vuelven a leer hasta que
+   * salgan de la vista, aunque sus lecturas de recién no se hayan tomado. Para la caja de un
+   * producto recién guardado o quitado en la hoja.
    */
   retener(esDe: (texto: string) => boolean): void
 }
@@ -44,32 +48,36 @@ export async function iniciarLector(
   })
   const captura = await camara.encender(visor)
 
-  // El último código aceptado y cuándo se vio por última vez.
-  let ultimo = ''
-  let visto = 0
-  // Cada código leído hace poco, tomado o no, con la última vez que se vio.
-  const vistos = new Map<string, number>()
+  // Cada código leído hace poco, con la última vez que se vio, los intentos desde entonces y si
+  // se tomó. Uno no tomado (la pantalla lo ignoró) se ofrece de nuevo en cuanto se vuelve a ver.
+  const vistos = new Map<string, { visto: number; fallas: number; tomado: boolean }>()
   let detenido = false
   let reloj: ReturnType<typeof setTimeout> | undefined
 
-  function aceptar(texto: string) {
+  /** Un intento con cuadro: lo que se leyó en él y, de eso, el código de la mira. */
+  function anotar(textos: Set<string>, apuntado: string | null) {
     const ahora = Date.now()
-    for (const [otro, cuando] of vistos) if (ahora - cuando >= FUERA_DE_VISTA) vistos.delete(otro)
-    vistos.set(texto, ahora)
-    const sigueAhi = texto === ultimo && ahora - visto < FUERA_DE_VISTA
-    if (sigueAhi || alLeer(texto)) {
-      ultimo = texto
-      visto = ahora
+    for (const [texto, v] of vistos) {
+      if (textos.has(texto)) {
+        v.visto = ahora
+        v.fallas = 0
+      } else if (++v.fallas >= INTENTOS_FUERA && ahora - v.visto >= FUERA_DE_VISTA) {
+        vistos.delete(texto)
+      }
     }
+    if (!apuntado || vistos.get(apuntado)?.tomado) return
+    vistos.set(apuntado, { visto: ahora, fallas: 0, tomado: alLeer(apuntado) })
   }
 
   async function intentar() {
     reloj = undefined
     try {
       const cuadro = captura.cuadro()
-      const hallados = cuadro ? await decodificador.decodificar(cuadro) : []
-      const texto = cuadro && codigoApuntado(hallados, cuadro.width, cuadro.height)?.texto.trim()
-      if (texto && !detenido) aceptar(texto)
+      if (cuadro) {
+        const hallados = await decodificador.decodificar(cuadro)
+        const apuntado = codigoApuntado(hallados, cuadro.width, cuadro.height)?.texto.trim()
+        if (!detenido) anotar(new Set(hallados.map((h) => h.texto.trim())), apuntado || null)
+      }
     } catch {
       // Un cuadro que no se pudo decodificar no detiene la lectura: viene otro.
     }
@@ -90,13 +98,7 @@ export async function iniciarLector(
     linterna: captura.linterna,
     ponerLinterna: (encendida) => captura.ponerLinterna(encendida),
     retener(esDe) {
-      const ahora = Date.now()
-      let elegido: [string, number] | null = null
-      for (const [texto, cuando] of vistos) {
-        if (ahora - cuando < FUERA_DE_VISTA && esDe(texto) && (!elegido || cuando > elegido[1]))
-          elegido = [texto, cuando]
-      }
-      if (elegido) [ultimo, visto] = elegido
+      for (const [texto, v] of vistos) if (esDe(texto)) v.tomado = true
     },
   }
 }
