@@ -110,3 +110,18 @@ describe('«Sumar de a 1» con una etiqueta en la mira', () => {
     expect((await contado(pagina))[a.codigo]).toBe(1)
   })
 })
+
+describe('«Sumar de a 1» con un código mal leído', () => {
+  it('un cuadro suelto con otro código válido en el mismo lugar no suma ese producto', async () => {
+    const [a, b] = productos as [(typeof productos)[0], (typeof productos)[0]]
+    // Como el UPC-A borroso que el decodificador lee una vez como otro código: un solo cuadro.
+    const pagina = await escanerCon([
+      { cuadros: 20, codigos: [{ tipo: 'ean13', texto: a.barra }] },
+      { cuadros: 1, codigos: [{ tipo: 'ean13', texto: b.barra }] },
+      { cuadros: 10, codigos: [{ tipo: 'ean13', texto: a.barra }] },
+    ])
+    await pagina.locator('.ultima-lectura').getByText(`+1 ${a.nombre}`).waitFor()
+    await pagina.waitForTimeout(6500)
+    expect(await contado(pagina)).toEqual({ [a.codigo]: 1 })
+  })
+})

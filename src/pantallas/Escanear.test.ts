@@ -297,6 +297,11 @@ describe('Escanear: al salir', () => {
 })
 
 describe('Escanear: «Sumar de a 1»', () => {
+  // Un código de barras suma recién con dos lecturas iguales del mismo lugar.
+  const verDosVeces = async (texto: string) => {
+    await ver(texto)
+    await ver(texto)
+  }
   const interruptor = () => w.get('[role="switch"]')
   const linea = () => w.find('.ultima-lectura')
   const cantidad = async (codigo = 'TUE-1') => (await conteoDe('toma-1', codigo))?.cantidad ?? null
@@ -307,16 +312,16 @@ describe('Escanear: «Sumar de a 1»', () => {
   it('cada lectura suma 1 sin hoja; la caja que sigue a la vista es una, y otra tras 2 s fuera', async () => {
     await abrir()
     expect(interruptor().attributes('aria-checked')).toBe('true')
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(async () => expect(await cantidad()).toBe(1))
     expect(hoja().exists()).toBe(false)
     await hasta(() => expect(linea().text()).toContain('+1 TUERCA HEX 3/8 · queda 1'))
     expect(falsos.sonidos).toEqual(['lectura'])
-    for (let i = 0; i < 12; i++) await ver('7801234567890')
+    for (let i = 0; i < 12; i++) await verDosVeces('7801234567890')
     expect(await cantidad()).toBe(1)
     // 2 s sin verla: la caja siguiente, igual a la anterior, cuenta.
     await fueraDeVista()
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(() => expect(linea().text()).toContain('queda 2'))
     expect(await cantidad()).toBe(2)
     expect(falsos.sonidos).toEqual(['lectura', 'lectura'])
@@ -327,11 +332,20 @@ describe('Escanear: «Sumar de a 1»', () => {
 
   it('un código que no está: el aviso, otro sonido y otra vibración, y no suma', async () => {
     await abrir()
-    await ver('7800000000001')
+    await verDosVeces('7800000000001')
     await hasta(() => expect(w.find('.aviso').exists()).toBe(true))
     expect(falsos.sonidos).toEqual(['desconocido'])
     expect(falsos.dispositivo.estado.vibraciones).toEqual(['error'])
     expect(linea().exists()).toBe(false)
+  })
+
+  it('una lectura suelta no suma: puede ser un código mal leído', async () => {
+    await abrir()
+    await ver('036000291452')
+    await vi.advanceTimersByTimeAsync(600)
+    await flushPromises()
+    expect(await cantidad('CLA-2')).toBeNull()
+    expect(falsos.sonidos).toEqual([])
   })
 
   it('"Deshacer" deja el conteo como estaba antes de la última lectura', async () => {
@@ -352,7 +366,7 @@ describe('Escanear: «Sumar de a 1»', () => {
     await interruptor().trigger('click')
     expect(interruptor().attributes('aria-checked')).toBe('false')
     expect(falsos.preferencias.get('sumar_de_a_uno')).toBe('false')
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(() => expect(hoja().exists()).toBe(true))
     expect(falsos.sonidos).toEqual([])
     expect(await cantidad()).toBeNull()
@@ -360,12 +374,12 @@ describe('Escanear: «Sumar de a 1»', () => {
 
   it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás', async () => {
     await abrir()
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(() => expect(cantidades()).toEqual(['1']))
     await w.get('.pasada .fila').trigger('click')
     await hasta(() => expect(nombreEnHoja()).toBe('TUERCA HEX 3/8'))
     await fueraDeVista()
-    await ver('036000291452')
+    await verDosVeces('036000291452')
     await flushPromises()
     expect(await cantidad('CLA-2')).toBeNull()
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')

@@ -111,6 +111,39 @@ describe('iniciarLector', () => {
     ])
   })
 
+  // Con «Sumar de a 1» una lectura cuenta al tiro y sin nada que mirar: un código de barras
+  // cuenta recién cuando dos lecturas del mismo lugar dicen lo mismo. Un QR trae su propia
+  // corrección de errores y cuenta a la primera.
+  it.each<[string, CodigoLeido[][], [number, string][]]>([
+    ['dos lecturas seguidas iguales: a la segunda', [[en('A1')], [en('A1')]], [[240, 'A1']]],
+    ['cuadros sin nada entremedio', [[en('A1')], [], [], [en('A1')]], [[480, 'A1']]],
+    [
+      'pasados 2 s, la lectura de antes ya no confirma',
+      [[en('A1')], ...Array(16).fill([]), [en('A1')], [en('A1')]],
+      [[2280, 'A1']],
+    ],
+    [
+      'otro código entremedio no borra la primera lectura',
+      [[en('A1')], [en('B2')], [en('A1')]],
+      [[360, 'A1']],
+    ],
+    ['un mal leído suelto no cuenta', [[en('M7')], [en('A1')], [en('A1')]], [[360, 'A1']]],
+    [
+      'el mismo texto en otro lugar no confirma',
+      [[en('A1', 300)], [en('A1', 700)], [en('A1', 700)]],
+      [[360, 'A1']],
+    ],
+    ['un QR, a la primera', [[{ ...en('https://q'), formato: 'QRCode' }]], [[120, 'https://q']]],
+  ])('con confirmación, %s', async (_, cuadros, esperadas) => {
+    falsos.codigos.push(...cuadros)
+    const lecturas: [number, string][] = []
+    await iniciarLector(visor(), (t) => (lecturas.push([Date.now(), t]), true), {
+      confirmar: () => true,
+    })
+    await vi.advanceTimersByTimeAsync(cuadros.length * 120 + 240)
+    expect(lecturas).toEqual(esperadas)
+  })
+
   it('de varios códigos en el cuadro, vale el más cercano al centro, donde está la mira', async () => {
     // El cuadro falso es de 960 × 720.
     falsos.codigos.push(
