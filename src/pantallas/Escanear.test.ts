@@ -372,7 +372,7 @@ describe('Escanear: «Sumar de a 1»', () => {
     expect(await cantidad()).toBeNull()
   })
 
-  it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás', async () => {
+  it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás, y cerrada sí', async () => {
     await abrir()
     await verDosVeces('7801234567890')
     await hasta(() => expect(cantidades()).toEqual(['1']))
@@ -383,6 +383,11 @@ describe('Escanear: «Sumar de a 1»', () => {
     await flushPromises()
     expect(await cantidad('CLA-2')).toBeNull()
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
+    // Lo que la cámara leyó detrás de la hoja no quedó tomado: cerrada, esa caja suma.
+    await w.get('[role="dialog"] button[aria-label="Cerrar"]').trigger('click')
+    await hasta(() => expect(hoja().exists()).toBe(false))
+    await verDosVeces('036000291452')
+    await hasta(async () => expect(await cantidad('CLA-2')).toBe(1))
   })
 })
 
