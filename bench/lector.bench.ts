@@ -15,7 +15,7 @@ import {
   OPCIONES_ZXING,
   type CodigoLeido,
 } from '../src/plataforma/codigos'
-import { codigoApuntado } from '../src/pantallas/contar/lector'
+import { codigoApuntado, PAUSA_ENTRE_INTENTOS, seguirCodigos } from '../src/pantallas/contar/lector'
 
 // Lo que el visor deja ver del cuadro de la cámara.
 const ANCHO = 960
@@ -146,6 +146,11 @@ async function fotografiar(
   toma: Toma,
   semilla: number,
 ) {
+  return conRuido(await luzDeToma(codigo, toma), toma, semilla)
+}
+
+/** La luz de la toma antes del contraste, el reflejo y el ruido: lo caro de fotografiar. */
+async function luzDeToma(codigo: { tipo: string; texto: string } | null, toma: Toma) {
   const dibujo = codigo
     ? await luzDeCodigo({ ...codigo, escala: toma.escala })
     : { ancho: 300, alto: 200, luz: new Float32Array(300 * 200).fill(245) }
@@ -177,6 +182,11 @@ async function fotografiar(
       luz[y * ANCHO + x] = v / 4
     }
   if (toma.desenfoque) luz = desenfocar(luz, toma.desenfoque)
+  return luz
+}
+
+/** Cada cuadro de una misma toma difiere en el ruido del sensor: su `semilla`. */
+function conRuido(luz: Float32Array, toma: Toma, semilla: number) {
   let s = semilla
   const azar = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   const datos = new Uint8ClampedArray(ANCHO * ALTO * 4)
@@ -322,3 +332,80 @@ for (const [nombre, codigo] of [
     console.log(`  ${nombre.padEnd(22)}${cual.padEnd(20)}${tiempos.join('   ')}`)
   }
 }
+
+// «Sumar de a 1»: cada código de barras sostenido en la mira 3 s, `SOSTENIDO` intentos (cuadros
+// que difieren en el ruido), con lo que el lector entrega a la primera lectura y con dos lecturas
+// iguales del mismo lugar. Cuántos cuentan bien, cuántos cuentan otro producto y cuánto tarda
+// el primero que cuenta: intentos × (pausa + lo que cuesta decodificar).
+const SOSTENIDO = 24
+const lineales = CODIGOS.filter((c) => c.tipo !== 'qrcode')
+console.log(
+  `\n«Sumar de a 1»: ${lineales.length} códigos de barras por toma, sostenidos ${SOSTENIDO} intentos.`,
+)
+console.log(
+  ''.padEnd(50) + ['a la primera', 'con dos iguales'].map((n) => n.padStart(21)).join('   '),
+)
+console.log(''.padEnd(50) + [0, 1].map(() => '   bien    mal    ms').join('   '))
+const totalSostenido = [0, 1].map(() => ({ bien: 0, mal: 0, ms: [] as number[] }))
+const sinConfirmar: string[] = []
+for (const toma of TOMAS) {
+  const fila = [0, 1].map(() => ({ bien: 0, mal: 0, ms: [] as number[] }))
+  for (const [i, codigo] of lineales.entries()) {
+    const luz = await luzDeToma(codigo, toma)
+    const intentos: { hallados: CodigoLeido[]; ms: number }[] = []
+    for (let k = 0; k < SOSTENIDO; k++) {
+      const cuadro = conRuido(luz, toma, (i + 1) * 1000 + k)
+      const t0 = performance.now()
+      const hallados = leidosDeZxing(await readBarcodes(cuadro, OPCIONES_ZXING))
+      intentos.push({ hallados, ms: performance.now() - t0 })
+    }
+    let leidoALaPrimera = false
+    for (const [j, confirmar] of [false, true].entries()) {
+      const tomados: string[] = []
+      let ms = 0
+      let primero: number | null = null
+      const seguimiento = seguirCodigos((texto) => {
+        tomados.push(texto)
+        primero ??= ms
+        return true
+      })
+      for (const intento of intentos) {
+        ms += PAUSA_ENTRE_INTENTOS + intento.ms
+        seguimiento.anotar(intento.hallados, ANCHO, ALTO, confirmar)
+      }
+      const cuenta = fila[j]!
+      if (!confirmar) leidoALaPrimera = tomados.length > 0
+      else if (leidoALaPrimera && !tomados.length) {
+        const leidos = intentos.filter((t) => t.hallados.length).length
+        sinConfirmar.push(`${toma.nombre}: ${codigo.tipo} (leído en ${leidos} de ${SOSTENIDO})`)
+      }
+      if (tomados.some((t) => t !== correcto.get(codigo.texto))) cuenta.mal++
+      else if (tomados.length) cuenta.bien++
+      if (primero !== null) cuenta.ms.push(primero)
+    }
+  }
+  const texto = fila
+    .map(
+      (c) =>
+        `${String(c.bien).padStart(7)}${String(c.mal).padStart(7)}${ms(percentil(c.ms.length ? c.ms : [0], 0.5))}`,
+    )
+    .join('       ')
+  console.log(toma.nombre.padEnd(50) + texto)
+  fila.forEach((c, j) => {
+    totalSostenido[j]!.bien += c.bien
+    totalSostenido[j]!.mal += c.mal
+    totalSostenido[j]!.ms.push(...c.ms)
+  })
+}
+console.log(
+  'en total'.padEnd(50) +
+    totalSostenido
+      .map(
+        (c) =>
+          `${String(c.bien).padStart(7)}${String(c.mal).padStart(7)}${ms(percentil(c.ms, 0.5))}`,
+      )
+      .join('       '),
+)
+console.log(
+  `Leídos a la primera y no con dos iguales (${sinConfirmar.length}): ${sinConfirmar.join('; ') || 'ninguno'}`,
+)

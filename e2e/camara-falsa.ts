@@ -111,9 +111,30 @@ export async function escribirVideoConCodigo(
   archivo: string,
   ...codigos: CodigoEnVideo[]
 ): Promise<void> {
-  const y4 = await cuadroConCodigos(...codigos)
+  await escribirClip(archivo, [{ cuadros: 3, codigos }])
+}
+
+/** Un tramo de un clip: `cuadros` iguales (a 10 por segundo) con esos códigos. */
+export interface Tramo {
+  cuadros: number
+  codigos: CodigoEnVideo[]
+}
+
+/**
+ * Escribe un clip de cámara falsa, tramo tras tramo. Chromium lo repite sin fin: lo que se ve al
+ * final sigue con lo del comienzo.
+ */
+export async function escribirClip(archivo: string, tramos: Tramo[]): Promise<void> {
   const croma = Buffer.alloc((ANCHO / 2) * (ALTO / 2), 128)
-  const cuadro = Buffer.concat([Buffer.from('FRAME\n'), y4, croma, croma])
-  const cabecera = Buffer.from(`YUV4MPEG2 W${ANCHO} H${ALTO} F10:1 Ip A1:1 C420jpeg\n`)
-  writeFileSync(archivo, Buffer.concat([cabecera, cuadro, cuadro, cuadro]))
+  const partes = [Buffer.from(`YUV4MPEG2 W${ANCHO} H${ALTO} F10:1 Ip A1:1 C420jpeg\n`)]
+  for (const { cuadros, codigos } of tramos) {
+    const cuadro = Buffer.concat([
+      Buffer.from('FRAME\n'),
+      await cuadroConCodigos(...codigos),
+      croma,
+      croma,
+    ])
+    for (let i = 0; i < cuadros; i++) partes.push(cuadro)
+  }
+  writeFileSync(archivo, Buffer.concat(partes))
 }

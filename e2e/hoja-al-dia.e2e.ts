@@ -98,12 +98,10 @@ describe('la hoja abierta sigue a lo guardado', () => {
     await botonHoja(pagina, /^Guardar 12/).click()
     await hoja(pagina).waitFor({ state: 'detached' })
 
-    // Corregir desde la pasada, con la etiqueta aún frente a la cámara. El lector la pierde
-    // 1,6 s mientras la hoja tiene algo tecleado (sus lecturas no se toman) y la vuelve a ver.
+    // Corregir desde la pasada, con la etiqueta aún frente a la cámara y algo tecleado.
     await entradaPasada(pagina).click()
     await hoja(pagina).getByText('Ya contado').waitFor()
     await pagina.keyboard.type('5')
-    await pagina.clock.fastForward(1600)
     await correrLector(pagina, 600)
     await botonHoja(pagina, 'Quitar este conteo').click()
     await hoja(pagina).waitFor({ state: 'detached' })

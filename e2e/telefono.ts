@@ -36,7 +36,8 @@ export type Preferencias = Partial<
     | 'bodegas'
     | 'bodega'
     | 'sincronizado_at'
-    | 'densidad',
+    | 'densidad'
+    | 'sumar_de_a_uno',
     string
   >
 >

@@ -7,6 +7,7 @@ import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/
 import { conteoDe } from '../tomas/conteos'
 import { guardarToma } from '../tomas/pruebas/registros'
 import { hasta, montarEn, rafaga, unConteo, unProducto } from './pruebas/contar'
+import { FUERA_DE_VISTA } from './contar/lector'
 import Escanear from './Escanear.vue'
 
 const AYUDA =
@@ -28,6 +29,8 @@ async function ver(texto: string) {
   await vi.advanceTimersByTimeAsync(120)
   await hasta(() => expect(falsos.codigos).toHaveLength(0))
 }
+/** La caja sale de la vista el tiempo que hace falta para que la siguiente, igual, sea otra. */
+const fueraDeVista = () => vi.advanceTimersByTimeAsync(FUERA_DE_VISTA + 120)
 const hoja = () => w.find('[role="dialog"]')
 const campo = () => w.get<HTMLInputElement>('[role="dialog"] .cantidad input')
 const nombreEnHoja = () => w.get('[role="dialog"] .nombre').text()
@@ -123,10 +126,12 @@ describe('Escanear: cada código leído', () => {
       'SIN-NOMBRE',
       '0036000291452',
     ]) {
+      await fueraDeVista()
       await ver(codigo)
       await hasta(() => expect(hoja().exists()).toBe(true))
       await guardarEnHoja()
     }
+    await fueraDeVista()
     await ver('7801234567890')
     await guardarEnHoja('.peligro')
     expect(await conteoDe('toma-1', 'TUE-1')).toBeNull()
@@ -199,7 +204,7 @@ describe('Escanear: cada código leído', () => {
       await ver('7801234567890')
       await hasta(() => expect(w.find('.botones-hoja').exists()).toBe(true))
       await campo().setValue('5')
-      await vi.advanceTimersByTimeAsync(1600)
+      await fueraDeVista()
       for (let i = 0; i < 5; i++) await ver('7801234567890')
       await w
         .findAll('[role="dialog"] button')
@@ -209,8 +214,8 @@ describe('Escanear: cada código leído', () => {
       for (let i = 0; i < 15; i++) await ver('7801234567890')
       await flushPromises()
       expect(hoja().exists()).toBe(false)
-      // Fuera de la vista 1,6 s y de vuelta: es otra vez una lectura.
-      await vi.advanceTimersByTimeAsync(1600)
+      // Fuera de la vista y de vuelta: es otra vez una lectura.
+      await fueraDeVista()
       await ver('7801234567890')
       await hasta(() => expect(hoja().exists()).toBe(true))
     },
@@ -292,6 +297,11 @@ describe('Escanear: al salir', () => {
 })
 
 describe('Escanear: «Sumar de a 1»', () => {
+  // Un código de barras suma recién con dos lecturas iguales del mismo lugar.
+  const verDosVeces = async (texto: string) => {
+    await ver(texto)
+    await ver(texto)
+  }
   const interruptor = () => w.get('[role="switch"]')
   const linea = () => w.find('.ultima-lectura')
   const cantidad = async (codigo = 'TUE-1') => (await conteoDe('toma-1', codigo))?.cantidad ?? null
@@ -299,19 +309,19 @@ describe('Escanear: «Sumar de a 1»', () => {
 
   beforeEach(() => falsos.preferencias.set('sumar_de_a_uno', 'true'))
 
-  it('cada lectura suma 1 sin hoja; la caja que sigue a la vista es una, y otra tras 1,5 s fuera', async () => {
+  it('cada lectura suma 1 sin hoja; la caja que sigue a la vista es una, y otra tras 2 s fuera', async () => {
     await abrir()
     expect(interruptor().attributes('aria-checked')).toBe('true')
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(async () => expect(await cantidad()).toBe(1))
     expect(hoja().exists()).toBe(false)
     await hasta(() => expect(linea().text()).toContain('+1 TUERCA HEX 3/8 · queda 1'))
     expect(falsos.sonidos).toEqual(['lectura'])
-    for (let i = 0; i < 12; i++) await ver('7801234567890')
+    for (let i = 0; i < 12; i++) await verDosVeces('7801234567890')
     expect(await cantidad()).toBe(1)
-    // 1,5 s sin verla: la caja siguiente, igual a la anterior, cuenta.
-    await vi.advanceTimersByTimeAsync(1600)
-    await ver('7801234567890')
+    // 2 s sin verla: la caja siguiente, igual a la anterior, cuenta.
+    await fueraDeVista()
+    await verDosVeces('7801234567890')
     await hasta(() => expect(linea().text()).toContain('queda 2'))
     expect(await cantidad()).toBe(2)
     expect(falsos.sonidos).toEqual(['lectura', 'lectura'])
@@ -322,11 +332,20 @@ describe('Escanear: «Sumar de a 1»', () => {
 
   it('un código que no está: el aviso, otro sonido y otra vibración, y no suma', async () => {
     await abrir()
-    await ver('7800000000001')
+    await verDosVeces('7800000000001')
     await hasta(() => expect(w.find('.aviso').exists()).toBe(true))
     expect(falsos.sonidos).toEqual(['desconocido'])
     expect(falsos.dispositivo.estado.vibraciones).toEqual(['error'])
     expect(linea().exists()).toBe(false)
+  })
+
+  it('una lectura suelta no suma: puede ser un código mal leído', async () => {
+    await abrir()
+    await ver('036000291452')
+    await vi.advanceTimersByTimeAsync(600)
+    await flushPromises()
+    expect(await cantidad('CLA-2')).toBeNull()
+    expect(falsos.sonidos).toEqual([])
   })
 
   it('"Deshacer" deja el conteo como estaba antes de la última lectura', async () => {
@@ -347,23 +366,28 @@ describe('Escanear: «Sumar de a 1»', () => {
     await interruptor().trigger('click')
     expect(interruptor().attributes('aria-checked')).toBe('false')
     expect(falsos.preferencias.get('sumar_de_a_uno')).toBe('false')
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(() => expect(hoja().exists()).toBe(true))
     expect(falsos.sonidos).toEqual([])
     expect(await cantidad()).toBeNull()
   })
 
-  it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás', async () => {
+  it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás, y cerrada sí', async () => {
     await abrir()
-    await ver('7801234567890')
+    await verDosVeces('7801234567890')
     await hasta(() => expect(cantidades()).toEqual(['1']))
     await w.get('.pasada .fila').trigger('click')
     await hasta(() => expect(nombreEnHoja()).toBe('TUERCA HEX 3/8'))
-    await vi.advanceTimersByTimeAsync(1600)
-    await ver('036000291452')
+    await fueraDeVista()
+    await verDosVeces('036000291452')
     await flushPromises()
     expect(await cantidad('CLA-2')).toBeNull()
     expect(nombreEnHoja()).toBe('TUERCA HEX 3/8')
+    // Lo que la cámara leyó detrás de la hoja no quedó tomado: cerrada, esa caja suma.
+    await w.get('[role="dialog"] button[aria-label="Cerrar"]').trigger('click')
+    await hasta(() => expect(hoja().exists()).toBe(false))
+    await verDosVeces('036000291452')
+    await hasta(async () => expect(await cantidad('CLA-2')).toBe(1))
   })
 })
 

@@ -46,26 +46,58 @@ describe('iniciarLector', () => {
     ])
   })
 
-  // Intentos cada 120 ms: el código a la vista hasta 3600 ms, luego cuadros sin nada.
-  it.each([
-    [11, []], // 1440 ms fuera de la vista: es la misma caja
-    [12, [5160]], // 1560 ms: se sacó y se volvió a poner
-  ])(
-    'un código a la vista se lee una vez; tras %i intentos sin verlo, vuelve en %o',
-    async (sinVer, otraVez) => {
-      verEnCamara(...Array(30).fill('7801234567890'), ...Array(sinVer).fill(''), '7801234567890')
-      const { lecturas } = await leerDurante(6000)
-      expect(lecturas.map(([t]) => t)).toEqual([120, ...otraVez])
-    },
-  )
+  // Intentos cada 120 ms. Una caja sale de la vista cuando lleva 2 s y 17 intentos sin leerse:
+  // hasta ahí es la misma, aunque el decodificador la pierda o lea otra cosa entremedio.
+  it.each<[string, string[], number[]]>([
+    ['a la vista 3,6 s: una lectura', Array(30).fill('A1'), [120]],
+    [
+      'perdida 16 intentos (1,9 s) y de vuelta: la misma',
+      [...Array(30).fill('A1'), ...Array(16).fill(''), 'A1'],
+      [120],
+    ],
+    [
+      '17 intentos (2 s) sin verla: otra caja igual',
+      [...Array(30).fill('A1'), ...Array(17).fill(''), 'A1'],
+      [120, 5760],
+    ],
+    // Un código que no está en el catálogo (o uno mal leído) 0,4 s entre medio.
+    [
+      'otro código entre medio',
+      [...Array(8).fill('A1'), ...Array(3).fill('X9'), ...Array(13).fill('A1')],
+      [120],
+    ],
+    // Otra etiqueta a la vista le gana 0,4 s.
+    [
+      'otra que gana un rato',
+      [...Array(8).fill('A1'), ...Array(3).fill('B2'), ...Array(13).fill('A1')],
+      [120],
+    ],
+    [
+      'diez cajas iguales seguidas, con la mira fuera 2 s entre una y otra',
+      Array.from({ length: 10 }, () => [...Array(4).fill('A1'), ...Array(17).fill('')]).flat(),
+      Array.from({ length: 10 }, (_, i) => 120 + i * 21 * 120),
+    ],
+  ])('%s', async (_, vistos, esperadas) => {
+    verEnCamara(...vistos)
+    const { lecturas } = await leerDurante(vistos.length * 120 + 120)
+    expect(lecturas.filter(([, t]) => t === 'A1').map(([t]) => t)).toEqual(esperadas)
+  })
 
-  it('A, B, A dan tres lecturas: solo se ignora el último aceptado mientras sigue a la vista', async () => {
+  it('un teléfono que se traba 3 s entre dos intentos no da por salida la caja', async () => {
+    verEnCamara('A1', '')
+    const { lecturas } = await leerDurante(240)
+    vi.setSystemTime(Date.now() + 3000)
+    verEnCamara('A1')
+    await vi.advanceTimersByTimeAsync(120)
+    expect(lecturas.map(([, t]) => t)).toEqual(['A1'])
+  })
+
+  it('A, B, A: cada código se recuerda aparte, y A sigue a la vista', async () => {
     verEnCamara('A1', 'A1', 'B2', 'A1')
     const { lecturas } = await leerDurante(480)
     expect(lecturas).toEqual([
       [120, 'A1'],
       [360, 'B2'],
-      [480, 'A1'],
     ])
   })
 
@@ -79,13 +111,37 @@ describe('iniciarLector', () => {
     ])
   })
 
-  it('los intentos que ven otro código, no tomado, no renuevan el último aceptado', async () => {
-    verEnCamara('A1', ...Array(13).fill('B2'), 'A1')
-    const { lecturas } = await leerDurante(1800, (t) => t === 'A1')
-    expect(lecturas).toEqual([
-      [120, 'A1'],
-      [1800, 'A1'],
-    ])
+  // Con «Sumar de a 1» una lectura cuenta al tiro y sin nada que mirar: un código de barras
+  // cuenta recién cuando dos lecturas del mismo lugar dicen lo mismo. Un QR trae su propia
+  // corrección de errores y cuenta a la primera.
+  it.each<[string, CodigoLeido[][], [number, string][]]>([
+    ['dos lecturas seguidas iguales: a la segunda', [[en('A1')], [en('A1')]], [[240, 'A1']]],
+    ['cuadros sin nada entremedio', [[en('A1')], [], [], [en('A1')]], [[480, 'A1']]],
+    [
+      'pasados 2 s, la lectura de antes ya no confirma',
+      [[en('A1')], ...Array(16).fill([]), [en('A1')], [en('A1')]],
+      [[2280, 'A1']],
+    ],
+    [
+      'otro código entremedio no borra la primera lectura',
+      [[en('A1')], [en('B2')], [en('A1')]],
+      [[360, 'A1']],
+    ],
+    ['un mal leído suelto no cuenta', [[en('M7')], [en('A1')], [en('A1')]], [[360, 'A1']]],
+    [
+      'el mismo texto en otro lugar no confirma',
+      [[en('A1', 300)], [en('A1', 700)], [en('A1', 700)]],
+      [[360, 'A1']],
+    ],
+    ['un QR, a la primera', [[{ ...en('https://q'), formato: 'QRCode' }]], [[120, 'https://q']]],
+  ])('con confirmación, %s', async (_, cuadros, esperadas) => {
+    falsos.codigos.push(...cuadros)
+    const lecturas: [number, string][] = []
+    await iniciarLector(visor(), (t) => (lecturas.push([Date.now(), t]), true), {
+      confirmar: () => true,
+    })
+    await vi.advanceTimersByTimeAsync(cuadros.length * 120 + 240)
+    expect(lecturas).toEqual(esperadas)
   })
 
   it('de varios códigos en el cuadro, vale el más cercano al centro, donde está la mira', async () => {

@@ -6,10 +6,16 @@ import { codigos, type CodigoLeido } from '../../plataforma/codigos'
 /** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
 export const PAUSA_ENTRE_INTENTOS = 120
 /**
- * El código aceptado último vuelve a contar solo después de estar esto sin verse: mientras la
- * misma caja sigue frente a la cámara es una sola lectura.
+ * Una caja ya leída sale de la vista cuando lleva este tiempo y `INTENTOS_FUERA` intentos sin que
+ * se lea su código: mientras sigue frente a la cámara es una sola lectura, aunque el
+ * decodificador la pierda unos cuadros (un reflejo, un temblor) o lea otra cosa entremedio. Los
+ * intentos cuentan aparte porque un teléfono trabado un rato no la buscó, no la dejó de ver.
+ * Diez cajas iguales seguidas se cuentan sacando la mira de cada etiqueta este rato.
  */
-export const FUERA_DE_VISTA = 1500
+export const FUERA_DE_VISTA = 2000
+export const INTENTOS_FUERA = 16
+/** Intentos que la primera lectura de un código de barras espera a otra igual que la confirme. */
+export const ESPERA_CONFIRMACION = 16
 
 export interface Lector {
   /** Deja de decodificar y suelta la cámara; una falla al detener no se informa. */
@@ -18,11 +24,87 @@ export interface Lector {
   linterna: boolean
   ponerLinterna(encendida: boolean): Promise<void>
   /**
-   * Da por tomado el código a la vista que cumple `esDe` (el que se vio último, si son varios):
-   * no se vuelve a leer hasta que salga de la vista, aunque sus lecturas de recién no se hayan
-   * tomado. Para la caja de un producto recién guardado o quitado en la hoja.
+   * Da por tomados los códigos a la vista que cumplen `esDe`: no se vuelven a leer hasta que
+   * salgan de la vista, aunque sus lecturas de recién no se hayan tomado. Para la caja de un
+   * producto recién guardado o quitado en la hoja.
    */
   retener(esDe: (texto: string) => boolean): void
+}
+
+export interface OpcionesLector {
+  /**
+   * Si un código de barras nuevo necesita dos lecturas iguales del mismo lugar antes de
+   * entregarse: con «Sumar de a 1» una lectura cuenta sin que nadie la mire, y un código mal
+   * fotografiado se lee a veces como otro código válido en un cuadro suelto.
+   */
+  confirmar?: () => boolean
+}
+
+/** Lo que el lector recuerda de los códigos que ve, intento tras intento. */
+export interface Seguimiento {
+  /** Un intento con cuadro: los códigos hallados en él, de un cuadro de `ancho` × `alto`. */
+  anotar(hallados: CodigoLeido[], ancho: number, alto: number, confirmar: boolean): void
+  retener(esDe: (texto: string) => boolean): void
+}
+
+const centroDe = ({ caja }: CodigoLeido) => ({
+  x: caja.x + caja.ancho / 2,
+  y: caja.y + caja.alto / 2,
+})
+
+/**
+ * Qué códigos entregar a `alLeer`: el de la mira, cuando no está ya tomado y, con `confirmar`,
+ * cuando un código de barras se leyó igual en el mismo lugar en uno de los 16 intentos de
+ * antes. Aparte, para medirlo con los mismos cuadros.
+ */
+export function seguirCodigos(alLeer: (texto: string) => boolean): Seguimiento {
+  // Cada código leído hace poco, con la última vez que se vio, los intentos desde entonces y si
+  // se tomó. Uno no tomado (la pantalla lo ignoró) se ofrece de nuevo en cuanto se vuelve a ver.
+  const vistos = new Map<string, { visto: number; fallas: number; tomado: boolean }>()
+  // La primera lectura de cada código de barras nuevo, esperando otra que diga lo mismo en el
+  // mismo lugar; una lectura suelta (un código mal leído) se olvida sola.
+  const candidatos = new Map<string, { leido: CodigoLeido; intentos: number }>()
+
+  function confirmado(texto: string, leido: CodigoLeido): boolean {
+    const antes = candidatos.get(texto)
+    if (antes) {
+      const [previo, ahora] = [centroDe(antes.leido), centroDe(leido)]
+      const ancho = Math.max(antes.leido.caja.ancho, leido.caja.ancho, 40)
+      if (Math.abs(previo.x - ahora.x) <= ancho / 4 && Math.abs(previo.y - ahora.y) <= ancho / 2) {
+        candidatos.delete(texto)
+        return true
+      }
+    }
+    candidatos.set(texto, { leido, intentos: 0 })
+    return false
+  }
+
+  return {
+    anotar(hallados, ancho, alto, confirmar) {
+      const ahora = Date.now()
+      const textos = new Set(hallados.map((h) => h.texto.trim()))
+      for (const [texto, v] of vistos) {
+        if (textos.has(texto)) {
+          v.visto = ahora
+          v.fallas = 0
+        } else if (++v.fallas >= INTENTOS_FUERA && ahora - v.visto >= FUERA_DE_VISTA) {
+          vistos.delete(texto)
+        }
+      }
+      // Una etiqueta difícil se lee en uno de cada tantos cuadros: su segunda lectura se espera
+      // un rato, aunque entremedio se lea otra cosa.
+      for (const [texto, c] of candidatos)
+        if (++c.intentos > ESPERA_CONFIRMACION) candidatos.delete(texto)
+      const apuntado = codigoApuntado(hallados, ancho, alto)
+      const texto = apuntado?.texto.trim()
+      if (!apuntado || !texto || vistos.get(texto)?.tomado) return
+      if (confirmar && apuntado.formato !== 'QRCode' && !confirmado(texto, apuntado)) return
+      vistos.set(texto, { visto: ahora, fallas: 0, tomado: alLeer(texto) })
+    },
+    retener(esDe) {
+      for (const [texto, v] of vistos) if (esDe(texto)) v.tomado = true
+    },
+  }
 }
 
 /**
@@ -33,6 +115,7 @@ export interface Lector {
 export async function iniciarLector(
   visor: HTMLVideoElement,
   alLeer: (texto: string) => boolean,
+  { confirmar = () => false }: OpcionesLector = {},
 ): Promise<Lector> {
   const decodificador = await codigos.cargar().catch((e: unknown) => {
     throw new Error(
@@ -43,33 +126,18 @@ export async function iniciarLector(
     )
   })
   const captura = await camara.encender(visor)
-
-  // El último código aceptado y cuándo se vio por última vez.
-  let ultimo = ''
-  let visto = 0
-  // Cada código leído hace poco, tomado o no, con la última vez que se vio.
-  const vistos = new Map<string, number>()
+  const seguimiento = seguirCodigos(alLeer)
   let detenido = false
   let reloj: ReturnType<typeof setTimeout> | undefined
-
-  function aceptar(texto: string) {
-    const ahora = Date.now()
-    for (const [otro, cuando] of vistos) if (ahora - cuando >= FUERA_DE_VISTA) vistos.delete(otro)
-    vistos.set(texto, ahora)
-    const sigueAhi = texto === ultimo && ahora - visto < FUERA_DE_VISTA
-    if (sigueAhi || alLeer(texto)) {
-      ultimo = texto
-      visto = ahora
-    }
-  }
 
   async function intentar() {
     reloj = undefined
     try {
       const cuadro = captura.cuadro()
-      const hallados = cuadro ? await decodificador.decodificar(cuadro) : []
-      const texto = cuadro && codigoApuntado(hallados, cuadro.width, cuadro.height)?.texto.trim()
-      if (texto && !detenido) aceptar(texto)
+      if (cuadro) {
+        const hallados = await decodificador.decodificar(cuadro)
+        if (!detenido) seguimiento.anotar(hallados, cuadro.width, cuadro.height, confirmar())
+      }
     } catch {
       // Un cuadro que no se pudo decodificar no detiene la lectura: viene otro.
     }
@@ -89,15 +157,7 @@ export async function iniciarLector(
     },
     linterna: captura.linterna,
     ponerLinterna: (encendida) => captura.ponerLinterna(encendida),
-    retener(esDe) {
-      const ahora = Date.now()
-      let elegido: [string, number] | null = null
-      for (const [texto, cuando] of vistos) {
-        if (ahora - cuando < FUERA_DE_VISTA && esDe(texto) && (!elegido || cuando > elegido[1]))
-          elegido = [texto, cuando]
-      }
-      if (elegido) [ultimo, visto] = elegido
-    },
+    retener: (esDe) => seguimiento.retener(esDe),
   }
 }
 
@@ -112,10 +172,7 @@ export function codigoApuntado(
   ancho: number,
   alto: number,
 ): CodigoLeido | null {
-  const centro = ({ caja }: CodigoLeido) => ({
-    x: caja.x + caja.ancho / 2,
-    y: caja.y + caja.alto / 2,
-  })
+  const centro = centroDe
   const distancia = (c: CodigoLeido) => {
     const { x, y } = centro(c)
     return (x - ancho / 2) ** 2 + (y - alto / 2) ** 2
