@@ -11,7 +11,11 @@ import Papa from 'papaparse'
 import type { Browser, Download, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { levantarServidorDemo, type ServidorDemo } from '../servidor-demo/src/pruebas/servidor'
+import {
+  CONTEOS_EQUIPO,
+  levantarServidorDemo,
+  type ServidorDemo,
+} from '../servidor-demo/src/pruebas/servidor'
 import { cifra, pesos } from '../src/sincronizacion/formatos'
 import { banderasDeCamara, escribirVideoConCodigo } from './camara-falsa'
 import { abrirNavegador } from './navegador'
@@ -217,9 +221,11 @@ describe('un recorrido entero', () => {
       .getByRole('list', { name: 'Productos por corregir' })
       .locator('.fila-cuerpo .fila-pie')
       .allTextContents()
+    // Con los conteos del equipo, el teléfono de la supervisora sabe que contó otro.
+    const conto = CONTEOS_EQUIPO ? 'contaron' : 'contaste'
     expect(detalles.sort()).toEqual(
       erp
-        .map((e) => `${e.codigo} · dice ${cifra(e.stock)} · contaste ${cifra(contado[e.codigo])}`)
+        .map((e) => `${e.codigo} · dice ${cifra(e.stock)} · ${conto} ${cifra(contado[e.codigo])}`)
         .sort(),
     )
 
