@@ -9,13 +9,20 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader'
 import { ean13, luzDeCodigo } from '../e2e/camara-falsa'
+import type { Parte } from '../src/plataforma/camara'
 import {
   FORMATOS_CODIGO,
-  leidosDeZxing,
+  leerTodos,
   OPCIONES_ZXING,
   type CodigoLeido,
 } from '../src/plataforma/codigos'
-import { codigoApuntado, PAUSA_ENTRE_INTENTOS, seguirCodigos } from '../src/pantallas/contar/lector'
+import {
+  codigoApuntado,
+  MIRA,
+  PAUSA_ENTRE_INTENTOS,
+  seguirCodigos,
+  ZONA_DE_LA_MIRA,
+} from '../src/pantallas/contar/lector'
 
 // Lo que el visor deja ver del cuadro de la cámara.
 const ANCHO = 960
@@ -97,6 +104,8 @@ const TOMAS: Toma[] = [
   },
   { nombre: 'reflejo sobre el código', escala: 3, reflejo: [220, 80], desenfoque: 0.8, ruido: 4 },
   { nombre: 'lejos (1,5 px por módulo)', escala: 1.5, desenfoque: 0.8, ruido: 4 },
+  // Un código que casi llena la vista a lo ancho: se sale de la mira por los lados.
+  { nombre: 'ancho: casi llena la vista', escala: 7, desenfoque: 1.5, ruido: 4 },
   {
     nombre: 'todo junto: lejos, desenfoque, contraste y ruido',
     escala: 2,
@@ -209,25 +218,59 @@ function conRuido(luz: Float32Array, toma: Toma, semilla: number) {
   return { data: datos, width: ANCHO, height: ALTO, colorSpace: 'srgb' } as ImageData
 }
 
-// Antes: un solo código, el primero que zxing halla. Ahora: los de la app, y lo mismo con el
-// esfuerzo extra; en los dos, el lector toma lo que `codigoApuntado` elige.
-const AJUSTES: [string, ReaderOptions, 'primero' | 'apuntado'][] = [
-  ['antes: el primero', { ...OPCIONES_ZXING, maxNumberOfSymbols: 1 }, 'primero'],
-  ['ahora', OPCIONES_ZXING, 'apuntado'],
-  ['ahora con tryHarder', { ...OPCIONES_ZXING, tryHarder: true }, 'apuntado'],
+// Antes: todo lo que se ve, y el más cercano al centro. Ahora: la zona de la mira, con el centro
+// del código dentro de la mira; y lo mismo con el esfuerzo extra, que en la zona cuesta menos.
+const TODO: Parte = { x: 0, y: 0, ancho: 1, alto: 1 }
+const AJUSTES: [string, ReaderOptions, Parte][] = [
+  ['antes: lo visible', OPCIONES_ZXING, TODO],
+  ['ahora: la zona', OPCIONES_ZXING, ZONA_DE_LA_MIRA],
+  ['zona con tryHarder', { ...OPCIONES_ZXING, tryHarder: true }, ZONA_DE_LA_MIRA],
 ]
+const MIRA_PX = {
+  x: MIRA.x * ANCHO,
+  y: MIRA.y * ALTO,
+  ancho: MIRA.ancho * ANCHO,
+  alto: MIRA.alto * ALTO,
+}
+
+/** El trozo `parte` del cuadro, como lo recorta la cámara. */
+function recortar(cuadro: ImageData, parte: Parte) {
+  const [x, y] = [Math.round(parte.x * cuadro.width), Math.round(parte.y * cuadro.height)]
+  const [ancho, alto] = [
+    Math.round(parte.ancho * cuadro.width),
+    Math.round(parte.alto * cuadro.height),
+  ]
+  const datos = new Uint8ClampedArray(ancho * alto * 4)
+  for (let f = 0; f < alto; f++)
+    datos.set(
+      cuadro.data.subarray(
+        ((y + f) * cuadro.width + x) * 4,
+        ((y + f) * cuadro.width + x + ancho) * 4,
+      ),
+      f * ancho * 4,
+    )
+  return { imagen: { data: datos, width: ancho, height: alto } as ImageData, x, y }
+}
+
+/** Lo hallado en `parte` del cuadro, en píxeles de lo que se ve. */
+async function hallarEn(cuadro: ImageData, opciones: ReaderOptions, parte: Parte) {
+  const { imagen, x, y } = parte === TODO ? { imagen: cuadro, x: 0, y: 0 } : recortar(cuadro, parte)
+  const hallados = await leerTodos((c) => readBarcodes(c, opciones), imagen)
+  return hallados.map((h) => ({ ...h, caja: { ...h.caja, x: h.caja.x + x, y: h.caja.y + y } }))
+}
 
 /** Lo que el lector toma del cuadro y cuánto demoró el intento (la mediana de `VECES`). */
-async function decodificar(cuadro: ImageData, [, opciones, eleccion]: (typeof AJUSTES)[0]) {
+async function decodificar(cuadro: ImageData, [, opciones, parte]: (typeof AJUSTES)[0]) {
   const tiempos: number[] = []
   let hallados: CodigoLeido[] = []
   for (let i = 0; i < VECES; i++) {
     const t0 = performance.now()
-    hallados = leidosDeZxing(await readBarcodes(cuadro, opciones))
+    hallados = await hallarEn(cuadro, opciones, parte)
     tiempos.push(performance.now() - t0)
   }
-  const tomado =
-    eleccion === 'primero' ? hallados[0] : codigoApuntado(hallados, cuadro.width, cuadro.height)
+  // Antes valía el más cercano al centro de todo lo que se ve.
+  const mira = parte === TODO ? { x: 0, y: 0, ancho: ANCHO, alto: ALTO } : MIRA_PX
+  const tomado = codigoApuntado(hallados, mira)
   return {
     texto: tomado?.texto ?? null,
     formato: tomado?.formato ?? '',
@@ -266,7 +309,7 @@ console.log(
   `${CODIGOS.length} códigos (${FORMATOS_CODIGO.length} formatos × 3) por toma, en la parte visible de ${ANCHO} × ${ALTO}.`,
 )
 console.log(
-  'Antes se tomaba el primer código que zxing hallaba; ahora, el que elige `codigoApuntado`.\n',
+  'Antes se decodificaba todo lo que se ve; ahora, la zona de la mira (la mitad), y cuenta el de la mira.\n',
 )
 console.log(''.padEnd(50) + AJUSTES.map(([n]) => n.padStart(33)).join('   '))
 console.log(''.padEnd(50) + AJUSTES.map(() => '   leídos  mal ms med ms p95').join('   '))
@@ -335,8 +378,9 @@ for (const [nombre, codigo] of [
 
 // «Sumar de a 1»: cada código de barras sostenido en la mira 3 s, `SOSTENIDO` intentos (cuadros
 // que difieren en el ruido), con lo que el lector entrega a la primera lectura y con dos lecturas
-// iguales del mismo lugar. Cuántos cuentan bien, cuántos cuentan otro producto y cuánto tarda
-// el primero que cuenta: intentos × (pausa + lo que cuesta decodificar).
+// iguales del mismo lugar, decodificando la zona de la mira. Cuántos cuentan bien, cuántos
+// cuentan otro producto, cuántos cuentan más de una vez la misma etiqueta y cuánto tarda el
+// primero que cuenta: intentos × (pausa + lo que cuesta decodificar).
 const SOSTENIDO = 24
 const lineales = CODIGOS.filter((c) => c.tipo !== 'qrcode')
 console.log(
@@ -345,18 +389,18 @@ console.log(
 console.log(
   ''.padEnd(50) + ['a la primera', 'con dos iguales'].map((n) => n.padStart(21)).join('   '),
 )
-console.log(''.padEnd(50) + [0, 1].map(() => '   bien    mal    ms').join('   '))
-const totalSostenido = [0, 1].map(() => ({ bien: 0, mal: 0, ms: [] as number[] }))
+console.log(''.padEnd(50) + [0, 1].map(() => '   bien    mal    rep    ms').join('   '))
+const totalSostenido = [0, 1].map(() => ({ bien: 0, mal: 0, repetidas: 0, ms: [] as number[] }))
 const sinConfirmar: string[] = []
 for (const toma of TOMAS) {
-  const fila = [0, 1].map(() => ({ bien: 0, mal: 0, ms: [] as number[] }))
+  const fila = [0, 1].map(() => ({ bien: 0, mal: 0, repetidas: 0, ms: [] as number[] }))
   for (const [i, codigo] of lineales.entries()) {
     const luz = await luzDeToma(codigo, toma)
     const intentos: { hallados: CodigoLeido[]; ms: number }[] = []
     for (let k = 0; k < SOSTENIDO; k++) {
       const cuadro = conRuido(luz, toma, (i + 1) * 1000 + k)
       const t0 = performance.now()
-      const hallados = leidosDeZxing(await readBarcodes(cuadro, OPCIONES_ZXING))
+      const hallados = await hallarEn(cuadro, OPCIONES_ZXING, ZONA_DE_LA_MIRA)
       intentos.push({ hallados, ms: performance.now() - t0 })
     }
     let leidoALaPrimera = false
@@ -371,7 +415,7 @@ for (const toma of TOMAS) {
       })
       for (const intento of intentos) {
         ms += PAUSA_ENTRE_INTENTOS + intento.ms
-        seguimiento.anotar(intento.hallados, ANCHO, ALTO, confirmar)
+        seguimiento.anotar(intento.hallados, MIRA_PX, confirmar)
       }
       const cuenta = fila[j]!
       if (!confirmar) leidoALaPrimera = tomados.length > 0
@@ -381,19 +425,21 @@ for (const toma of TOMAS) {
       }
       if (tomados.some((t) => t !== correcto.get(codigo.texto))) cuenta.mal++
       else if (tomados.length) cuenta.bien++
+      if (tomados.length > 1) cuenta.repetidas++
       if (primero !== null) cuenta.ms.push(primero)
     }
   }
   const texto = fila
     .map(
       (c) =>
-        `${String(c.bien).padStart(7)}${String(c.mal).padStart(7)}${ms(percentil(c.ms.length ? c.ms : [0], 0.5))}`,
+        `${String(c.bien).padStart(7)}${String(c.mal).padStart(7)}${String(c.repetidas).padStart(7)}${ms(percentil(c.ms.length ? c.ms : [0], 0.5))}`,
     )
     .join('       ')
   console.log(toma.nombre.padEnd(50) + texto)
   fila.forEach((c, j) => {
     totalSostenido[j]!.bien += c.bien
     totalSostenido[j]!.mal += c.mal
+    totalSostenido[j]!.repetidas += c.repetidas
     totalSostenido[j]!.ms.push(...c.ms)
   })
 }
@@ -402,7 +448,7 @@ console.log(
     totalSostenido
       .map(
         (c) =>
-          `${String(c.bien).padStart(7)}${String(c.mal).padStart(7)}${ms(percentil(c.ms, 0.5))}`,
+          `${String(c.bien).padStart(7)}${String(c.mal).padStart(7)}${String(c.repetidas).padStart(7)}${ms(percentil(c.ms, 0.5))}`,
       )
       .join('       '),
 )

@@ -90,13 +90,13 @@ describe('«Sumar de a 1» con una etiqueta en la mira', () => {
     [
       'A a la vista y otra etiqueta que le gana la mira 0,4 s',
       (a, b) => [
-        { cuadros: 26, codigos: [{ tipo: 'ean13', texto: a, centro: [640, 560], escala: 3 }] },
+        { cuadros: 26, codigos: [{ tipo: 'ean13', texto: a, escala: 3 }] },
         {
-          // B, más cerca del centro, es el de la mira; A sigue a la vista más abajo.
+          // La mira pasa a B; A sigue a la vista más abajo, fuera de la mira.
           cuadros: 4,
           codigos: [
-            { tipo: 'ean13', texto: a, centro: [640, 560], escala: 3 },
-            { tipo: 'ean13', texto: b, centro: [640, 320], escala: 3 },
+            { tipo: 'ean13', texto: a, centro: [640, 540], escala: 3 },
+            { tipo: 'ean13', texto: b, centro: [640, 330], escala: 3 },
           ],
         },
       ],
@@ -123,5 +123,43 @@ describe('«Sumar de a 1» con un código mal leído', () => {
     await pagina.locator('.ultima-lectura').getByText(`+1 ${a.nombre}`).waitFor()
     await pagina.waitForTimeout(6500)
     expect(await contado(pagina)).toEqual({ [a.codigo]: 1 })
+  })
+})
+
+// La mira del visor va de 10 % a 90 % de lo que se ve a lo ancho y de 37 % a 63 % a lo alto; lo
+// que se ve es el centro 4:3 del cuadro de 1280×720: x de 160 a 1120. En el cuadro, la mira va de
+// x 256 a 1024 y de y 266 a 454.
+describe('«Sumar de a 1» cuenta el código de la mira, no otro a la vista', () => {
+  const etiqueta = (texto: string, centro: [number, number], escala = 2.5, tipo = 'ean13') => ({
+    tipo,
+    texto,
+    centro,
+    escala,
+  })
+
+  it.each<[string, (a: string, b: string) => Tramo['codigos']]>([
+    // El decodificador lee el primer código de cada línea: A, a la derecha, quedaba sin ver.
+    ['lado a lado, A a la derecha', (a, b) => [etiqueta(b, [390, 360]), etiqueta(a, [700, 360])]],
+    ['lado a lado, A a la izquierda', (a, b) => [etiqueta(a, [580, 360]), etiqueta(b, [890, 360])]],
+    // B, 140 px más arriba, queda fuera de la mira: antes los dos parecían un reflejo.
+    ['apilados a 140 px', (a, b) => [etiqueta(b, [640, 220], 3), etiqueta(a, [640, 360], 3)]],
+    ['un código ancho que casi llena la vista', (a) => [etiqueta(a, [640, 360], 8)]],
+    ['un QR solo en la mira', (a) => [etiqueta(a, [640, 360], 4, 'qrcode')]],
+  ])('%s: suma A y nada más', async (_, codigos) => {
+    const [a, b] = productos as [(typeof productos)[0], (typeof productos)[0]]
+    const pagina = await escanerCon([{ cuadros: 30, codigos: codigos(a.barra, b.barra) }])
+    await pagina.locator('.ultima-lectura').getByText(`+1 ${a.nombre}`).waitFor({ timeout: 8000 })
+    await pagina.waitForTimeout(1500)
+    expect(await contado(pagina)).toEqual({ [a.codigo]: 1 })
+  })
+
+  it('un QR a la vista sobre la mira no suma: pide centrarlo', async () => {
+    const [a] = productos as [(typeof productos)[0]]
+    const pagina = await escanerCon([
+      { cuadros: 30, codigos: [etiqueta(a.barra, [640, 125], 4, 'qrcode')] },
+    ])
+    await pagina.waitForTimeout(4000)
+    expect(await contado(pagina)).toEqual({})
+    await pagina.getByText('Centra el código en la mira.').waitFor({ timeout: 2000 })
   })
 })

@@ -1,13 +1,33 @@
 import { App } from '@capacitor/app'
 import { esNativo } from './nativo'
 
+/** Un rectángulo en fracciones de lo que se ve: de 0 a 1 a lo ancho y a lo alto. */
+export interface Parte {
+  x: number
+  y: number
+  ancho: number
+  alto: number
+}
+
+/** Un trozo de lo que se ve, con su lugar en píxeles dentro de lo que se ve. */
+export interface CuadroVisible {
+  imagen: ImageData
+  /** Dónde empieza `imagen` en lo que se ve. */
+  x: number
+  y: number
+  /** El tamaño de todo lo que se ve, en píxeles de la cámara. */
+  ancho: number
+  alto: number
+}
+
 /** La cámara encendida sobre un elemento de video. */
 export interface Captura {
   /**
    * La parte del cuadro de ahora que el video muestra en pantalla, para decodificarla: lo que la
-   * persona ve, no lo que el recorte del video esconde. Null mientras el video no tiene imagen.
+   * persona ve, no lo que el recorte del video esconde; con `parte`, solo ese trozo de lo que se
+   * ve. Null mientras el video no tiene imagen.
    */
-  cuadro(): ImageData | null
+  cuadro(parte?: Parte): CuadroVisible | null
   /** La pista de la cámara permite encender la linterna. */
   linterna: boolean
   ponerLinterna(encendida: boolean): Promise<void>
@@ -74,22 +94,28 @@ export const camara = {
     let contexto: CanvasRenderingContext2D | null = null
     return {
       linterna: capacidades.torch === true,
-      cuadro() {
+      cuadro(parte = { x: 0, y: 0, ancho: 1, alto: 1 }) {
         const { videoWidth, videoHeight } = video
         if (!videoWidth || !videoHeight || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
           return null
-        const { x, y, ancho, alto } =
+        const visible =
           getComputedStyle(video).objectFit === 'cover'
             ? parteVisible(videoWidth, videoHeight, video.clientWidth, video.clientHeight)
             : { x: 0, y: 0, ancho: videoWidth, alto: videoHeight }
+        const x = Math.round(parte.x * visible.ancho)
+        const y = Math.round(parte.y * visible.alto)
+        const ancho = Math.min(visible.ancho - x, Math.round(parte.ancho * visible.ancho))
+        const alto = Math.min(visible.alto - y, Math.round(parte.alto * visible.alto))
+        if (ancho <= 0 || alto <= 0) return null
         if (lienzo.width !== ancho || lienzo.height !== alto) {
           lienzo.width = ancho
           lienzo.height = alto
         }
         contexto ??= lienzo.getContext('2d', { willReadFrequently: true })
         if (!contexto) return null
-        contexto.drawImage(video, x, y, ancho, alto, 0, 0, ancho, alto)
-        return contexto.getImageData(0, 0, ancho, alto)
+        contexto.drawImage(video, visible.x + x, visible.y + y, ancho, alto, 0, 0, ancho, alto)
+        const imagen = contexto.getImageData(0, 0, ancho, alto)
+        return { imagen, x, y, ancho: visible.ancho, alto: visible.alto }
       },
       async ponerLinterna(encendida) {
         await pista?.applyConstraints({

@@ -33,6 +33,46 @@ export const OPCIONES_ZXING = {
   maxNumberOfSymbols: 4,
 } satisfies ReaderOptions
 
+const MATRICIALES = new Set<string>(['QRCode'])
+
+/**
+ * Todos los códigos de `cuadro` con `leer` (zxing-cpp): sin esfuerzo extra, zxing entrega solo el
+ * primer código de barras de cada línea, así que otro al lado del hallado queda sin ver. Se tapan
+ * con papel las columnas de lo hallado y se lee otra vez, mientras aparezca algo nuevo. Cuesta un
+ * intento más solo cuando hubo un código de barras.
+ */
+export async function leerTodos(
+  leer: (cuadro: ImageData) => Promise<ReadResult[]>,
+  cuadro: ImageData,
+  maximo: number = OPCIONES_ZXING.maxNumberOfSymbols,
+): Promise<CodigoLeido[]> {
+  const hallados = leidosDeZxing(await leer(cuadro))
+  let nuevos = hallados.filter((h) => !MATRICIALES.has(h.formato))
+  let datos: Uint8ClampedArray | null = null
+  while (nuevos.length && hallados.length < maximo) {
+    datos ??= new Uint8ClampedArray(cuadro.data)
+    for (const { caja } of nuevos) taparColumnas(datos, cuadro.width, caja.x, caja.x + caja.ancho)
+    const tapado = { data: datos, width: cuadro.width, height: cuadro.height } as ImageData
+    const otros = leidosDeZxing(await leer(tapado)).filter(
+      (h) => !hallados.some((ya) => ya.texto === h.texto && seCruzan(ya.caja, h.caja)),
+    )
+    hallados.push(...otros.slice(0, maximo - hallados.length))
+    nuevos = otros.filter((h) => !MATRICIALES.has(h.formato))
+  }
+  return hallados
+}
+
+const seCruzan = (a: CodigoLeido['caja'], b: CodigoLeido['caja']) =>
+  a.x < b.x + b.ancho && b.x < a.x + a.ancho && a.y < b.y + b.alto && b.y < a.y + a.alto
+
+/** Pinta del color del papel las columnas de `desde` a `hasta` de un cuadro RGBA. */
+function taparColumnas(datos: Uint8ClampedArray, ancho: number, desde: number, hasta: number) {
+  const [x0, x1] = [Math.max(0, Math.floor(desde)), Math.min(ancho, Math.ceil(hasta))]
+  if (x1 <= x0) return
+  const papel = new Uint8ClampedArray((x1 - x0) * 4).map((_, i) => (i % 4 === 3 ? 255 : 245))
+  for (let i = 0; i < datos.length; i += ancho * 4) datos.set(papel, i + x0 * 4)
+}
+
 /** Los códigos válidos de lo que entrega zxing-cpp. */
 export function leidosDeZxing(hallados: ReadResult[]): CodigoLeido[] {
   return hallados
@@ -116,7 +156,7 @@ async function detectorZxing(): Promise<Decodificador> {
   return {
     motor: 'zxing',
     async decodificar(cuadro) {
-      return leidosDeZxing(await readBarcodes(cuadro, OPCIONES_ZXING))
+      return leerTodos((c) => readBarcodes(c, OPCIONES_ZXING), cuadro)
     },
   }
 }

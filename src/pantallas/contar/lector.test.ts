@@ -144,16 +144,24 @@ describe('iniciarLector', () => {
     expect(lecturas).toEqual(esperadas)
   })
 
-  it('de varios códigos en el cuadro, vale el más cercano al centro, donde está la mira', async () => {
-    // El cuadro falso es de 960 × 720.
+  it('de varios códigos vale el de la mira; uno solo fuera de ella pide centrarlo', async () => {
+    // El cuadro falso es de 960 × 720: la mira va de x 96 a 864 y de y 266,4 a 453,6.
     falsos.codigos.push(
-      [en('ARRIBA', 480, 120), en('EN-LA-MIRA', 560, 380), en('AL-LADO', 120, 360)],
-      [en('AL-LADO', 120, 360), en('ARRIBA', 480, 120)],
+      [en('ARRIBA', 480, 120), en('EN-LA-MIRA', 560, 380), en('AL-LADO', 40, 360)],
+      [en('AL-LADO', 40, 360), en('ARRIBA', 480, 120)],
+      [en('ARRIBA', 480, 120)],
     )
-    const { lecturas } = await leerDurante(240)
-    expect(lecturas).toEqual([
-      [120, 'EN-LA-MIRA'],
-      [240, 'ARRIBA'],
+    const avisos: [number, boolean][] = []
+    const lecturas: [number, string][] = []
+    await iniciarLector(visor(), (t) => (lecturas.push([Date.now(), t]), true), {
+      alCentrar: (centrar) => avisos.push([Date.now(), centrar]),
+    })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(lecturas).toEqual([[120, 'EN-LA-MIRA']])
+    // El aviso sigue 1,5 s después del último que se vio fuera.
+    expect(avisos).toEqual([
+      [240, true],
+      [1920, false],
     ])
   })
 
@@ -189,16 +197,28 @@ describe('iniciarLector', () => {
 })
 
 describe('codigoApuntado', () => {
+  const mira = { x: 96, y: 266, ancho: 768, alto: 188 }
   it.each<[string, CodigoLeido[], string | null]>([
     ['nada', [], null],
-    ['el más cercano al centro', [en('A', 480, 150), en('B', 470, 330), en('C', 100, 360)], 'B'],
+    [
+      'el más cercano al centro de la mira',
+      [en('A', 480, 150), en('B', 470, 330), en('C', 100, 360)],
+      'B',
+    ],
+    ['solo fuera de la mira: ninguno', [en('A', 480, 150), en('C', 60, 360)], null],
     ['el mismo código leído en dos líneas', [en('A', 480, 340), en('A', 482, 380)], 'A'],
     // Un reflejo: otras líneas de las mismas barras se leen como otro código.
     ['otro código en el mismo lugar: ninguno', [en('A', 480, 340), en('X', 478, 370)], null],
     ['otra etiqueta más abajo', [en('A', 480, 340), en('B', 480, 460)], 'A'],
+    // Dos etiquetas apiladas: la de arriba, a 140 px, ya no está en la mira.
+    [
+      'otra etiqueta apilada, fuera de la mira',
+      [en('B', 480, 220, 284), en('A', 480, 360, 284)],
+      'A',
+    ],
     ['otra etiqueta al lado', [en('A', 420, 360), en('B', 700, 360)], 'A'],
   ])('%s', (_, hallados, texto) => {
-    expect(codigoApuntado(hallados, 960, 720)?.texto ?? null).toBe(texto)
+    expect(codigoApuntado(hallados, mira)?.texto ?? null).toBe(texto)
   })
 })
 

@@ -1,7 +1,20 @@
 // El lector de códigos de la pantalla de escaneo: la cámara trasera, el decodificador con los
 // ocho formatos y el ritmo de los intentos.
-import { camara } from '../../plataforma/camara'
+import { camara, type Parte } from '../../plataforma/camara'
 import { codigos, type CodigoLeido } from '../../plataforma/codigos'
+
+/** La mira del visor, en fracciones de lo que se ve: la pantalla la dibuja con estas medidas. */
+export const MIRA: Parte = { x: 0.1, y: 0.37, ancho: 0.8, alto: 0.26 }
+/**
+ * Lo que se decodifica en cada intento: la mira con un margen, para leer entero un código que se
+ * sale un poco de ella (un QR alto, uno ancho que casi llena la vista). Cuesta la mitad que todo
+ * lo que se ve.
+ */
+export const ZONA_DE_LA_MIRA: Parte = { x: 0, y: 0.24, ancho: 1, alto: 0.52 }
+/** Cada tantos intentos sin nada en la mira se decodifica todo lo que se ve, para pedir centrar. */
+export const CADA_VISTA_ENTERA = 4
+/** Lo que dura el aviso de centrar después de ver por última vez un código fuera de la mira. */
+export const AVISO_CENTRAR = 1500
 
 /** Pausa entre un intento de decodificar y el siguiente: deja respirar al teléfono. */
 export const PAUSA_ENTRE_INTENTOS = 120
@@ -38,12 +51,28 @@ export interface OpcionesLector {
    * fotografiado se lee a veces como otro código válido en un cuadro suelto.
    */
   confirmar?: () => boolean
+  /**
+   * Se llama cuando cambia si hay que pedir que se centre el código: se ve uno, pero fuera de la
+   * mira, y ese no cuenta.
+   */
+  alCentrar?: (centrar: boolean) => void
 }
+
+/** Un rectángulo en píxeles de lo que se ve. */
+export interface Rectangulo {
+  x: number
+  y: number
+  ancho: number
+  alto: number
+}
+
+/** Qué dejó un intento: un código en la mira, solo códigos fuera de ella, o nada. */
+export type Visto = 'en-la-mira' | 'fuera' | 'nada'
 
 /** Lo que el lector recuerda de los códigos que ve, intento tras intento. */
 export interface Seguimiento {
-  /** Un intento con cuadro: los códigos hallados en él, de un cuadro de `ancho` × `alto`. */
-  anotar(hallados: CodigoLeido[], ancho: number, alto: number, confirmar: boolean): void
+  /** Un intento con cuadro: los códigos hallados en él y la mira, en píxeles de lo que se ve. */
+  anotar(hallados: CodigoLeido[], mira: Rectangulo, confirmar: boolean): Visto
   retener(esDe: (texto: string) => boolean): void
 }
 
@@ -80,7 +109,7 @@ export function seguirCodigos(alLeer: (texto: string) => boolean): Seguimiento {
   }
 
   return {
-    anotar(hallados, ancho, alto, confirmar) {
+    anotar(hallados, mira, confirmar) {
       const ahora = Date.now()
       const textos = new Set(hallados.map((h) => h.texto.trim()))
       for (const [texto, v] of vistos) {
@@ -95,11 +124,17 @@ export function seguirCodigos(alLeer: (texto: string) => boolean): Seguimiento {
       // un rato, aunque entremedio se lea otra cosa.
       for (const [texto, c] of candidatos)
         if (++c.intentos > ESPERA_CONFIRMACION) candidatos.delete(texto)
-      const apuntado = codigoApuntado(hallados, ancho, alto)
+      const apuntado = codigoApuntado(hallados, mira)
       const texto = apuntado?.texto.trim()
-      if (!apuntado || !texto || vistos.get(texto)?.tomado) return
-      if (confirmar && apuntado.formato !== 'QRCode' && !confirmado(texto, apuntado)) return
+      if (!apuntado || !texto) {
+        if (!hallados.length) return 'nada'
+        return hallados.some((h) => enLaMira(h, mira)) ? 'en-la-mira' : 'fuera'
+      }
+      if (vistos.get(texto)?.tomado) return 'en-la-mira'
+      if (confirmar && apuntado.formato !== 'QRCode' && !confirmado(texto, apuntado))
+        return 'en-la-mira'
       vistos.set(texto, { visto: ahora, fallas: 0, tomado: alLeer(texto) })
+      return 'en-la-mira'
     },
     retener(esDe) {
       for (const [texto, v] of vistos) if (esDe(texto)) v.tomado = true
@@ -115,7 +150,7 @@ export function seguirCodigos(alLeer: (texto: string) => boolean): Seguimiento {
 export async function iniciarLector(
   visor: HTMLVideoElement,
   alLeer: (texto: string) => boolean,
-  { confirmar = () => false }: OpcionesLector = {},
+  { confirmar = () => false, alCentrar = () => {} }: OpcionesLector = {},
 ): Promise<Lector> {
   const decodificador = await codigos.cargar().catch((e: unknown) => {
     throw new Error(
@@ -129,14 +164,33 @@ export async function iniciarLector(
   const seguimiento = seguirCodigos(alLeer)
   let detenido = false
   let reloj: ReturnType<typeof setTimeout> | undefined
+  // Intentos seguidos sin nada en la mira, y cuándo se vio por última vez un código fuera de ella.
+  let sinMira = 0
+  let vistoFuera = -Infinity
+  let centrar = false
 
   async function intentar() {
     reloj = undefined
     try {
-      const cuadro = captura.cuadro()
+      const entera = sinMira % CADA_VISTA_ENTERA === CADA_VISTA_ENTERA - 1
+      const cuadro = captura.cuadro(entera ? undefined : ZONA_DE_LA_MIRA)
       if (cuadro) {
-        const hallados = await decodificador.decodificar(cuadro)
-        if (!detenido) seguimiento.anotar(hallados, cuadro.width, cuadro.height, confirmar())
+        const hallados = (await decodificador.decodificar(cuadro.imagen)).map((h) => ({
+          ...h,
+          caja: { ...h.caja, x: h.caja.x + cuadro.x, y: h.caja.y + cuadro.y },
+        }))
+        if (!detenido) {
+          const mira = {
+            x: MIRA.x * cuadro.ancho,
+            y: MIRA.y * cuadro.alto,
+            ancho: MIRA.ancho * cuadro.ancho,
+            alto: MIRA.alto * cuadro.alto,
+          }
+          const visto = seguimiento.anotar(hallados, mira, confirmar())
+          sinMira = visto === 'en-la-mira' ? 0 : sinMira + 1
+          if (visto !== 'nada') vistoFuera = visto === 'fuera' ? Date.now() : -Infinity
+          if (centrar !== Date.now() - vistoFuera < AVISO_CENTRAR) alCentrar((centrar = !centrar))
+        }
       }
     } catch {
       // Un cuadro que no se pudo decodificar no detiene la lectura: viene otro.
@@ -161,23 +215,26 @@ export async function iniciarLector(
   }
 }
 
+/** El centro del código cae dentro de la mira: solo ese puede contar. */
+function enLaMira(codigo: CodigoLeido, mira: Rectangulo): boolean {
+  const { x, y } = centroDe(codigo)
+  return x >= mira.x && x <= mira.x + mira.ancho && y >= mira.y && y <= mira.y + mira.alto
+}
+
 /**
- * De los códigos hallados en un cuadro de `ancho` × `alto`, el más cercano al centro, donde está
- * la mira. Ninguno si en ese mismo lugar se leyó además otra cosa: un reflejo puede hacer que
- * algunas líneas de las barras se lean como otro código, y es mejor esperar el cuadro siguiente
- * que contar otro producto.
+ * De los códigos hallados, el de la mira: con el centro dentro de ella y, si hay varios, el más
+ * cercano a su centro. Ninguno si en la mira, en ese mismo lugar, se leyó además otra cosa: un
+ * reflejo puede hacer que algunas líneas de las barras se lean como otro código, y es mejor
+ * esperar el cuadro siguiente que contar otro producto. Lo de fuera de la mira no cuenta ni estorba.
  */
-export function codigoApuntado(
-  hallados: CodigoLeido[],
-  ancho: number,
-  alto: number,
-): CodigoLeido | null {
+export function codigoApuntado(hallados: CodigoLeido[], mira: Rectangulo): CodigoLeido | null {
   const centro = centroDe
+  const enMira = hallados.filter((h) => enLaMira(h, mira))
   const distancia = (c: CodigoLeido) => {
     const { x, y } = centro(c)
-    return (x - ancho / 2) ** 2 + (y - alto / 2) ** 2
+    return (x - mira.x - mira.ancho / 2) ** 2 + (y - mira.y - mira.alto / 2) ** 2
   }
-  const elegido = hallados.reduce<CodigoLeido | null>(
+  const elegido = enMira.reduce<CodigoLeido | null>(
     (mejor, h) => (mejor && distancia(mejor) <= distancia(h) ? mejor : h),
     null,
   )
@@ -188,7 +245,7 @@ export function codigoApuntado(
     otro.caja.x < caja.x + caja.ancho &&
     caja.x < otro.caja.x + otro.caja.ancho &&
     Math.abs(centro(otro).y - centro(elegido).y) < Math.max(otro.caja.ancho, caja.ancho) / 2
-  return hallados.some(enElMismoLugar) ? null : elegido
+  return enMira.some(enElMismoLugar) ? null : elegido
 }
 
 /** La explicación para el usuario de por qué la cámara no encendió. */

@@ -180,9 +180,15 @@ export function instalarFalsos() {
       let apagada = false
       return {
         linterna: estadoCamara.linterna,
-        // Lo que se ve de un cuadro de 1280 × 720 en un visor de 4:3; el decodificador falso no
-        // mira sus píxeles.
-        cuadro: () => ({ width: 960, height: 720, data: new Uint8ClampedArray(0) }) as ImageData,
+        // Lo que se ve de un cuadro de 1280 × 720 en un visor de 4:3, entero aunque se pida un
+        // trozo: el decodificador falso no mira sus píxeles y da los lugares en lo que se ve.
+        cuadro: () => ({
+          imagen: { width: 960, height: 720, data: new Uint8ClampedArray(0) } as ImageData,
+          x: 0,
+          y: 0,
+          ancho: 960,
+          alto: 720,
+        }),
         async ponerLinterna(encendida) {
           estadoCamara.linternaEncendida = encendida
         },
