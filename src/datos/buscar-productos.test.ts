@@ -8,6 +8,7 @@ import {
   type CondicionesBusqueda,
   type EstadoConteo,
 } from './buscar-productos'
+import type { IndiceBusqueda } from './indice-busqueda'
 import { indiceCargado, renovarIndice } from './indice-productos'
 import { palabras, palabrasDeRegistro } from './palabras'
 import type { Producto } from './registros'
@@ -517,6 +518,18 @@ describe('lo que perdona: una letra de más o de menos, y el número del código
   ])('«%s» %j', async (consulta, cambios, esperados) => {
     const dado = await buscarProductos(condiciones(consulta, cambios))
     expect(codigos(dado.productos)).toEqual(esperados)
+  })
+
+  it('un índice guardado por una versión anterior, sin números de código, se completa', async () => {
+    const indice = (await indiceCargado())!
+    delete (indice as Partial<IndiceBusqueda>).porNumero
+    expect(codigos((await buscarProductos(condiciones('2912'))).productos)).toEqual([
+      'P-9',
+      '2912-000001',
+      '1001-002912',
+      '1002-002912',
+      '1001-029120',
+    ])
   })
 
   it('sin índice al día no perdona: va por buscar tal cual', async () => {

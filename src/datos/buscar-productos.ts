@@ -5,6 +5,7 @@ import { BaseLocal } from './base-local'
 import { palabrasDeConsulta } from './buscar'
 import {
   codigoDe,
+  completarIndice,
   correccion,
   filtro,
   finDeBarra,
@@ -65,6 +66,7 @@ export async function buscarProductos(
   if (condiciones.estado === 'contados') return entreContados(condiciones)
   const indice = await indiceCargado().catch(() => null)
   if (indice) {
+    completarIndice(indice)
     const resultado = await conIndice(indice, condiciones)
     if (resultado) return resultado
     olvidarIndice(indice)

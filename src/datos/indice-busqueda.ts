@@ -547,11 +547,14 @@ function ordenPorNumero(codigos: string[]): Uint32Array {
   return Uint32Array.from(conNumero)
 }
 
-/** Un índice guardado por una versión anterior de la app, con lo que le falta. */
-export function completarIndice(indice: IndiceBusqueda): IndiceBusqueda {
-  if (indice.porNumero) return indice
+/**
+ * Completa, una vez y en el mismo objeto, un índice guardado por una versión anterior de la app
+ * que no trae `porNumero`.
+ */
+export function completarIndice(indice: IndiceBusqueda): void {
+  if (indice.porNumero) return
   const codigos = Array.from({ length: indice.total }, (_, p) => codigoDe(indice, p))
-  return { ...indice, porNumero: ordenPorNumero(codigos) }
+  indice.porNumero = ordenPorNumero(codigos)
 }
 
 const sinCeros = (digitos: string) => digitos.replace(/^0+(?=\d)/, '')

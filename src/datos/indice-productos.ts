@@ -2,7 +2,7 @@
 // una descarga que cambió el catálogo, o en la primera búsqueda si nunca se armó), se guarda en
 // la base y se lee en la primera búsqueda. Nada se arma ni se lee al abrir la app.
 import { BaseLocal } from './base-local'
-import { completarIndice, type IndiceBusqueda } from './indice-busqueda'
+import type { IndiceBusqueda } from './indice-busqueda'
 import type { ResultadoArmado } from './armar-indice'
 
 // Si el catálogo cambia mientras se arma, se vuelve a armar; pocas veces, por si no para.
@@ -78,7 +78,7 @@ export function indiceCargado(): Promise<IndiceBusqueda | null> {
     try {
       const guardado = await BaseLocal.indiceAlDia<IndiceBusqueda>('productos')
       if (!guardado) renovarIndice().catch(() => {})
-      return (cargado = guardado?.indice ? completarIndice(guardado.indice) : null)
+      return (cargado = guardado?.indice ?? null)
     } finally {
       cargando = null
     }
