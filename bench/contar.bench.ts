@@ -43,6 +43,8 @@ const CONSULTAS: [string, string][] = [
   ['palabra y medida', 'cañería 110'],
   ['plural sin nada que calce', 'tornillos'],
   ['final de barra', barra.slice(-5)],
+  ['una letra de menos', 'tornilo'],
+  ['número del código', String(Number(productos[2911]!.codigo.split('-')[1]))],
 ]
 
 interface Tiempos {

@@ -334,6 +334,18 @@ export const escenas: Escena[] = [
     },
   },
   {
+    // Nombres que comparten un comienzo largo: cada fila muestra lo que la distingue, y su código.
+    nombre: 'buscar-teclado-parecidos',
+    async preparar(entorno) {
+      const pagina = await enBuscar(entorno)
+      await pagina.getByRole('searchbox').fill('cañería')
+      await pagina.getByText('2 productos').waitFor()
+      await tecladoEnPantalla(pagina, 440)
+      await pagina.getByRole('button', { name: /^Filtros/ }).waitFor()
+      return quieta(pagina)
+    },
+  },
+  {
     nombre: 'escanear-sin-permiso',
     async preparar(entorno) {
       const pagina = await enEscanear(entorno, { permitir: false })

@@ -13,6 +13,7 @@ import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { basename, resolve } from 'node:path'
+import { constants } from 'node:zlib'
 import type { RespuestaError } from '../../src/servidor/registros'
 import { AJUSTES_POR_OMISION, type Ajustes } from './ajustes'
 import type { Bd } from './bd'
@@ -248,6 +249,13 @@ export async function construirApp(
 
   await app.register(
     async (api) => {
+      // Una página del catálogo son ~140 KB de JSON: comprimida baja a una fracción, lo que
+      // cuenta en una red pobre. Brotli de calidad media: la máxima tarda cientos de ms por página.
+      await api.register(compresion, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+      })
       // Toda ruta de la API pide token salvo las marcadas como públicas (ping y login).
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config.publica || !req.routeOptions.url) return
@@ -277,7 +285,7 @@ export async function construirApp(
   // `reply.sendFile` para el paquete de la app.
   await app.register(estaticos, { root: process.cwd(), serve: false })
   if (carpeta && existsSync(carpeta)) {
-    // Solo la app se comprime: en su propio contexto, la API (con el token) no pasa por aquí.
+    // En su propio contexto, con su caché: la API se comprime en el suyo.
     await app.register(async (estaticas) => {
       await estaticas.register(compresion, { threshold: 1024, encodings: ['br', 'gzip'] })
       await estaticas.register(estaticos, {

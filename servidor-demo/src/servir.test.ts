@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect } from 'vitest'
 import { conApp, type AppDePrueba } from './pruebas/app'
 
@@ -47,19 +47,55 @@ describe('la app construida', () => {
   ])('%s: %s', async ([, url, cache], { demo }) => {
     expect((await pedir(demo, url)).headers['cache-control']).toBe(cache)
   })
+})
 
-  it('la API no se comprime (sus respuestas llevan el token) y no se guarda en caché', async ({
-    demo,
-  }) => {
-    const r = await demo.app.inject({
+describe('las respuestas de la API', () => {
+  const it = conApp({ productos: 1500 })
+  const pagina = async (demo: AppDePrueba, aceptada?: string) =>
+    demo.app.inject({
       method: 'GET',
-      url: '/inventario-brevaro/api/ping',
-      headers: { 'accept-encoding': 'br, gzip' },
+      url: '/inventario-brevaro/api/catalogo/productos',
+      headers: {
+        authorization: `Bearer ${demo.tokenDe('admin')}`,
+        ...(aceptada === undefined ? {} : { 'accept-encoding': aceptada }),
+      },
     })
-    expect([r.headers['content-encoding'], r.headers['cache-control']]).toEqual([
-      undefined,
-      'no-store',
-    ])
+
+  it.for([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ] as const)(
+    'con Accept-Encoding %s van en %s, sin guardarse en caché',
+    async ([aceptada, codificacion, descomprimir], { demo }) => {
+      const plana = (await pagina(demo)).body
+      const r = await pagina(demo, aceptada)
+      expect([r.statusCode, r.headers['content-encoding'], r.headers['cache-control']]).toEqual([
+        200,
+        codificacion,
+        'no-store',
+      ])
+      if (codificacion) {
+        expect(r.headers.vary).toMatch(/accept-encoding/i)
+        expect(r.rawPayload.length).toBeLessThan(plana.length / 4)
+      }
+      // Salvo la hora del servidor, la misma página.
+      const leida = JSON.parse(descomprimir(r.rawPayload).toString())
+      expect({ ...leida, servidor_at: null }).toEqual({ ...JSON.parse(plana), servidor_at: null })
+    },
+  )
+
+  it('la respuesta del ingreso, que lleva el token, va sin comprimir', async ({ demo }) => {
+    const { usuario, password } = demo.usuarios.admin
+    const r = await demo.pedir(
+      'POST',
+      '/login',
+      { usuario, password, dispositivo: 'prueba' },
+      { encabezados: { 'accept-encoding': 'br, gzip' } },
+    )
+    expect([r.status, r.encabezados['content-encoding']]).toEqual([200, undefined])
   })
 })
 

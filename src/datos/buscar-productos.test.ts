@@ -10,6 +10,7 @@ import {
   type EstadoConteo,
 } from './buscar-productos'
 import { ultimaFalla } from './fallas-de-fondo'
+import type { IndiceBusqueda } from './indice-busqueda'
 import { ESPERA_TRAS_FALLA, indiceCargado, renovarIndice } from './indice-productos'
 import { palabras, palabrasDeRegistro } from './palabras'
 import type { Producto } from './registros'
@@ -45,25 +46,76 @@ async function segunBuscar(c: CondicionesBusqueda): Promise<Producto[]> {
     .slice(0, FILAS)
 }
 
-/** Lo que agrega el final de barra, mirando producto por producto: después, por nombre. */
-function finalesDeBarra(todos: Producto[], c: CondicionesBusqueda, ya: Producto[]): Producto[] {
+/** El número tras el último guion, sin ceros a la izquierda, mirado a mano. */
+function numeroA(codigo: string): string | null {
+  const partes = codigo.split('-')
+  const ultima = partes.length > 1 ? partes.at(-1)! : ''
+  if (!/^\d+$/.test(ultima)) return null
+  return String(BigInt(ultima))
+}
+
+/**
+ * Lo que agrega el índice a una sola palabra de dígitos sin cero inicial, mirando producto por
+ * producto: los de número de código que empieza con ella, por número y código; después los de
+ * barra que termina en ella (cuatro dígitos o más), por nombre.
+ */
+function agregadosDelIndice(todos: Producto[], c: CondicionesBusqueda, ya: Producto[]): Producto[] {
   const lista = palabras(c.consulta)
-  if (lista.length !== 1 || !/^\d{4,}$/.test(lista[0]!)) return []
+  if (lista.length !== 1 || !/^[1-9]\d*$/.test(lista[0]!)) return []
+  const digitos = lista[0]!
   const listados = new Set(ya.map((p) => p.codigo))
-  return todos
-    .filter(
-      (p) =>
-        !listados.has(p.codigo) &&
-        (palabras(p.barra).at(-1) ?? '').endsWith(lista[0]!) &&
-        (!c.grupo || String(p.grupo) === c.grupo) &&
-        (!c.subgrupo || String(p.subgrupo) === c.subgrupo) &&
-        (c.estado === 'todos' || c.contados.has(String(p.codigo)) === (c.estado === 'contados')),
-    )
-    .sort((a, b) =>
-      c.estado === 'contados' ? orden.compare(String(a.codigo), String(b.codigo)) : 0,
-    )
-    .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
-    .slice(0, FILAS - ya.length)
+  const cumple = (p: Producto) =>
+    !listados.has(p.codigo) &&
+    (!c.grupo || String(p.grupo) === c.grupo) &&
+    (!c.subgrupo || String(p.subgrupo) === c.subgrupo) &&
+    (c.estado === 'todos' || c.contados.has(String(p.codigo)) === (c.estado === 'contados'))
+  const porNumero = todos
+    .filter((p) => cumple(p) && (numeroA(p.codigo) ?? '-').startsWith(digitos))
+    .sort((a, b) => {
+      const [n, m] = [numeroA(a.codigo)!, numeroA(b.codigo)!]
+      return n < m ? -1 : n > m ? 1 : a.codigo < b.codigo ? -1 : 1
+    })
+  porNumero.forEach((p) => listados.add(p.codigo))
+  const porFinal =
+    digitos.length < 4
+      ? []
+      : todos
+          .filter((p) => cumple(p) && (palabras(p.barra).at(-1) ?? '').endsWith(digitos))
+          .sort((a, b) =>
+            c.estado === 'contados' ? orden.compare(String(a.codigo), String(b.codigo)) : 0,
+          )
+          .sort((a, b) => orden.compare(String(a.nombre), String(b.nombre)))
+  return [...porNumero, ...porFinal].slice(0, FILAS - ya.length)
+}
+
+/** Si `b` sale de `a` con una letra cambiada, de más, de menos o dos vecinas al revés. */
+function aUnaLetra(a: string, b: string): boolean {
+  if (a === b || Math.abs(a.length - b.length) > 1) return false
+  let i = 0
+  while (i < Math.min(a.length, b.length) && a[i] === b[i]) i++
+  const [x, y] = [a.slice(i), b.slice(i)]
+  return (
+    x.slice(1) === y.slice(1) ||
+    x.slice(1) === y ||
+    x === y.slice(1) ||
+    (x.length >= 2 && x[0] === y[1] && x[1] === y[0] && x.slice(2) === y.slice(2))
+  )
+}
+
+/**
+ * Lo que la corrección de una letra puede dar para la palabra, mirando token por token: cada
+ * comienzo de token (de dos letras o más, con la misma primera letra) a una letra de ella.
+ */
+function correccionesPosibles(tokens: Set<string>, palabra: string): Set<string> {
+  const posibles = new Set<string>()
+  for (const t of tokens) {
+    if (t[0] !== palabra[0]) continue
+    for (let largo = Math.max(2, palabra.length - 1); largo <= palabra.length + 1; largo++) {
+      const comienzo = t.slice(0, largo)
+      if (comienzo.length === largo && aUnaLetra(palabra, comienzo)) posibles.add(comienzo)
+    }
+  }
+  return posibles
 }
 
 const codigos = (ps: Producto[]) => ps.map((p) => p.codigo)
@@ -166,6 +218,17 @@ function consultas(semilla: number, productos: Producto[], cuantas: number): Con
     const palabra = partes.length ? a.de(partes) : 'zz'
     return a.n(3) === 0 ? palabra.toLowerCase() : palabra
   }
+  /** Una letra cambiada, de más, de menos o dos al revés, pasada la primera. */
+  const errata = (palabra: string) => {
+    const i = 1 + a.n(Math.max(1, palabra.length - 1))
+    const letra = a.de([...'aeiloprstxz'])
+    return a.de<() => string>([
+      () => palabra.slice(0, i) + palabra.slice(i + 1),
+      () => palabra.slice(0, i) + letra + palabra.slice(i),
+      () => palabra.slice(0, i) + letra + palabra.slice(i + 1),
+      () => palabra.slice(0, i) + palabra.slice(i + 1, i + 2) + palabra[i] + palabra.slice(i + 2),
+    ])()
+  }
   const contados = new Set(productos.filter(() => a.n(7) === 0).map((p) => p.codigo))
   return Array.from({ length: cuantas }, () => {
     const p = a.de(productos)
@@ -183,6 +246,9 @@ function consultas(semilla: number, productos: Producto[], cuantas: number): Con
       () => barra.slice(-4 - a.n(6)),
       () => a.digitos(4),
       () => `${escrita(p)}${a.de(['s', 'es', 'S'])}`,
+      () => errata(escrita(p)),
+      () => `${errata(escrita(p))} ${cortar(escrita(p))}`,
+      () => numeroA(p.codigo)?.slice(0, 1 + a.n(6)) ?? cortar(p.codigo),
       () => a.de(['', 'a', '· /', 'x 3', 'zzq', 'ornillo', 'tornillos hexagonales', 'CAÑERÍAS']),
     ])()
     const estado = a.de<EstadoConteo>(['todos', 'todos', 'sin-contar', 'contados'])
@@ -194,28 +260,59 @@ function consultas(semilla: number, productos: Producto[], cuantas: number): Con
 
 /**
  * Cada consulta da lo mismo que `buscar` con la pantalla, más lo que agrega el índice; fue por el
- * índice la que no llamó a `buscar`. `indice`: todas debían ir por él; si no, la primera no.
+ * índice la que no llamó a `buscar`. `indice`: todas debían ir por él; si no, la primera no (salvo
+ * lo contado).
  */
 async function comparar(lista: CondicionesBusqueda[], { indice }: { indice: boolean }) {
   const todos = await BaseLocal.todos<Producto>('productos')
+  const tokens = new Set(todos.flatMap((p) => p._t ?? []))
+  const calza = (palabra: string) => [...tokens].some((t) => t.startsWith(palabra))
   const buscar = vi.spyOn(BaseLocal, 'buscar')
-  const cuenta = { porIndice: 0, reintentos: 0, finales: 0 }
+  const cuenta = { porIndice: 0, reintentos: 0, erratas: 0, finales: 0 }
   for (const [i, c] of lista.entries()) {
     buscar.mockClear()
     const dado = await buscarProductos(c)
     const conIndice = buscar.mock.calls.length === 0
     const donde = `«${c.consulta}» ${JSON.stringify({ ...c, contados: undefined })}`
-    if (indice || i === 0) expect(conIndice, donde).toBe(indice)
+    // Lo contado nunca va por `buscar`: no dice por dónde fue.
+    if ((indice || i === 0) && c.estado !== 'contados') expect(conIndice, donde).toBe(indice)
     cuenta.porIndice += Number(conIndice)
     const referencia = await segunBuscar(c)
     if (dado.reintento) {
       cuenta.reintentos++
       // Solo cuando la consulta no encuentra nada: nunca esconde un producto que calza.
       expect(referencia, donde).toEqual([])
+      // Se muestra lo que mostraría la otra consulta, con lo que le agregue el índice.
       const otra = { ...c, consulta: dado.reintento.usada }
-      expect(codigos(dado.productos), donde).toEqual(codigos(await segunBuscar(otra)))
+      const deOtra = await segunBuscar(otra)
+      const suyos = conIndice ? agregadosDelIndice(todos, otra, deOtra) : []
+      expect(codigos(dado.productos), donde).toEqual(codigos([...deOtra, ...suyos]))
+      // Cada palabra cambiada no calzaba, y es la misma sin su plural o, con el índice, una
+      // de las correcciones posibles.
+      const [antes, despues] = [palabras(dado.reintento.pedida), palabras(dado.reintento.usada)]
+      expect(despues.length, donde).toBe(antes.length)
+      antes.forEach((palabra, i) => {
+        const nueva = despues[i]!
+        if (nueva === palabra) return
+        expect(calza(palabra), donde).toBe(false)
+        const sinPlural = [palabra.slice(0, -1), palabra.slice(0, -2)].includes(nueva)
+        if (!sinPlural) {
+          cuenta.erratas++
+          expect(conIndice, donde).toBe(true)
+          expect([...correccionesPosibles(tokens, palabra)], donde).toContain(nueva)
+        }
+      })
     } else {
-      const agregados = conIndice ? finalesDeBarra(todos, c, referencia) : []
+      // Una palabra de letras sola, sin filtros y que no calza: con el índice, si había con qué
+      // corregirla, se corrige (la corrección calza con algo, y sin filtros se muestra).
+      const lista = palabras(c.consulta)
+      const sinFiltros = !c.grupo && !c.subgrupo && c.estado === 'todos'
+      if (conIndice && sinFiltros && lista.length === 1 && /^[a-z]{3,}$/.test(lista[0]!)) {
+        if (!calza(lista[0]!) && !calza(lista[0]!.replace(/e?s$/, '') || '-')) {
+          expect([...correccionesPosibles(tokens, lista[0]!)], donde).toEqual([])
+        }
+      }
+      const agregados = conIndice ? agregadosDelIndice(todos, c, referencia) : []
       cuenta.finales += agregados.length
       expect(codigos(dado.productos), donde).toEqual(codigos([...referencia, ...agregados]))
     }
@@ -234,8 +331,9 @@ describe('la búsqueda de la pantalla con el índice da lo mismo que con buscar'
     await renovarIndice()
     expect(await indiceCargado()).not.toBeNull()
     const primera = await comparar(consultas(21, productos, 1500), { indice: true })
-    // Que el azar llegue a los dos agregados.
+    // Que el azar llegue a cada agregado.
     expect(primera.reintentos).toBeGreaterThan(10)
+    expect(primera.erratas).toBeGreaterThan(10)
     expect(primera.finales).toBeGreaterThan(10)
 
     // Una descarga incremental: nombres cambiados (algunos a uno que ya estaba) y productos nuevos.
@@ -353,6 +451,96 @@ describe('lo que agrega a la búsqueda: plurales y finales de barra', () => {
     const dado = await buscarProductos(condiciones('5555'))
     expect(dado.productos).toHaveLength(FILAS)
     expect(codigos(dado.productos)).not.toContain('Z')
+  })
+})
+
+describe('lo que perdona: una letra de más o de menos, y el número del código', () => {
+  beforeEach(async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('T-1', { nombre: 'TORNILLO HEXAGONAL 1/4' }),
+      unProducto('T-2', { nombre: 'TORNILLO ROSCALATA' }),
+      unProducto('T-3', { nombre: 'TORNIQUETE' }),
+      unProducto('U-1', { nombre: 'TUERCA HEXAGONAL' }),
+      unProducto('B-1', { nombre: 'BROCHA 2"', grupo: 'G2' }),
+      unProducto('1001-002912', { nombre: 'ARANDELA PLANA', barra: '7800000000291' }),
+      unProducto('1002-002912', { nombre: 'ARANDELA GROWER', grupo: 'G2' }),
+      unProducto('1001-029120', { nombre: 'ABRAZADERA' }),
+      unProducto('1001-000291', { nombre: 'ZUNCHO' }),
+      unProducto('2912-000001', { nombre: 'PERNO' }),
+      unProducto('P-9', { nombre: 'PASADOR 2912' }),
+    ])
+    await renovarIndice()
+  })
+
+  it.each<[string, string[], [string, string] | null]>([
+    // Una letra de menos, de más, cambiada o dos vecinas al revés; en la caja en que se escribió.
+    ['tornilo', ['T-1', 'T-2'], ['tornilo', 'tornillo']],
+    ['TORNILO hex', ['T-1'], ['TORNILO hex', 'TORNILLO hex']],
+    ['tornnillo', ['T-1', 'T-2'], ['tornnillo', 'tornillo']],
+    ['hexagomal', ['T-1', 'U-1'], ['hexagomal', 'hexagonal']],
+    ['tuerac', ['U-1'], ['tuerac', 'tuerca']],
+    // Solo la palabra que no calza: «tuerca» se queda, y con ella no hay nada.
+    ['tornilo tuerca', [], null],
+    // Un comienzo que calza no se corrige, aunque corregido traería más.
+    ['tornil', ['T-1', 'T-2'], null],
+    // La primera letra se da por buena: «ornillo» sigue sin encontrar.
+    ['ornillo', [], null],
+    // Ni números: una cifra cambiada es otro producto, no una errata.
+    ['29121', [], null],
+    // Dos letras de distancia ya no.
+    ['tornlo', [], null],
+    // El plural va primero.
+    ['brochas', ['B-1'], ['brochas', 'brocha']],
+  ])('«%s»', async (consulta, esperados, reintento) => {
+    const dado = await buscarProductos(condiciones(consulta))
+    expect(codigos(dado.productos)).toEqual(esperados)
+    expect(dado.reintento && [dado.reintento.pedida, dado.reintento.usada]).toEqual(reintento)
+  })
+
+  it.each<[string, Partial<CondicionesBusqueda>, string[]]>([
+    // Primero lo que calza por comienzo, por nombre; después los números de código: el justo y
+    // luego los que siguen, en orden de número.
+    ['2912', {}, ['P-9', '2912-000001', '1001-002912', '1002-002912', '1001-029120']],
+    ['291', {}, ['P-9', '2912-000001', '1001-000291', '1001-002912', '1002-002912', '1001-029120']],
+    // Con sus ceros a la izquierda ya calza por comienzo, y no se agrega nada más.
+    ['002912', {}, ['1002-002912', '1001-002912']],
+    ['2912', { grupo: 'G2' }, ['1002-002912']],
+    [
+      '2912',
+      { estado: 'contados', contados: new Set(['1001-029120', 'P-9']) },
+      ['P-9', '1001-029120'],
+    ],
+    [
+      '2912',
+      { estado: 'sin-contar', contados: new Set(['1001-002912']) },
+      ['P-9', '2912-000001', '1002-002912', '1001-029120'],
+    ],
+    // Con otra palabra no se mira el número.
+    ['arandela 2912', {}, []],
+  ])('«%s» %j', async (consulta, cambios, esperados) => {
+    const dado = await buscarProductos(condiciones(consulta, cambios))
+    expect(codigos(dado.productos)).toEqual(esperados)
+  })
+
+  it('un índice guardado por una versión anterior, sin números de código, se completa', async () => {
+    const indice = (await indiceCargado())!
+    delete (indice as Partial<IndiceBusqueda>).porNumero
+    expect(codigos((await buscarProductos(condiciones('2912'))).productos)).toEqual([
+      'P-9',
+      '2912-000001',
+      '1001-002912',
+      '1002-002912',
+      '1001-029120',
+    ])
+  })
+
+  it('sin índice al día no perdona: va por buscar tal cual', async () => {
+    await BaseLocal.guardar('productos', [unProducto('T-9', { nombre: 'TORNILLO' })])
+    expect(codigos((await buscarProductos(condiciones('tornilo'))).productos)).toEqual([])
+    expect(codigos((await buscarProductos(condiciones('2912'))).productos)).toEqual([
+      'P-9',
+      '2912-000001',
+    ])
   })
 })
 

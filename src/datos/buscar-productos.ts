@@ -5,10 +5,14 @@ import { BaseLocal } from './base-local'
 import { palabrasDeConsulta } from './buscar'
 import {
   codigoDe,
+  completarIndice,
+  correccion,
   filtro,
   finDeBarra,
   hayPalabra,
+  numeroDeCodigo,
   porNombre,
+  porNumeroDeCodigo,
   primeros,
   recorrer,
   type IndiceBusqueda,
@@ -30,7 +34,10 @@ export interface CondicionesBusqueda {
 }
 
 export interface Reintento {
-  /** La consulta como se escribió y como se buscó, sin la "s" o "es" final de alguna palabra. */
+  /**
+   * La consulta como se escribió y como se buscó: sin la "s" o "es" final de alguna palabra o,
+   * con el índice, con una letra corregida.
+   */
   pedida: string
   usada: string
 }
@@ -59,6 +66,7 @@ export async function buscarProductos(
   if (condiciones.estado === 'contados') return entreContados(condiciones)
   const indice = await indiceCargado().catch(() => null)
   if (indice) {
+    completarIndice(indice)
     const resultado = await conIndice(indice, condiciones)
     if (resultado) return resultado
     olvidarIndice(indice)
@@ -71,11 +79,17 @@ function contadoSegun({ estado, contados }: CondicionesBusqueda) {
   return (codigo: string) => contados.has(codigo) === (estado === 'contados')
 }
 
-/** La única palabra de la consulta cuando es de cuatro dígitos o más: puede ser el final de una barra. */
-function finalDeBarra(texto: string): string | null {
+/**
+ * La única palabra de la consulta cuando es de dígitos y no empieza con cero: puede ser el número
+ * de un código sin sus ceros («2912» de «1001-002912») y, de cuatro o más, el final de una barra.
+ */
+function soloDigitos(texto: string): string | null {
   const lista = palabras(texto)
-  return lista.length === 1 && /^\d{4,}$/.test(lista[0]!) ? lista[0]! : null
+  return lista.length === 1 && /^[1-9]\d*$/.test(lista[0]!) ? lista[0]! : null
 }
+
+const finalDeBarra = (digitos: string | null) =>
+  digitos !== null && digitos.length >= 4 ? digitos : null
 
 /**
  * Con el índice: los candidatos en el orden de `buscar`, filtrados y por nombre, y después los
@@ -96,21 +110,37 @@ async function conIndice(
   let hallados = candidatos(texto)
   let reintento: Reintento | null = null
   if (hallados.length === 0) {
-    reintento = await reintentoDe(texto, (p) => hayPalabra(indice, p))
+    reintento = await reintentoDe(
+      texto,
+      (p) => hayPalabra(indice, p),
+      (p) => correccion(indice, p),
+    )
     if (reintento) hallados = candidatos((texto = reintento.usada))
   }
   const cumple = filtro(indice, condiciones.grupo, condiciones.subgrupo, contadoSegun(condiciones))
   const cumplen = hallados.filter(cumple)
   let filas = porNombre(indice, cumplen, FILAS)
   let calzan = hallados.length < CANDIDATOS ? cumplen.length : null
-  const digitos = finalDeBarra(texto)
-  if (digitos && filas.length < FILAS) {
-    const listadas = new Set(filas)
-    const porBarra = finDeBarra(indice, digitos, CANDIDATOS)
-    const finales = porBarra.filter((p) => !listadas.has(p) && cumple(p))
-    filas = filas.concat(porNombre(indice, finales, FILAS - filas.length))
-    if (calzan !== null) calzan = porBarra.length < CANDIDATOS ? calzan + finales.length : null
-  } else if (digitos) calzan = null
+  // Después de todo lo que calza por comienzo: los números de código, en orden de número, y los
+  // finales de barra, por nombre.
+  const digitos = soloDigitos(texto)
+  const barra = finalDeBarra(digitos)
+  const agregados: (() => [lista: number[], ordenar: boolean])[] = []
+  if (digitos) agregados.push(() => [porNumeroDeCodigo(indice, digitos, CANDIDATOS), false])
+  if (barra) agregados.push(() => [finDeBarra(indice, barra, CANDIDATOS), true])
+  const listadas = new Set(filas)
+  for (const agregar of agregados) {
+    if (filas.length >= FILAS) {
+      calzan = null
+      break
+    }
+    const [lista, ordenar] = agregar()
+    const nuevos = lista.filter((p) => !listadas.has(p) && cumple(p))
+    nuevos.forEach((p) => listadas.add(p))
+    const quedan = FILAS - filas.length
+    filas = filas.concat(ordenar ? porNombre(indice, nuevos, quedan) : nuevos.slice(0, quedan))
+    if (calzan !== null) calzan = lista.length < CANDIDATOS ? calzan + nuevos.length : null
+  }
   const { version, registros } = await BaseLocal.obtenerConVersion<Producto>(
     'productos',
     filas.map((p) => codigoDe(indice, p)),
@@ -154,7 +184,8 @@ const porNombreYTope = (productos: Producto[]) =>
 /**
  * Solo lo contado: los productos de los conteos (los que siguen en el catálogo) que cumplen el
  * grupo, el subgrupo y cada palabra de la consulta por comienzo, por nombre; después, con una
- * sola palabra de cuatro dígitos o más, los contados cuya barra termina en ella. Lo contado no
+ * sola palabra de dígitos, los contados de ese número de código y los de barra que termina en
+ * ella (de cuatro dígitos o más). Lo contado no
  * pasa por el tope de candidatos: se lee entero y se sabe cuántos calzan.
  */
 async function entreContados(condiciones: CondicionesBusqueda): Promise<ResultadoBusqueda> {
@@ -173,26 +204,37 @@ async function entreContados(condiciones: CondicionesBusqueda): Promise<Resultad
     const tokens = p[TOKENS] ?? []
     return consulta.every((w) => tokens.some((t) => t.startsWith(w)))
   })
-  const digitos = finalDeBarra(condiciones.consulta)
+  const digitos = soloDigitos(condiciones.consulta)
+  const barra = finalDeBarra(digitos)
   const listados = new Set(porComienzo)
-  const porFinal = digitos
-    ? delFiltro.filter(
-        (p) => !listados.has(p) && (palabras(p.barra).at(-1) ?? '').endsWith(digitos),
-      )
+  const porNumero = digitos
+    ? delFiltro
+        .filter((p) => !listados.has(p) && numeroDeCodigo(String(p.codigo))?.startsWith(digitos))
+        .map((p) => [numeroDeCodigo(String(p.codigo))!, String(p.codigo), p] as const)
+        .sort(([n, c], [m, d]) => (n < m ? -1 : n > m ? 1 : c < d ? -1 : 1))
+        .map(([, , p]) => p)
     : []
-  const productos = porNombreYTope(porComienzo).concat(porNombreYTope(porFinal)).slice(0, FILAS)
-  return { productos, reintento: null, calzan: porComienzo.length + porFinal.length }
+  porNumero.forEach((p) => listados.add(p))
+  const porFinal = barra
+    ? delFiltro.filter((p) => !listados.has(p) && (palabras(p.barra).at(-1) ?? '').endsWith(barra))
+    : []
+  const productos = porNombreYTope(porComienzo)
+    .concat(porNumero, porNombreYTope(porFinal))
+    .slice(0, FILAS)
+  const calzan = porComienzo.length + porNumero.length + porFinal.length
+  return { productos, reintento: null, calzan }
 }
 
 /**
  * La consulta con cada palabra que no calza con ningún producto cambiada por ella sin su "s"
  * final, o sin su "es", cuando así calza («tornillos» → «tornillo», «interruptores» →
- * «interruptor»); null si ninguna cambió. Una palabra que calza no se toca: el reintento no
- * puede esconder un producto que la consulta encuentra.
+ * «interruptor»), o si no por lo que dé `corregir`; null si ninguna cambió. Una palabra que calza
+ * no se toca: el reintento no puede esconder un producto que la consulta encuentra.
  */
 async function reintentoDe(
   consulta: string,
   hay: (palabra: string) => boolean | Promise<boolean>,
+  corregir?: (palabra: string) => string | null,
 ): Promise<Reintento | null> {
   // El texto como se escribió, para decirlo igual; si un carácter raro lo impide, sus palabras.
   let pedida = consulta.trim()
@@ -205,15 +247,28 @@ async function reintentoDe(
   // Desde la última, para que los tramos de las anteriores sigan en su lugar.
   for (const { palabra, desde, hasta } of escritas.reverse()) {
     if (await hay(palabra)) continue
+    const escrita = usada.slice(desde, hasta)
+    let cambiada: string | null = null
     for (const final of ['s', 'es']) {
       const corta = palabra.slice(0, -final.length)
       if (!palabra.endsWith(final) || corta.length < 2 || !(await hay(corta))) continue
-      usada =
-        usada.slice(0, desde) + sinFinal(usada.slice(desde, hasta), corta) + usada.slice(hasta)
+      cambiada = sinFinal(escrita, corta)
       break
     }
+    // Una cifra cambiada es otro número, no una errata; y con menos de tres letras, una
+    // corrección calza con casi todo.
+    if (cambiada === null && corregir && palabra.length >= 3 && /^[a-z]+$/.test(palabra)) {
+      const corregida = corregir(palabra)
+      if (corregida) cambiada = enSuCaja(escrita, corregida)
+    }
+    if (cambiada !== null) usada = usada.slice(0, desde) + cambiada + usada.slice(hasta)
   }
   return usada === pedida ? null : { pedida, usada }
+}
+
+/** La corrección en mayúsculas si así se escribió la palabra: se ve como lo que se tecleó. */
+function enSuCaja(escrita: string, corregida: string): string {
+  return escrita === escrita.toUpperCase() ? corregida.toUpperCase() : corregida
 }
 
 /** La palabra escrita sin las letras finales que le sobran para ser `corta`, tildes incluidas. */

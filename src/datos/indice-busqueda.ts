@@ -31,6 +31,11 @@ export interface IndiceBusqueda {
   porFinal: Uint32Array
   /** La última palabra de la barra de cada uno de `porFinal`, como posición en los tokens. */
   tokenFinal: Uint32Array
+  /**
+   * Los productos cuyo código termina en un guion y dígitos, en el orden de ese número sin ceros
+   * a la izquierda (como texto) y, con el mismo número, en orden de clave.
+   */
+  porNumero: Uint32Array
 }
 
 /** Un producto que el índice no sabría leer después por su clave: su código no es texto. */
@@ -302,6 +307,7 @@ export function armadoDeIndice() {
           inicioFinal,
           porFinal,
           tokenFinal,
+          porNumero: ordenPorNumero(codigos),
         },
         nombres: { distintos, de },
       }
@@ -518,4 +524,101 @@ export function finDeBarra(indice: IndiceBusqueda, digitos: string, limite: numb
     if (hallados.push(indice.porFinal[i]!) === limite) break
   }
   return hallados
+}
+
+/**
+ * El número de un código tras su último guion, sin ceros a la izquierda («1001-002912» → «2912»);
+ * null si el código no termina en guion y dígitos.
+ */
+export function numeroDeCodigo(codigo: string): string | null {
+  const hallado = /-(\d+)$/.exec(codigo)
+  return hallado ? sinCeros(hallado[1]!) : null
+}
+
+/** Los productos con número de código (sus posiciones en `codigos`), como `porNumero`. */
+function ordenPorNumero(codigos: string[]): Uint32Array {
+  const numeros = codigos.map(numeroDeCodigo)
+  const conNumero: number[] = []
+  for (let p = 0; p < codigos.length; p++) if (numeros[p] !== null) conNumero.push(p)
+  conNumero.sort((a, b) => {
+    const [x, y] = [numeros[a]!, numeros[b]!]
+    return x < y ? -1 : x > y ? 1 : a - b
+  })
+  return Uint32Array.from(conNumero)
+}
+
+/**
+ * Completa, una vez y en el mismo objeto, un índice guardado por una versión anterior de la app
+ * que no trae `porNumero`.
+ */
+export function completarIndice(indice: IndiceBusqueda): void {
+  if (indice.porNumero) return
+  const codigos = Array.from({ length: indice.total }, (_, p) => codigoDe(indice, p))
+  indice.porNumero = ordenPorNumero(codigos)
+}
+
+const sinCeros = (digitos: string) => digitos.replace(/^0+(?=\d)/, '')
+
+/**
+ * Los productos cuyo número de código empieza con esos dígitos (sin sus ceros a la izquierda):
+ * primero el número justo, después los más largos, en orden de número.
+ */
+export function porNumeroDeCodigo(
+  indice: IndiceBusqueda,
+  digitos: string,
+  limite: number,
+): number[] {
+  const buscado = sinCeros(digitos)
+  const numero = (i: number) => numeroDeCodigo(codigoDe(indice, indice.porNumero[i]!))!
+  let [bajo, alto] = [0, indice.porNumero.length]
+  while (bajo < alto) {
+    const medio = (bajo + alto) >>> 1
+    if (numero(medio) < buscado) bajo = medio + 1
+    else alto = medio
+  }
+  const hallados: number[] = []
+  for (let i = bajo; i < indice.porNumero.length && hallados.length < limite; i++) {
+    if (!numero(i).startsWith(buscado)) break
+    hallados.push(indice.porNumero[i]!)
+  }
+  return hallados
+}
+
+const ALFABETO = 'abcdefghijklmnopqrstuvwxyz0123456789'
+
+/**
+ * La palabra con una sola letra cambiada, de más, de menos o dos vecinas al revés («tornilo» →
+ * «tornillo»), salvo la primera, que empieza algún token; null si no hay. Entre varias, la que es un token entero y,
+ * después, la que más entradas tiene: la que más probablemente se quiso escribir.
+ */
+export function correccion(indice: IndiceBusqueda, palabra: string): string | null {
+  const variantes = new Set<string>()
+  const n = palabra.length
+  // La primera letra se da por buena, como «ornillo» en la ayuda de la pantalla.
+  for (let i = 1; i <= n; i++) {
+    const [antes, despues] = [palabra.slice(0, i), palabra.slice(i)]
+    if (i < n) variantes.add(antes + despues.slice(1))
+    if (i < n - 1) variantes.add(antes + despues[1] + despues[0] + despues.slice(2))
+    for (const c of ALFABETO) {
+      variantes.add(antes + c + despues)
+      if (i < n) variantes.add(antes + c + despues.slice(1))
+    }
+  }
+  variantes.delete(palabra)
+  let mejor: string | null = null
+  let puntaje = -1
+  for (const v of variantes) {
+    if (v.length < 2) continue
+    const [desde, hasta] = rango(indice, v)
+    if (desde >= hasta) continue
+    // Las entradas del rango: un byte sin el bit alto cierra cada una.
+    let entradas = 0
+    const fin = indice.inicioEntradas[hasta]!
+    for (let i = indice.inicioEntradas[desde]!; i < fin; i++)
+      if (indice.entradas[i]! < 128) entradas++
+    const entero = comparar(indice, desde, v) === 0 ? 1 : 0
+    const este = entero * 2 ** 32 + entradas
+    if (este > puntaje || (este === puntaje && v < mejor!)) [mejor, puntaje] = [v, este]
+  }
+  return mejor
 }

@@ -281,6 +281,23 @@ describe('BuscarProducto: con el teclado a la vista', () => {
     expect(w.find('.segmentos').exists()).toBe(false)
     falsos.dispositivo.teclado(false)
   })
+
+  it('cada fila dice su código, y el nombre se corta por delante de lo que comparte', async () => {
+    await BaseLocal.guardar('productos', [
+      unProducto('H-3', { nombre: 'TORNILLO HEXAGONAL GALVANIZADO 1/2 X 3' }),
+      unProducto('H-4', { nombre: 'TORNILLO HEXAGONAL GALVANIZADO 1/2 X 4' }),
+    ])
+    await abrir()
+    falsos.dispositivo.teclado(true)
+    await teclear('galvanizado')
+    await hasta(() => expect(nombres()).toEqual(['…GALVANIZADO 1/2 X 3', '…GALVANIZADO 1/2 X 4']))
+    const pies = w.findAll('.lista .fila-pie').map((f) => f.text())
+    expect(pies).toEqual(['H-3 · dice 0 · sin contar', 'H-4 · dice 0 · sin contar'])
+    // El lector de pantalla sigue diciendo el nombre entero.
+    expect(w.get('.lista .fila .solo-lector').text()).toBe('TORNILLO HEXAGONAL GALVANIZADO 1/2 X 3')
+    falsos.dispositivo.teclado(false)
+    await vi.waitFor(() => expect(nombres()[0]).toBe('TORNILLO HEXAGONAL GALVANIZADO 1/2 X 3'))
+  })
 })
 
 describe('BuscarProducto: consultas que se cruzan', () => {

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ErrorHttp, http } from './http'
 
@@ -9,6 +10,20 @@ let base = ''
 beforeAll(async () => {
   servidor = createServer((pet, res) => {
     if (pet.url === '/json') return res.end(JSON.stringify({ ok: true, metodo: pet.method }))
+    if (pet.url?.startsWith('/comprimido?')) {
+      // Como un servidor de empresa: comprime o no según lo que se le pide en la dirección.
+      const como = pet.url.split('?')[1]!
+      const cuerpo = Buffer.from(JSON.stringify({ filas: Array(200).fill('TORNILLO') }))
+      const [codificado, encabezado] =
+        como === 'br'
+          ? [brotliCompressSync(cuerpo), { 'content-encoding': 'br' }]
+          : como === 'gzip'
+            ? [gzipSync(cuerpo), { 'content-encoding': 'gzip' }]
+            : [cuerpo, {}]
+      return res
+        .writeHead(200, { 'content-type': 'application/json', ...encabezado })
+        .end(codificado)
+    }
     if (pet.url === '/html') return res.writeHead(500).end('<html>falla</html>')
     if (pet.url === '/salto') return res.writeHead(302, { location: '/json' }).end()
     if (pet.url === '/eco') {
@@ -39,6 +54,11 @@ describe('http.enviar', () => {
       url: `${base}/json`,
       json: { ok: true, metodo: 'GET' },
     })
+  })
+
+  it.each(['gzip', 'br', 'plano'])('lee igual una respuesta %s', async (como) => {
+    const { json } = await pedir(`/comprimido?${como}`)
+    expect(json).toEqual({ filas: Array(200).fill('TORNILLO') })
   })
 
   it('entrega el cuerpo tal cual y lee null de una respuesta que no es JSON', async () => {

@@ -62,7 +62,8 @@ function sinCabecera(headers: Record<string, string>, quitar: string): Record<st
 }
 
 // El HTTP nativo no pasa por el WebView: no depende de CORS ni bloquea http en la red
-// local. Las redirecciones se siguen a mano porque Android no cruza de http a https.
+// local. Las redirecciones se siguen a mano porque Android no cruza de http a https. Sin
+// Accept-Encoding propio: así Android pide gzip y descomprime solo (si lo pone la app, no).
 async function porShell(s: SolicitudHttp): Promise<RespuestaHttp> {
   let url = s.url
   let { method, body, headers } = s

@@ -45,6 +45,8 @@ export const rutasSesion: FastifyPluginAsync<Contexto> = async (app, { bd, ajust
     '/login',
     {
       config: { publica: true },
+      // Lleva el token: comprimido junto a lo que otro pueda elegir, su largo lo delataría (BREACH).
+      compress: false,
       schema: {
         body: {
           type: 'object',
