@@ -136,6 +136,8 @@ export interface TomaServidor {
   abierta_at?: string
   cerrada_at?: string | null
   ajustada_at?: string | null
+  /** Nombre de quien ajustó; optativo. */
+  ajustada_por?: string
   guias?: Guia[]
   contabiliza?: boolean | null
 }

@@ -13,6 +13,7 @@ import { avisarCambio } from '../sincronizacion/cambios'
 import { productosConStock } from '../sincronizacion/catalogo'
 import { aNumero, cifra, pesos } from '../sincronizacion/formatos'
 import { sobreponerToma } from './operaciones'
+import { Sesion } from '../datos/sesion'
 import { obtenerToma } from './tomas'
 
 export const criteriosCosto: Record<string, string> = {
@@ -81,7 +82,9 @@ export async function ajustarToma(
   }
   // Se lee después de la respuesta para sobreponerla a la copia más fresca.
   const local = await obtenerToma(uuid)
-  await BaseLocal.guardar('tomas', [sobreponerToma(local, respuesta.toma)])
+  // Quien ajusta es quien usa el teléfono, si el servidor no dice otro (el ticket lo nombra).
+  const ajustada_por = respuesta.toma.ajustada_por || (await Sesion.getUsuario())?.nombre || ''
+  await BaseLocal.guardar('tomas', [sobreponerToma(local, { ...respuesta.toma, ajustada_por })])
   avisarCambio()
   return respuesta
 }

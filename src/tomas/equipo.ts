@@ -2,6 +2,7 @@
 // y guardado en el teléfono, y lo que de eso muestran las pantallas. Es optativo: sin la capacidad
 // "conteos_equipo" en el servidor, o sin red, nada se pide y todo responde null o vacío.
 import { BaseLocal } from '../datos/base-local'
+import type { Producto } from '../datos/registros'
 import { anotarFalla } from '../datos/fallas-de-fondo'
 import { Sesion } from '../datos/sesion'
 import { Api, ErrorApi } from '../servidor/api'
@@ -11,8 +12,9 @@ import { avisarCambio } from '../sincronizacion/cambios'
 import { redondearCantidad } from '../servidor/cantidades'
 import { aNumero } from '../sincronizacion/formatos'
 import { pendientesDe } from '../sincronizacion/pendientes'
-import { conteoDe, sobrasYFaltas, type LineaToma } from './conteos'
+import { conteoDe, sobrasYFaltas } from './conteos'
 import type { ResultadoCompartir } from './entrega'
+import type { LineaEquipo } from './hoja-conteo'
 import type { Conteo, ConteoEquipo, LecturaEquipo, ParteEquipo, PersonaEquipo } from './registros'
 import { tomaDelTelefono } from './tomas'
 
@@ -309,15 +311,16 @@ export async function totalesEquipo(uuid: string): Promise<Map<string, number> |
 }
 
 /**
- * La hoja de conteo de todo el equipo: una línea por producto con lo que irá al ajuste, la foto
- * del stock de su primer conteo y la hora del último. null sin equipo.
+ * La hoja de conteo de todo el equipo: una línea por producto con lo que irá al ajuste y la
+ * parte de cada persona, la foto del stock de su primer conteo y la hora del último. null sin
+ * equipo.
  */
-export async function lineasEquipo(uuid: string): Promise<LineaToma[] | null> {
+export async function lineasEquipo(uuid: string): Promise<LineaEquipo[] | null> {
   if (!(await hayEquipo())) return null
   const todas = await partesDeTodos(uuid)
   // La hoja (con su escritor de CSV) se carga al usarla, no con las pantallas que leen al equipo.
   const { lineasHoja } = await import('./hoja-conteo')
-  return lineasHoja(
+  const lineas = await lineasHoja(
     [...todas].map(([producto, partes]) => ({
       producto,
       cantidad: suma(partes),
@@ -325,6 +328,19 @@ export async function lineasEquipo(uuid: string): Promise<LineaToma[] | null> {
       contado_at: partes.at(-1)!.contado_at,
     })),
   )
+  const productos = await BaseLocal.obtenerVarios<Producto>(
+    'productos',
+    lineas.map((l) => l.producto),
+  )
+  return lineas.map((l, i) => ({
+    ...l,
+    barra: productos[i]?.barra ?? '',
+    partes: todas.get(l.producto)!.map(({ usuario_id, nombre, cantidad }) => ({
+      usuario_id,
+      nombre,
+      cantidad,
+    })),
+  }))
 }
 
 /** Comparte la hoja de todo el equipo como "toma-{numero}-equipo.csv". */
@@ -334,10 +350,10 @@ export async function compartirTomaEquipo(
   const toma = await tomaDelTelefono(uuid)
   const lineas = await lineasEquipo(uuid)
   if (!lineas) throw new Error('La hoja de todo el equipo necesita conexión con el servidor.')
-  const { compartirHoja, nombreHoja } = await import('./hoja-conteo')
+  const { compartirHoja, csvEquipo, nombreHoja } = await import('./hoja-conteo')
   const resumen = {
     contados: lineas.length,
     ...sobrasYFaltas(lineas.map((l) => l.diferencia)),
   }
-  return compartirHoja(toma, lineas, resumen, nombreHoja(toma, 'equipo'))
+  return compartirHoja(toma, lineas, resumen, nombreHoja(toma, 'equipo'), csvEquipo)
 }

@@ -7,7 +7,14 @@ import { ponerNativo } from '../plataforma/pruebas/nativo'
 import { fechaHora } from '../sincronizacion/formatos'
 import { cargarTablas } from '../sincronizacion/tablas'
 import type { LineaToma } from './conteos'
-import { compartirToma, csvToma, lineasToma, textoToma } from './hoja-conteo'
+import {
+  compartirToma,
+  csvEquipo,
+  csvToma,
+  lineasToma,
+  textoToma,
+  type LineaEquipo,
+} from './hoja-conteo'
 import { guardarToma, unaToma } from './pruebas/registros'
 import type { Conteo } from './registros'
 
@@ -122,6 +129,110 @@ describe('csvToma', () => {
       ...nombres.slice(0, -1).map((n) => `'${n}`),
       ' -2,5',
     ])
+  })
+})
+
+describe('csvEquipo', () => {
+  const ANA = { usuario_id: 3, nombre: 'Ana Pérez' }
+  const BETO = { usuario_id: 8, nombre: 'Beto Soto' }
+  function lineaEquipo(
+    producto: string,
+    barra: string,
+    partes: [typeof ANA, number][],
+    contado_at = '2025-03-01T12:34:56.000Z',
+  ): LineaEquipo {
+    const contado = partes.reduce((t, [, n]) => t + n, 0)
+    return {
+      ...linea(producto, 'Tornillo', contado, 4),
+      barra,
+      contado_at,
+      partes: partes.map(([p, cantidad]) => ({ ...p, cantidad })),
+    }
+  }
+  // Los renglones del archivo tal como quedan escritos, sin el BOM.
+  const renglones = (csv: string) => csv.slice(1).split('\r\n')
+
+  it('una columna por persona junto al total, vacía donde esa persona no contó', () => {
+    const filas = leer(
+      csvEquipo(unaToma(), [
+        lineaEquipo('A1', '', [
+          [BETO, 2.5],
+          [ANA, 10],
+        ]),
+        lineaEquipo('B2', '', [[BETO, 3]]),
+      ]),
+    )
+    const cabecera = filas[0]!
+    const columna = (nombre: string) => cabecera.indexOf(nombre)
+    expect(cabecera.slice(columna('Contado'), columna('Contado') + 3)).toEqual([
+      'Contado',
+      'Ana Pérez',
+      'Beto Soto',
+    ])
+    expect(filas.slice(1).map((f) => f.slice(columna('Contado'), columna('Contado') + 3))).toEqual([
+      ['12,5', '10', '2,5'],
+      ['3', '', '3'],
+    ])
+  })
+
+  it('dos personas con el mismo nombre tienen columnas distintas', () => {
+    const otraAna = { usuario_id: 11, nombre: 'Ana Pérez' }
+    const [cabecera] = leer(
+      csvEquipo(unaToma(), [
+        lineaEquipo('A1', '', [
+          [ANA, 1],
+          [otraAna, 1],
+        ]),
+      ]),
+    )
+    expect(cabecera!.filter((c) => c.startsWith('Ana Pérez'))).toEqual([
+      'Ana Pérez (3)',
+      'Ana Pérez (11)',
+    ])
+  })
+
+  // Cómo queda escrita la celda del código de barras: solo dígitos va como fórmula de texto
+  // (="…"), que la planilla muestra tal cual; lo demás, como texto común o con apóstrofo si
+  // parece fórmula.
+  it.each([
+    ['con cero adelante', '0780123456789', '"=""0780123456789"""'],
+    ['de 13 dígitos sin cero', '7801234567890', '"=""7801234567890"""'],
+    ['corto', '0012', '"=""0012"""'],
+    ['con letras', 'ABC-0012', 'ABC-0012'],
+    ['vacío', '', ''],
+    ['que parece fórmula', '=1+1', "'=1+1"],
+    ['con comillas', '07"80', '"07""80"'],
+  ])('código de barras %s', (_caso, barra, celda) => {
+    const [cabecera, fila] = renglones(csvEquipo(unaToma(), [lineaEquipo('P1', barra, [[ANA, 1]])]))
+    const columna = cabecera!.split(';').indexOf('Código de barras')
+    expect(columna).toBeGreaterThan(-1)
+    expect(fila!.split(';')[columna]).toBe(celda)
+  })
+
+  it.each([['2025-03-01T12:34:56.000Z'], ['2024-12-31T23:59:59.999Z'], ['2025-07-15T04:00:00Z']])(
+    'la hora %s va también como fecha y hora ISO que la planilla lee como fecha',
+    (hora) => {
+      const [cabecera, fila] = renglones(
+        csvEquipo(unaToma(), [lineaEquipo('P1', '', [[ANA, 1]], hora)]),
+      )
+      const celdas = fila!.split(';')
+      const columnas = cabecera!.split(';')
+      expect(celdas[columnas.indexOf('Contado el')]).toBe(fechaHora(hora))
+      const iso = celdas[columnas.indexOf('Contado el (ISO)')]!
+      // Sin "T" ni zona ni milésimas: así la reconoce como fecha una planilla es-CL.
+      expect(iso).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      // Es la hora del teléfono, la misma de "Contado el", hasta el segundo.
+      expect(new Date(iso.replace(' ', 'T')).getTime()).toBe(
+        Math.floor(new Date(hora).getTime() / 1000) * 1000,
+      )
+    },
+  )
+
+  it('sin hora de conteo la celda ISO queda vacía', () => {
+    const [cabecera, fila] = renglones(
+      csvEquipo(unaToma(), [lineaEquipo('P1', '', [[ANA, 1]], '')]),
+    )
+    expect(fila!.split(';')[cabecera!.split(';').indexOf('Contado el (ISO)')]).toBe('')
   })
 })
 

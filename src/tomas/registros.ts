@@ -16,6 +16,8 @@ export interface Toma {
   abierta_at: string
   cerrada_at: string | null
   ajustada_at: string | null
+  /** Quién ajustó: lo manda el servidor que lo sabe, o lo anota el teléfono que ajustó. */
+  ajustada_por?: string
   /** Mensaje con que el servidor rechazó la última operación rechazada; vacío si ninguna. */
   problema: string
   _s?: string

@@ -142,7 +142,7 @@ describe('dibujarTicket', () => {
       ],
       ['0', 32, 150, col.indigo, letra(700, 48)],
       ['productos corregidos', 32 + anchoCero + 12, 146, col.medio, letra(400, 18)],
-      ['Ana Pérez', 32, 174, col.suave, letra(400, 15)],
+      ['Abrió: Ana Pérez', 32, 174, col.suave, letra(400, 15)],
       ['ENTRA', 48, 230, col.suave, letra(700, 13)],
       [pesos(0), 48, 262, col.suave, letra(700, 26)],
       ['sin movimiento', 48, 284, col.medio, letra(400, 14)],
@@ -246,12 +246,53 @@ describe('dibujarTicket', () => {
     await cargarTablas()
     dibujarTicket(unaToma())
     expect(textos().find((x) => x[2] === 174)).toEqual([
-      'Bodega Central · Ana Pérez',
+      'Bodega Central · Abrió: Ana Pérez',
       32,
       174,
       col.suave,
       letra(400, 15),
     ])
+  })
+
+  it('los nombres van con su papel: abrió, contaron (con sus productos) y ajustó', async () => {
+    await BaseLocal.guardar('bodegas', [{ codigo: 'B9', nombre: 'Bodega Central' }])
+    await cargarTablas()
+    dibujarTicket(unaToma({ ajustada_por: 'Carla Ruiz' }), {
+      contados: 3,
+      contaron: [
+        { nombre: 'Ana Pérez', productos: 1234 },
+        { nombre: 'Beto Soto', productos: 1 },
+      ],
+    })
+    expect(
+      textos().filter((x) => x[3] === col.suave && x[1] === 32 && Number(x[2]) <= 214),
+    ).toEqual([
+      ['Bodega Central · Abrió: Ana Pérez', 32, 174, col.suave, letra(400, 15)],
+      [
+        `Contaron: Ana Pérez (${cifra(1234)} productos), Beto Soto (1 producto)`,
+        32,
+        194,
+        col.suave,
+        letra(400, 15),
+      ],
+      ['Ajustó: Carla Ruiz', 32, 214, col.suave, letra(400, 15)],
+    ])
+    // Tres renglones: todo lo de abajo baja dos.
+    expect(grabador.lienzo.height).toBe(2 * (502 + 40))
+  })
+
+  it('muchos que contaron siguen en otro renglón, sin cortar a nadie', () => {
+    const contaron = Array.from({ length: 12 }, (_, i) => ({
+      nombre: `Persona ${i + 1}`,
+      productos: 10,
+    }))
+    dibujarTicket(unaToma(), { contaron })
+    const renglones = textos()
+      .filter((x) => x[3] === col.suave && Number(x[2]) > 174 && Number(x[2]) < 300)
+      .map((x) => x[0] as string)
+    expect(renglones.length).toBeGreaterThan(1)
+    expect(renglones.join(' ')).not.toContain('…')
+    for (const c of contaron) expect(renglones.join(' ')).toContain(`${c.nombre} (10 productos)`)
   })
 
   it.each([false, null, undefined])('contabiliza %s: no se centraliza', (contabiliza) => {
@@ -408,7 +449,7 @@ describe('los casos más anchos caben en su caja', () => {
 
   it('un nombre con caracteres que invierten el texto se dibuja sin ellos', () => {
     dibujarTicket(unaToma({ usuario: 'Ana \u202Ezerép\u202C\u0007' }))
-    expect(bordes().find((d) => d.y === 174)!.texto).toBe('Ana zerép')
+    expect(bordes().find((d) => d.y === 174)!.texto).toBe('Abrió: Ana zerép')
   })
 })
 

@@ -28,10 +28,12 @@ export interface OpcionesTicket {
   /** Productos contados en el teléfono; 0 omite " de {contados} contados". */
   contados?: number
   version?: string
+  /** Quienes contaron, con sus productos; sin esto el ticket no los nombra. */
+  contaron?: { nombre: string; productos: number }[]
 }
 
 export type TomaTicket = Pick<Toma, 'numero' | 'bodega' | 'ajustada_at' | 'usuario'> &
-  Partial<Pick<Toma, 'contabiliza' | 'guias'>>
+  Partial<Pick<Toma, 'contabiliza' | 'guias' | 'ajustada_por'>>
 
 type Lienzo = HTMLCanvasElement
 type Contexto = CanvasRenderingContext2D
@@ -128,6 +130,30 @@ function primeraQueCabe(
 ): string | undefined {
   letra(c, peso, tamano)
   return variantes.find((v) => c.measureText(v).width <= ancho)
+}
+
+/**
+ * "Contaron: Ana (12 productos), Beto (1 producto)" en los renglones que hagan falta: se corta
+ * entre personas, nunca en medio de una.
+ */
+function renglonesContaron(
+  c: Contexto,
+  contaron: { nombre: string; productos: number }[],
+  ancho: number,
+): string[] {
+  letra(c, 400, 15)
+  const partes = contaron.map(
+    (p, i) =>
+      `${i === 0 ? 'Contaron: ' : ''}${p.nombre.replace(INVISIBLES, '')} (${cifra(p.productos)} ${p.productos === 1 ? 'producto' : 'productos'})${i < contaron.length - 1 ? ',' : ''}`,
+  )
+  const renglones: string[] = []
+  for (const parte of partes) {
+    const ultimo = renglones.at(-1)
+    if (ultimo !== undefined && c.measureText(`${ultimo} ${parte}`).width <= ancho)
+      renglones[renglones.length - 1] = `${ultimo} ${parte}`
+    else renglones.push(parte)
+  }
+  return renglones
 }
 
 /** Dibuja `t` desde `x`; con `ancho`, cabiendo en él. Devuelve dónde termina. */
@@ -249,13 +275,18 @@ export function dibujarTicket(toma: TomaTicket, opciones: OpcionesTicket = {}): 
     DERECHA - finToma - ENTRE,
   )
   const nombreBodega = nombreDe('bodegas', toma.bodega)
-  const quien = [nombreBodega && nombreBodega !== toma.bodega ? nombreBodega : '', toma.usuario]
+  const abrio = toma.usuario ? `Abrió: ${toma.usuario}` : ''
+  const quien = [nombreBodega && nombreBodega !== toma.bodega ? nombreBodega : '', abrio]
     .filter(Boolean)
     .join(' · ')
+  const contaron = renglonesContaron(c, opciones.contaron ?? [], UTIL)
+  const ajusto = toma.ajustada_por ? `Ajustó: ${toma.ajustada_por}` : ''
   const bodegaAbajo = lugar ? null : entero(c, `Bodega ${codigo}`, 400, 15, UTIL)
   const bajoTitular = [
     ...(bodegaAbajo?.renglones.map((t) => ({ t, tamano: bodegaAbajo.tamano })) ?? []),
     ...(quien ? [{ t: quien, tamano: 15 }] : []),
+    ...contaron.map((t) => ({ t, tamano: 15 })),
+    ...(ajusto ? [{ t: ajusto, tamano: 15 }] : []),
   ]
   const d = RENGLON * Math.max(0, bajoTitular.length - 1)
   const filas = guias.map((g) => filaGuia(c, g))

@@ -216,8 +216,10 @@ describe('la toma: el avance del equipo', () => {
     const [hoja] = entorno.falsos.descargas
     expect(hoja!.nombre).toBe('toma-7-equipo.csv')
     const texto = new TextDecoder().decode(hoja!.datos)
-    expect(texto).toMatch(/P1;TORNILLO HEXAGONAL;[^\n]*;12;/)
-    expect(texto).toMatch(/P2;TUERCA HEX;[^\n]*;3;/)
+    // El total y, al lado, la parte de cada una: Ana (este teléfono) y Carolina.
+    expect(texto).toMatch(/;Contado;Ana Pérez;Carolina Valdés;Stock foto;/)
+    expect(texto).toMatch(/\nP1;;TORNILLO HEXAGONAL;UN;12;5;7;/)
+    expect(texto).toMatch(/\nP2;;TUERCA HEX;UN;3;;3;/)
     // La de la barra sigue siendo la de este teléfono.
     await w.get('header button[aria-label="Compartir la toma"]').trigger('click')
     await vi.waitFor(() => expect(entorno.falsos.descargas).toHaveLength(2))
