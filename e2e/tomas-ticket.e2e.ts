@@ -111,7 +111,7 @@ describe('el ticket del ajuste en Chromium', () => {
       for (let k = 1; k < linea.length; k++) expect(linea[k - 1]!.fin).toBeLessThan(linea[k]!.x)
     }
     expect(en(174)[0]!.t).toBe(`Bodega ${'B'.repeat(60)}`)
-    expect(en(194)[0]!.t).toMatch(/^Usuaria Extraordinariamente .*…$/)
+    expect(en(194)[0]!.t).toMatch(/^Abrió: Usuaria Extraordinariamente .*…$/)
     // Los identificadores van enteros, aunque su fila crezca un renglón.
     const todo = textos.map((x) => x.t).join('')
     for (const id of ['Toma 123456789012', 'F'.repeat(40), '9876543210']) expect(todo).toContain(id)
