@@ -228,7 +228,7 @@ describe('un recorrido entero', () => {
     await supervisora.getByRole('button', { name: 'Ajustar el inventario' }).tap()
     await supervisora.getByText('El inventario de 01 quedó con lo contado.').waitFor()
     expect(preguntas).toEqual([
-      'Se van a escribir guías en Brevaro por 5 producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
+      'Se van a escribir guías en Brevaro por 5 productos. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
     ])
     // El ERP quedó con lo contado, y las guías que escribió son las que se ven.
     const stockAhora = demo.bd.prepare(

@@ -9,7 +9,7 @@ import type {
   RespuestaPrevio,
 } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
-import { aNumero, cifra, pesos } from '../sincronizacion/formatos'
+import { aNumero, cifra, pesos, segunNumero } from '../sincronizacion/formatos'
 import { sobreponerToma } from './operaciones'
 import { obtenerToma } from './tomas'
 
@@ -110,7 +110,7 @@ export function nombreCriterio(codigo: string | null | undefined): string {
 
 export function confirmacionAjuste(previo: Previo): string {
   const n = aNumero(previo.sobran) + aNumero(previo.faltan)
-  return `Se van a escribir guías en Brevaro por ${n} producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?`
+  return `Se van a escribir guías en Brevaro por ${n} ${segunNumero(n, 'producto', 'productos')}. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?`
 }
 
 const EXPLICACION_MOVIDOS =

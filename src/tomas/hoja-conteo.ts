@@ -1,5 +1,5 @@
 import Papa from 'papaparse'
-import { cifra, fechaHora } from '../sincronizacion/formatos'
+import { cifra, cuantos, fechaHora } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
 import { conteosDe, lineasDe, resumenToma, type LineaToma, type ResumenToma } from './conteos'
 import { entregarArchivo, resultadoCompartir, type ResultadoCompartir } from './entrega'
@@ -49,7 +49,7 @@ export function textoToma(
     `Bodega ${toma.bodega} - ${nombreDe('bodegas', toma.bodega)}`,
     `Estado: ${toma.estado}`,
     '',
-    `Contados: ${cifra(resumen.contados)} productos`,
+    `Contados: ${cuantos(resumen.contados, 'producto', 'productos')}`,
     `Sobra: ${cifra(resumen.sobras)} - Falta: ${cifra(resumen.faltas)} - Cuadra: ${cifra(resumen.cuadran)}`,
     '',
     'Va el detalle completo en el archivo adjunto.',
@@ -91,7 +91,7 @@ export function csvToma(_toma: Toma, lineas: LineaToma[]): string {
 
 export async function compartirToma(
   uuid: string,
-): Promise<ResultadoCompartir & { lineas: number }> {
+): Promise<ResultadoCompartir & { lineas: number; archivo: string }> {
   const toma = await tomaDelTelefono(uuid)
   const resumen = await resumenToma(uuid)
   return compartirHoja(toma, await lineasToma(uuid), resumen, nombreHoja(toma))
@@ -103,7 +103,7 @@ export async function compartirHoja(
   lineas: LineaToma[],
   resumen: Parameters<typeof textoToma>[1],
   nombre: string,
-): Promise<ResultadoCompartir & { lineas: number }> {
+): Promise<ResultadoCompartir & { lineas: number; archivo: string }> {
   if (lineas.length === 0) throw new Error('Todavía no hay nada contado que compartir.')
   const archivo = { nombre, tipo: TIPO_CSV, datos: csvToma(toma, lineas) }
   const entrega = await entregarArchivo(archivo, {
@@ -113,5 +113,5 @@ export async function compartirHoja(
       tituloDialogo: 'Enviar la toma',
     },
   })
-  return { ...resultadoCompartir(entrega), lineas: lineas.length }
+  return { ...resultadoCompartir(entrega), lineas: lineas.length, archivo: nombre }
 }
