@@ -1,6 +1,7 @@
 // En "Muy amplia", la densidad más grande, cada pantalla en cada estado de las escenas de
-// e2e/capturas cabe en los 360 de ancho del teléfono: nada se sale por el costado, nada rebalsa
-// su caja encima de lo vecino y ningún texto de una línea queda cortado con "…".
+// e2e/capturas cabe en los 360 de ancho del teléfono: nada se sale por el costado ni de su
+// tarjeta, ningún texto rebalsa su caja encima de lo vecino y ninguno de una línea queda cortado
+// con "…".
 import { basename } from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
@@ -39,6 +40,22 @@ export function loQueNoCabe(pagina: Page): Promise<string[]> {
       }
       return false
     }
+    // La caja con fondo más cercana (una tarjeta, un mosaico, una fila): lo que sale de ella se ve
+    // encima de su borde.
+    const conFondo = (el: Element) => {
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const e = getComputedStyle(a)
+        if (e.backgroundColor !== 'rgba(0, 0, 0, 0)' || e.boxShadow !== 'none') return a
+      }
+      return null
+    }
+    const saleDeSuCaja = (el: Element) => {
+      const caja = conFondo(el)
+      if (!caja || getComputedStyle(caja).overflowX !== 'visible') return false
+      const r = el.getBoundingClientRect()
+      const c = caja.getBoundingClientRect()
+      return r.left < c.left - 1 || r.right > c.right + 1
+    }
     for (const el of document.body.querySelectorAll('*')) {
       if (!visible(el) || el.closest('[aria-hidden="true"], svg')) continue
       const r = el.getBoundingClientRect()
@@ -46,6 +63,7 @@ export function loQueNoCabe(pagina: Page): Promise<string[]> {
       if (r.left < -0.5 || r.right > ancho + 0.5)
         fallas.push(`${nombre(el)}: de ${Math.round(r.left)} a ${Math.round(r.right)}`)
       else if (textoRebalsa(el)) fallas.push(`${nombre(el)}: el texto rebalsa su caja`)
+      else if (saleDeSuCaja(el)) fallas.push(`${nombre(el)}: sale de su tarjeta`)
       else if (el.scrollWidth > el.clientWidth + 1 && !el.matches('input, textarea, select')) {
         // Un campo corre su propio texto; fuera de él, lo que no cabe queda cortado o escondido.
         if (e.textOverflow === 'ellipsis') fallas.push(`${nombre(el)}: cortado con «…»`)
