@@ -97,7 +97,7 @@ describe('un recorrido entero', () => {
     await entrarPorPrimeraVez(contador, demo, 'contador')
     expect(await contador.locator('h1').textContent()).toBe('Hola, Juan')
     await contador.getByLabel('Bodega').selectOption('01')
-    await contador.getByText('No hay ninguna toma abierta en 01.', { exact: false }).waitFor()
+    await contador.getByText('No hay ninguna toma abierta en 01 · ', { exact: false }).waitFor()
     const { uuid, numero } = await abrirTomaNueva(contador, demo, 'Pasillo 3, turno mañana')
 
     // Buscando: por las palabras del nombre y por el código.
@@ -163,7 +163,7 @@ describe('un recorrido entero', () => {
     await inicioAlDia(contador)
     await contador.getByText('Al día', { exact: true }).waitFor()
     await contador.getByText('Todo lo contado está en el servidor.').waitFor()
-    const tarjeta = contador.getByRole('button', { name: new RegExp(`^${numero} · `) })
+    const tarjeta = contador.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') })
     await hasta(() => tarjeta.innerText()).toMatch(/5\s+de 40 productos[\s\S]*todo subido/)
     const contado = {
       [p1.codigo]: p1.stock + 3,
@@ -260,7 +260,9 @@ describe('un recorrido entero', () => {
     await esperarRuta(contador, '/inicio')
     await contador.getByRole('button', { name: 'Tomas', exact: true }).tap()
     await esperarRuta(contador, '/tomas')
-    const enLista = contador.getByRole('button', { name: new RegExp(`^${numero} · 01`) })
+    const enLista = contador.getByRole('button', {
+      name: new RegExp(`^Toma ${numero} — 01\\b`, 'i'),
+    })
     await hasta(() => enLista.innerText()).toContain('ajustada · 5 productos')
     await enLista.tap()
     await contador.locator('.tarjeta .chip', { hasText: 'ajustada' }).waitFor()
