@@ -79,7 +79,7 @@ describe('ajustar una toma cerrada', () => {
     await pagina.getByRole('button', { name: 'Ajustar el inventario' }).click()
     await pagina.getByText('El inventario de 01 quedó con lo contado.').waitFor()
     expect(preguntas).toEqual([
-      'Se van a escribir guías en Brevaro por 3 producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
+      'Se van a escribir guías en Brevaro por 3 productos. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
     ])
     expect(await titulosGuias(pagina)).toEqual(guiasDe(uuid))
     expect(await titulosGuias(pagina)).toHaveLength(2)

@@ -91,7 +91,7 @@ async function contarEnToma(
   productos: string[],
   sinSenal = false,
 ) {
-  await pagina.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+  await pagina.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).tap()
   await esperarRuta(pagina, `/toma/${uuid}`)
   await pagina.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
   await esperarRuta(pagina, `/toma/${uuid}/buscar`)
@@ -203,7 +203,7 @@ describe('un cambio de turno en un teléfono compartido', () => {
     await pulsarAtras(pagina)
     await esperarRuta(pagina, '/inicio')
     const [producto] = productosDe(demo, '01')
-    await pagina.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+    await pagina.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).tap()
     await pagina.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
     await contarBuscando(pagina, producto!, 4)
     await pulsarAtras(pagina)

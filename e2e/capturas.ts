@@ -8,7 +8,7 @@ import type { OpcionesServidorDemo, ServidorDemo } from '../servidor-demo/src/pr
 import { servirFuentes, type Servido } from './navegador'
 import { TELEFONO, levantarApp, type OpcionesAbrir } from './telefono'
 
-export type NombreDensidad = 'compacta' | 'normal' | 'amplia'
+export type NombreDensidad = 'compacta' | 'normal' | 'amplia' | 'muy_amplia'
 
 export interface Entorno {
   demo: ServidorDemo
@@ -38,7 +38,7 @@ export interface GrupoEscenas {
 
 const CARPETA_ESCENAS = 'e2e/capturas'
 const SALIDA = 'capturas'
-const DENSIDADES: NombreDensidad[] = ['compacta', 'normal', 'amplia']
+const DENSIDADES: NombreDensidad[] = ['compacta', 'normal', 'amplia', 'muy_amplia']
 
 async function fotografiar(pagina: Page, archivo: string, desplazar: boolean): Promise<void> {
   // Las animaciones terminadas: lo que se ve quieto, sin el giro a medio camino.

@@ -196,14 +196,16 @@ describe('la cuenta', () => {
     const letra = () =>
       pagina.locator('.barra-superior h1').evaluate((h) => getComputedStyle(h).fontSize)
     expect(await letra()).toBe('19px')
-    await pagina.getByRole('button', { name: 'Amplia' }).click()
+    await pagina.getByRole('button', { name: 'Amplia', exact: true }).click()
     expect(await letra()).toBe('20.9px')
+    await pagina.getByRole('button', { name: 'Muy amplia' }).click()
+    expect(await letra()).toBe('24.7px')
     await pagina.reload()
     await pagina.getByText('Acerca de').waitFor()
-    expect(await letra()).toBe('20.9px')
-    expect(await pagina.getByRole('button', { name: 'Amplia' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    )
+    expect(await letra()).toBe('24.7px')
+    expect(
+      await pagina.getByRole('button', { name: 'Muy amplia' }).getAttribute('aria-pressed'),
+    ).toBe('true')
   })
 
   it('ofrece el paquete más nuevo del servidor y lo abre afuera; soporte abre el chat con el mensaje', async () => {

@@ -43,7 +43,7 @@ describe('sin los conteos del equipo en el servidor', () => {
     await juan.getByLabel('Bodega').selectOption('02')
     const { uuid, numero } = await abrirTomaNueva(juan, app.demo)
     const carolina = await telefonoDe({ sesion: 'contadorSala' }, lecturas)
-    await carolina.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+    await carolina.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).tap()
     await esperarRuta(carolina, `/toma/${uuid}`)
 
     for (const [pagina, cantidad] of [
@@ -77,7 +77,7 @@ describe('sin los conteos del equipo en el servidor', () => {
     await juan.getByRole('button', { name: 'Terminar de contar' }).tap()
     await hasta(() => juan.locator('.chip').first().innerText()).toBe('cerrada')
     const maria = await telefonoDe({ sesion: 'supervisor' }, lecturas)
-    await maria.locator('.lista .fila', { hasText: `${numero} · 02` }).tap()
+    await maria.locator('.lista .fila', { hasText: `Toma ${numero} — 02` }).tap()
     await esperarRuta(maria, `/toma/${uuid}/ajustar`)
     const linea = maria.locator('.lista .fila', { hasText: x!.codigo })
     await hasta(() => linea.locator('.fila-cuerpo .fila-pie').allInnerTexts()).toEqual([

@@ -87,7 +87,7 @@ describe('contar en equipo', () => {
 
     // Carolina tiene solo la sala: su inicio le trae la toma abierta en otro teléfono.
     const carolina = await telefonoDe({ sesion: 'contadorSala' })
-    await carolina.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+    await carolina.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).tap()
     await esperarRuta(carolina, `/toma/${uuid}`)
 
     // Juan cuenta 7 de X en su pasillo y todo Y; al tirar, sube y se ve solo él.
@@ -145,7 +145,7 @@ describe('contar en equipo', () => {
     // El teléfono que estuvo sin señal vuelve: el inicio le trae la toma y la toma, el equipo.
     await tarde.context().setOffline(false)
     await tarde.getByRole('button', { name: 'Actualizar' }).tap()
-    await tarde.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+    await tarde.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).tap()
     await esperarRuta(tarde, `/toma/${uuid}`)
     await hasta(() => avance(tarde)).toEqual(deLosDos)
     await tarde.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
@@ -170,7 +170,7 @@ describe('contar en equipo', () => {
 
     // La supervisora la encuentra en su inicio, bajo «Por ajustar», a un toque de la revisión.
     const maria = await telefonoDe({ sesion: 'supervisor' })
-    const porAjustar = maria.locator('.lista .fila', { hasText: `${numero} · 02` })
+    const porAjustar = maria.locator('.lista .fila', { hasText: `Toma ${numero} — 02` })
     await porAjustar.waitFor()
     await auditar(maria)
     await porAjustar.tap()

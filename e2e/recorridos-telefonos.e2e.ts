@@ -39,7 +39,7 @@ afterAll(async () => {
 
 /** Desde el inicio abre la toma, busca y cuenta cada producto y lo sube. */
 async function contarYSubir(pagina: Page, numero: number, uuid: string, productos: ProductoDemo[]) {
-  await pagina.getByRole('button', { name: new RegExp(`^${numero} · `) }).tap()
+  await pagina.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).tap()
   await esperarRuta(pagina, `/toma/${uuid}`)
   await pagina.getByRole('button', { name: 'Buscar producto', exact: true }).tap()
   await esperarRuta(pagina, `/toma/${uuid}/buscar`)
@@ -74,7 +74,7 @@ describe('varios teléfonos en una toma', () => {
         const pagina = await telefonoNuevo(navegador, demo)
         await entrarPorPrimeraVez(pagina, demo, quien(i + 1))
         if (quien(i + 1) !== 'contadorSala') await pagina.getByLabel('Bodega').selectOption('02')
-        await pagina.getByRole('button', { name: new RegExp(`^${numero} · `) }).waitFor()
+        await pagina.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') }).waitFor()
         return pagina
       }),
     )

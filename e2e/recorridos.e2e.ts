@@ -101,7 +101,7 @@ describe('un recorrido entero', () => {
     await entrarPorPrimeraVez(contador, demo, 'contador')
     expect(await contador.locator('h1').textContent()).toBe('Hola, Juan')
     await contador.getByLabel('Bodega').selectOption('01')
-    await contador.getByText('No hay ninguna toma abierta en 01.', { exact: false }).waitFor()
+    await contador.getByText('No hay ninguna toma abierta en 01 · ', { exact: false }).waitFor()
     const { uuid, numero } = await abrirTomaNueva(contador, demo, 'Pasillo 3, turno mañana')
 
     // Buscando: por las palabras del nombre y por el código.
@@ -167,7 +167,7 @@ describe('un recorrido entero', () => {
     await inicioAlDia(contador)
     await contador.getByText('Al día', { exact: true }).waitFor()
     await contador.getByText('Todo lo contado está en el servidor.').waitFor()
-    const tarjeta = contador.getByRole('button', { name: new RegExp(`^${numero} · `) })
+    const tarjeta = contador.getByRole('button', { name: new RegExp(`^Toma ${numero} — `, 'i') })
     await hasta(() => tarjeta.innerText()).toMatch(/5\s+de 40 productos[\s\S]*todo subido/)
     const contado = {
       [p1.codigo]: p1.stock + 3,
@@ -234,7 +234,7 @@ describe('un recorrido entero', () => {
     await supervisora.getByRole('button', { name: 'Ajustar el inventario' }).tap()
     await supervisora.getByText('El inventario de 01 quedó con lo contado.').waitFor()
     expect(preguntas).toEqual([
-      'Se van a escribir guías en Brevaro por 5 producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
+      'Se van a escribir guías en Brevaro por 5 productos. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
     ])
     // El ERP quedó con lo contado, y las guías que escribió son las que se ven.
     const stockAhora = demo.bd.prepare(
@@ -266,7 +266,9 @@ describe('un recorrido entero', () => {
     await esperarRuta(contador, '/inicio')
     await contador.getByRole('button', { name: 'Tomas', exact: true }).tap()
     await esperarRuta(contador, '/tomas')
-    const enLista = contador.getByRole('button', { name: new RegExp(`^${numero} · 01`) })
+    const enLista = contador.getByRole('button', {
+      name: new RegExp(`^Toma ${numero} — 01\\b`, 'i'),
+    })
     await hasta(() => enLista.innerText()).toContain('ajustada · 5 productos')
     await enLista.tap()
     await contador.locator('.tarjeta .chip', { hasText: 'ajustada' }).waitFor()

@@ -118,7 +118,10 @@ describe('una toma de principio a fin', () => {
         ]
       }),
     )
-    expect(await pagina.locator('.aviso').count()).toBe(0)
+    // Y lo dice, con el nombre del archivo.
+    expect(await pagina.locator('.aviso').allTextContents()).toEqual([
+      `Descargado como toma-${numero}.csv.`,
+    ])
 
     // Cerrar, tras confirmar.
     const pregunta = aceptarDialogo(pagina)
@@ -137,7 +140,9 @@ describe('una toma de principio a fin', () => {
 
     // Una supervisora, en otro teléfono, la encuentra en la lista y puede ir a ajustarla.
     const supervisora = await abrir('/tomas', { sesion: 'supervisor' })
-    await supervisora.getByRole('button', { name: new RegExp(`^${numero} · 01`) }).click()
+    await supervisora
+      .getByRole('button', { name: new RegExp(`^Toma ${numero} — 01\\b`, 'i') })
+      .click()
     await boton(supervisora, 'Revisar y ajustar').waitFor()
     expect(await boton(supervisora, 'Revisar y ajustar').isEnabled()).toBe(true)
     await auditar(supervisora)
@@ -253,7 +258,9 @@ describe('la lista de tomas', () => {
     })
     expect(creada.status).toBe(201)
     const { toma } = (await creada.json()) as { toma: { numero: number } }
-    const fila = pagina.getByRole('button', { name: new RegExp(`^${toma.numero} · 02`) })
+    const fila = pagina.getByRole('button', {
+      name: new RegExp(`^Toma ${toma.numero} — 02\\b`, 'i'),
+    })
     expect(await fila.count()).toBe(0)
 
     const d = await dedo(pagina)

@@ -273,7 +273,7 @@ const escenasToma: Escena[] = [
       quien: 'supervisor',
       async despues(pagina) {
         await pagina.getByRole('button', { name: 'Guardar imagen' }).click()
-        await pagina.getByText('Guardado en los documentos del teléfono').waitFor()
+        await pagina.getByText('Descargado como ajuste-').waitFor()
         // El toque hizo correr la pantalla hasta el botón: la foto parte desde arriba.
         await pagina.locator('.contenido').evaluate((el) => (el.scrollTop = 0))
       },

@@ -86,6 +86,7 @@ describe('Sesion: lo guardado y cómo se lee', () => {
     ['densidad', 'grande', () => Sesion.getDensidad(), 'normal'],
     ['densidad', 'Amplia', () => Sesion.getDensidad(), 'normal'],
     ['densidad', 'compacta', () => Sesion.getDensidad(), 'compacta'],
+    ['densidad', 'muy_amplia', () => Sesion.getDensidad(), 'muy_amplia'],
     ['sumar_de_a_uno', 'true', () => Sesion.getSumarDeAUno(), true],
     ['sumar_de_a_uno', '"true"', () => Sesion.getSumarDeAUno(), false],
     ['sumar_de_a_uno', 'si', () => Sesion.getSumarDeAUno(), false],

@@ -6,8 +6,13 @@ import { preferencias } from '../plataforma/preferencias'
 import { BaseLocal } from './base-local'
 import type { BodegaUsuario, Dueno, InfoServidor, Usuario } from './registros'
 
-export type Densidad = 'compacta' | 'normal' | 'amplia'
-const DENSIDADES: readonly string[] = ['compacta', 'normal', 'amplia'] satisfies Densidad[]
+export type Densidad = 'compacta' | 'normal' | 'amplia' | 'muy_amplia'
+const DENSIDADES: readonly string[] = [
+  'compacta',
+  'normal',
+  'amplia',
+  'muy_amplia',
+] satisfies Densidad[]
 
 /** Las claves del usuario que se olvidan al salir; las del teléfono se quedan. */
 const CLAVES_DE_SESION = ['usuario', 'servidor_info', 'bodegas', 'bodega', 'sincronizado_at']

@@ -489,7 +489,7 @@ describe('ajustar', () => {
     await boton().trigger('click')
     await asentar()
     expect(t.falsos.dialogo.confirmaciones.map((c) => c.mensaje)).toEqual([
-      'Se van a escribir guías en Brevaro por 3 producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
+      'Se van a escribir guías en Brevaro por 3 productos. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
     ])
     expect(posteos()).toEqual([])
     expect(boton().text()).toBe('Ajustar el inventario')

@@ -346,12 +346,13 @@ describe('la interfaz y la ayuda', () => {
       ['Compacta', 'false'],
       ['Normal', 'true'],
       ['Amplia', 'false'],
+      ['Muy amplia', 'false'],
     ])
-    await botones()[2].trigger('click')
+    await botones()[3].trigger('click')
     await asentar()
-    expect(document.documentElement.style.getPropertyValue('--densidad')).toBe('1.1')
-    expect(t.falsos.preferencias.get('densidad')).toBe('amplia')
-    expect(botones()[2].attributes('aria-pressed')).toBe('true')
+    expect(document.documentElement.style.getPropertyValue('--densidad')).toBe('1.3')
+    expect(t.falsos.preferencias.get('densidad')).toBe('muy_amplia')
+    expect(botones()[3].attributes('aria-pressed')).toBe('true')
   })
 
   it('"Escribir a soporte" abre el chat con quién escribe, el servidor y la versión', async () => {

@@ -212,13 +212,17 @@ describe('la tarjeta de la bodega', () => {
     ])
     expect(selector.element.value).toBe('')
     expect(w.text()).not.toContain('No hay ninguna toma abierta')
+    // "Toma en curso" no queda sin nada debajo.
+    expect(textos('.aviso.info')).toEqual([
+      'Elige arriba la bodega donde vas a contar y aquí verás su toma en curso.',
+    ])
 
     await guardarToma({ uuid: 't2', bodega: '02', numero: 12 })
     await selector.setValue('02')
     await terminar()
     expect(falsos.preferencias.get('bodega')).toBe('02')
     expect(w.get('.barra-principal p').text()).toBe('contador · bodega 02')
-    expect(w.get('.sobretitulo').text()).toBe('12 · SALA DE VENTAS ÑUÑOA')
+    expect(w.get('.sobretitulo').text()).toBe('Toma 12 — 02 · SALA DE VENTAS ÑUÑOA')
   })
 
   it('con una sola, elegida: la línea fija', async () => {
@@ -230,6 +234,14 @@ describe('la tarjeta de la bodega', () => {
     expect(w.get('.bodega-unica strong').text()).toBe('01')
   })
 
+  it('con un solo producto en el teléfono, en singular', async () => {
+    await guardarProductos(1)
+    await guardarToma({ uuid: 't1', bodega: '01' })
+    await abrir({ enLinea: false })
+    expect(w.get('.total').text()).toBe('0 de 1 producto')
+    expect(filasTelefono()[0][0]).toBe('1 producto descargado')
+  })
+
   it('sin ninguna: el aviso para pedirla', async () => {
     await abrir({ bodegas: [], bodega: '' })
     const aviso = w.get('.aviso.info')
@@ -237,6 +249,8 @@ describe('la tarjeta de la bodega', () => {
       'Todavía no tienes ninguna bodega asignada. Pídele al administrador que te dé acceso desde Cuenta, en Usuarios.',
     )
     expect(textos('.aviso.info strong')).toEqual(['Cuenta', 'Usuarios'])
+    // Sin bodega no hay toma que mostrar: el título tampoco va, para no quedar vacío.
+    expect(textos('.seccion h2')).not.toContain('Toma en curso')
   })
 })
 
@@ -250,7 +264,9 @@ describe('la toma en curso', () => {
       ['P2', 2, 2, false],
     ])
     await abrir()
-    expect(w.get('.sobretitulo').text()).toBe('Toma sin número todavía · BODEGA CENTRAL SANTIAGO')
+    expect(w.get('.sobretitulo').text()).toBe(
+      'Toma sin número todavía — 01 · BODEGA CENTRAL SANTIAGO',
+    )
     expect(w.get('.total').text()).toBe('3 de 4 productos')
     expect(w.get('.tarjeta .fila-pie').text()).toBe(
       `2 conteos por subir · stock del ${fechaHora('2025-03-01T10:00:00.000Z')}`,
@@ -293,7 +309,7 @@ describe('la toma en curso', () => {
     await guardarToma({ uuid: 't1', bodega: '02' })
     await abrir()
     expect(textos('.aviso.info')).toEqual([
-      'No hay ninguna toma abierta en 01. Ábrela y empieza a contar por donde quieras: el orden no importa.',
+      'No hay ninguna toma abierta en 01 · BODEGA CENTRAL SANTIAGO. Ábrela y empieza a contar por donde quieras: el orden no importa.',
     ])
     expect(w.find('.cifras').exists()).toBe(false)
   })
@@ -369,6 +385,15 @@ describe('las acciones', () => {
     expect(w.findAll('button.accion:disabled')).toHaveLength(6 - tocables.length)
   })
 
+  it('fuera del shell "Compartir toma" descarga la hoja y lo dice', async () => {
+    await guardarToma({ uuid: 't1', bodega: '01', numero: 12 })
+    await guardarConteos('t1', [['P0', 2, 1, true]])
+    await abrir({ enLinea: false })
+    await accion('Compartir toma').trigger('click')
+    await vi.waitFor(() => expect(falsos.descargas.map((d) => d.nombre)).toEqual(['toma-12.csv']))
+    await vi.waitFor(() => expect(textos('.aviso.ok')).toEqual(['Descargado como toma-12.csv.']))
+  })
+
   it('llevan a la toma en curso y a ajustar la cerrada más reciente', async () => {
     await guardarToma({ uuid: 't1', bodega: '01' })
     await guardarToma({ uuid: 'cerrada', bodega: '01', estado: 'cerrada' })
@@ -404,7 +429,7 @@ describe('El teléfono', () => {
     await abrir()
     expect(filasTelefono()).toEqual([
       ['3 productos descargados', 'de 1.234 inventariables en Brevaro'],
-      ['Foto del stock de 01', fechaHora('2025-03-12T12:40:00.000Z')],
+      ['Foto del stock de 01 · BODEGA CENTRAL SANTIAGO', fechaHora('2025-03-12T12:40:00.000Z')],
       ['Al día', 'Todo lo contado está en el servidor.'],
       ['Inventario Brevaro', 'base FERRETERIA · versión 0.5.0'],
     ])
@@ -603,10 +628,11 @@ describe('actualizar', () => {
     await guardarToma({ uuid: 't1', bodega: '01' })
     await abrir({ enLinea: false })
     expect(w.get('.total').text()).toBe('0 de 2 productos')
+    expect(filasTelefono()[0][0]).toBe('2 productos descargados')
     await guardarConteos('t1', [['P0', 4, 1, false]])
     avisarCambio()
     await terminar()
     expect(w.get('.total').text()).toBe('1 de 2 productos')
-    expect(w.get('.tarjeta .fila-pie').text()).toMatch(/^1 conteos esperan señal · /)
+    expect(w.get('.tarjeta .fila-pie').text()).toMatch(/^1 conteo espera señal · /)
   })
 })

@@ -166,7 +166,7 @@ describe('lo que muestra la toma', () => {
     await abrir()
     expect(w.get('h1').text()).toBe('Toma 1042')
     const tarjeta = w.get('.tarjeta')
-    expect(tarjeta.get('h2').text()).toBe('Bodega B1 · Bodega Uno')
+    expect(tarjeta.get('h2').text()).toBe('B1 · Bodega Uno')
     expect(tarjeta.get('.total strong').text()).toBe('3')
     expect(tarjeta.get('.total').text()).toMatch(/de 8 productos$/)
     expect(tarjeta.get('.progreso span').attributes('style')).toContain('width: 38%')
@@ -245,6 +245,16 @@ describe('lo que muestra la toma', () => {
       ['0', expect.arrayContaining(['franja-cian'])],
     ])
     expect(w.findAll('.cifra').map((c) => c.text())).toEqual(['Sobra0', 'Falta0', 'Cuadra2'])
+  })
+
+  it.each<[boolean, string]>([
+    [false, '1 conteo espera a que haya señal'],
+    [true, '1 conteo por subir'],
+  ])('con uno solo sin subir el pie va en singular (en línea %s)', async (enLinea, pie) => {
+    await guardarToma()
+    await contar([['P1', 1, 1, false]])
+    await abrir('toma-1', { enLinea })
+    expect(w.findAll('.pie-estado').at(-1)!.text()).toBe(pie)
   })
 
   it('sin conteos: estado vacío, sin "Ver todo" ni botón de compartir', async () => {
@@ -462,7 +472,7 @@ describe('compartir la toma y el ticket', () => {
     )
   })
 
-  it('fuera del shell la hoja de conteo se descarga', async () => {
+  it('fuera del shell la hoja de conteo se descarga, y lo dice', async () => {
     await guardarToma()
     await contar([['P1', 2, 1]])
     await abrir()
@@ -470,7 +480,7 @@ describe('compartir la toma y el ticket', () => {
     await vi.waitFor(() =>
       expect(entorno.falsos.descargas.map((d) => d.nombre)).toEqual(['toma-7.csv']),
     )
-    expect(avisos()).toEqual([])
+    await vi.waitFor(() => expect(avisos()).toEqual(['Descargado como toma-7.csv.']))
   })
 
   it.each<[string, () => void, string[]]>([
@@ -521,16 +531,18 @@ describe('compartir la toma y el ticket', () => {
   })
 
   it.each([
-    ['en el teléfono va a Documentos', true],
-    ['fuera del shell se descarga, con el mismo aviso', false],
-  ])('guardar la imagen: %s', async (_, nativo) => {
+    [
+      'en el teléfono va a Documentos',
+      true,
+      'Guardado en los documentos del teléfono como ajuste-7.png.',
+    ],
+    ['fuera del shell se descarga, y lo dice', false, 'Descargado como ajuste-7.png.'],
+  ])('guardar la imagen: %s', async (_, nativo, aviso) => {
     ponerNativo(nativo)
     await guardarToma({ estado: 'ajustada', guias: [] })
     await abrir()
     await tocarBoton(w, 'Guardar imagen')
-    await vi.waitFor(() =>
-      expect(avisos()).toEqual(['Guardado en los documentos del teléfono como ajuste-7.png.']),
-    )
+    await vi.waitFor(() => expect(avisos()).toEqual([aviso]))
     const guardados = nativo
       ? [...entorno.falsos.archivos.keys()]
       : entorno.falsos.descargas.map((d) => d.nombre)

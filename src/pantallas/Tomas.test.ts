@@ -68,7 +68,7 @@ describe('la lista de tomas', () => {
     await guardarToma({ uuid: 'd', numero: 4, bodega: 'B2', abierta_at: '2025-03-04T10:00:00Z' })
     await abrir()
     expect(secciones()).toEqual(['Contando ahora', 'Anteriores'])
-    expect(titulos().map((t) => t.split(' ')[0])).toEqual(['4', '2', '3', '1'])
+    expect(titulos().map((t) => t.split(' ')[1])).toEqual(['4', '2', '3', '1'])
     expect(w.find('.vacio').exists()).toBe(false)
   })
 
@@ -83,26 +83,26 @@ describe('la lista de tomas', () => {
       'abierta con número y observación',
       { observacion: 'Pasillo 4' },
       1,
-      ['7 · B1 Bodega Uno', '1 producto contado · Pasillo 4', 'abierta el 01-03-25'],
+      ['Toma 7 — B1 · Bodega Uno', '1 producto contado · Pasillo 4', 'abierta el 01-03-25'],
     ],
     [
       'abierta sin número',
       { numero: null },
       0,
-      ['Sin número todavía · B1 Bodega Uno', '0 productos contados', 'abierta el 01-03-25'],
+      ['Toma sin número todavía — B1 · Bodega Uno', '0 productos contados', 'abierta el 01-03-25'],
     ],
     [
       'cerrada: la fecha es la del cierre',
       { estado: 'cerrada', cerrada_at: '2025-03-05T15:00:00Z' },
       1,
-      ['7 · B1 Bodega Uno', 'cerrada · 1 producto', '05-03-25'],
+      ['Toma 7 — B1 · Bodega Uno', 'cerrada · 1 producto', '05-03-25'],
     ],
     [
       'anulada sin número ni cierre, con problema',
       { numero: null, estado: 'anulada', problema: 'La bodega no existe en Brevaro.' },
       2,
       [
-        'Sin número · B1 Bodega Uno',
+        'Toma sin número — B1 · Bodega Uno',
         'anulada · 2 productos',
         '01-03-25 · La bodega no existe en Brevaro.',
       ],
@@ -111,7 +111,7 @@ describe('la lista de tomas', () => {
       'de una bodega que no está en la tabla',
       { bodega: 'B9', numero: 'A-12' },
       30,
-      ['A-12 · B9 B9', '30 productos contados', 'abierta el 01-03-25'],
+      ['Toma A-12 — B9', '30 productos contados', 'abierta el 01-03-25'],
     ],
   ])('%s', async (_, toma, conteos, [titulo, linea, pie]) => {
     await guardarToma(toma)
@@ -168,7 +168,7 @@ describe('la lista de tomas', () => {
     await abrir()
     await guardarToma({ uuid: 'nueva' })
     avisarCambio()
-    await vi.waitFor(() => expect(titulos()).toEqual(['7 · B1 Bodega Uno']))
+    await vi.waitFor(() => expect(titulos()).toEqual(['Toma 7 — B1 · Bodega Uno']))
   })
 })
 
@@ -178,7 +178,7 @@ describe('la lista y el servidor', () => {
   it('al abrir en línea trae las tomas del servidor y las muestra', async () => {
     vi.spyOn(Api, 'tomas').mockResolvedValue({ tomas: [otraDelServidor] } as RespuestaTomas)
     await abrir(true)
-    await vi.waitFor(() => expect(titulos()).toEqual(['51 · B2 Sala de ventas']))
+    await vi.waitFor(() => expect(titulos()).toEqual(['Toma 51 — B2 · Sala de ventas']))
   })
 
   it('sin red no pide las tomas al abrir', async () => {
@@ -196,7 +196,7 @@ describe('la lista y el servidor', () => {
         'No se pudo llegar al servidor. Revisa la conexión.',
       ),
     )
-    expect(titulos()).toEqual(['7 · B1 Bodega Uno'])
+    expect(titulos()).toEqual(['Toma 7 — B1 · Bodega Uno'])
   })
 
   it('tirar para actualizar pide de nuevo, también sin red, y muestra su falla', async () => {
@@ -209,7 +209,7 @@ describe('la lista y el servidor', () => {
     // La siguiente vez trae la toma de otro teléfono y borra el aviso.
     pedir.mockResolvedValue({ tomas: [otraDelServidor] } as RespuestaTomas)
     tirarYSoltar(w.get('main').element)
-    await vi.waitFor(() => expect(titulos()).toEqual(['51 · B2 Sala de ventas']))
+    await vi.waitFor(() => expect(titulos()).toEqual(['Toma 51 — B2 · Sala de ventas']))
     expect(w.find('[role="alert"]').exists()).toBe(false)
   })
 })

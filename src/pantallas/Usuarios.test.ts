@@ -45,6 +45,11 @@ const USUARIOS: UsuarioAdmin[] = [
     activo: false,
   },
 ]
+const DESHABILITADO =
+  'deshabilitado: un administrador le quitó la entrada a la app. Se le devuelve en su ficha, con «Puede entrar a la app».'
+const INACTIVO =
+  'inactivo: la cuenta está dada de baja en el servidor. No entra, y desde la app no se reactiva.'
+
 const CANDIDATOS = [
   { brevaro_user: 'aespinoza', nombre: 'Andrés Espinoza Peña' },
   { brevaro_user: 'lnunez', nombre: 'Lucía Núñez' },
@@ -99,6 +104,20 @@ describe('la lista', () => {
       ['Rodrigo Soto', 'supervisor · Todas las bodegas', 'inactivo'],
     ])
   })
+
+  it.each<[string, boolean, boolean, string[]]>([
+    ['nadie sin entrada', true, true, []],
+    ['uno deshabilitado', false, true, [DESHABILITADO]],
+    ['uno inactivo', true, false, [INACTIVO]],
+    ['los dos', false, false, [DESHABILITADO, INACTIVO]],
+  ])(
+    'bajo la lista, qué quiere decir cada estado que aparece: %s',
+    async (_, habilitado, activo, notas) => {
+      const otro = { ...USUARIOS[1], id: 9, nombre: 'Otro', activo }
+      await abrir({ json: { usuarios: [{ ...USUARIOS[1], habilitado }, otro] } })
+      expect(w.findAll('.estados-usuario p').map((p) => p.text())).toEqual(notas)
+    },
+  )
 
   it.each<[string, Respuesta, string[][]]>([
     ['vacía', { json: { usuarios: [] } }, []],

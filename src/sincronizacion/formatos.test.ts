@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
+  cuantos,
+  segunNumero,
   aNumero,
   cifra,
   cifraConSigno,
@@ -117,6 +119,29 @@ describe('leerCifra', () => {
     for (const n of [0, 1, 2.5, 1250, 1250.5, 0.001, -7.125, 12_345_678.9]) {
       expect(leerCifra(cifraEnCampo(n))).toEqual({ numero: n })
     }
+  })
+})
+
+describe('segunNumero y cuantos', () => {
+  it.each<[unknown, string]>([
+    [1, 'producto'],
+    ['1', 'producto'],
+    [0, 'productos'],
+    [2, 'productos'],
+    [1.5, 'productos'],
+    [-1, 'productos'],
+    [undefined, 'productos'],
+  ])('%j lleva «%s»', (n, esperado) => {
+    expect(segunNumero(n, 'producto', 'productos')).toBe(esperado)
+  })
+
+  it.each<[unknown, string, string, string]>([
+    [1, 'conteo espera señal', 'conteos esperan señal', '1 conteo espera señal'],
+    [2, 'conteo espera señal', 'conteos esperan señal', '2 conteos esperan señal'],
+    [1250, 'producto descargado', 'productos descargados', '1.250 productos descargados'],
+    [null, 'fila', 'filas', '0 filas'],
+  ])('%j con «%s»', (n, una, varias, esperado) => {
+    expect(cuantos(n, una, varias)).toBe(esperado)
   })
 })
 

@@ -45,6 +45,16 @@ export function cifra(valor: unknown): string {
   return formatoCifra.format(aNumero(valor))
 }
 
+/** La forma que va con el número: `una` solo cuando es exactamente uno (1,5 va en plural). */
+export function segunNumero(n: unknown, una: string, varias: string): string {
+  return aNumero(n) === 1 ? una : varias
+}
+
+/** La cantidad con lo que cuenta: «1 conteo espera señal», «2 conteos esperan señal». */
+export function cuantos(n: unknown, una: string, varias: string): string {
+  return `${cifra(n)} ${segunNumero(n, una, varias)}`
+}
+
 export function cifraConSigno(valor: unknown): string {
   const n = aNumero(valor)
   return n > 0 ? `+${formatoCifra.format(n)}` : formatoCifra.format(n)

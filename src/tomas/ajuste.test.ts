@@ -131,7 +131,7 @@ describe('nombreCriterio', () => {
 describe('textos del ajuste', () => {
   it('la confirmación suma sobran y faltan sin separador de miles', () => {
     expect(confirmacionAjuste(unPrevio({ sobran: 1200, faltan: 3 }))).toBe(
-      'Se van a escribir guías en Brevaro por 1203 producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
+      'Se van a escribir guías en Brevaro por 1203 productos. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?',
     )
   })
 
@@ -443,7 +443,7 @@ describe('vista previa y ajuste en el servidor', () => {
     expect(avisoSinCosto(previo)).toBe(
       '1 producto sin costo conocido: entrará a cero y no sumará al valor del ajuste. Los demás se valorizan con el costo promedio.',
     )
-    expect(confirmacionAjuste(previo)).toContain('por 1 producto(s).')
+    expect(confirmacionAjuste(previo)).toContain('por 1 producto.')
     expect(await obtenerToma(uuid)).toEqual(local)
     expect(cambios.value).toBe(antes)
   })

@@ -11,7 +11,7 @@ import type {
 } from '../servidor/registros'
 import { avisarCambio } from '../sincronizacion/cambios'
 import { productosConStock } from '../sincronizacion/catalogo'
-import { aNumero, cifra, pesos } from '../sincronizacion/formatos'
+import { aNumero, cifra, pesos, segunNumero } from '../sincronizacion/formatos'
 import { sobreponerToma } from './operaciones'
 import { Sesion } from '../datos/sesion'
 import { obtenerToma } from './tomas'
@@ -115,7 +115,7 @@ export function nombreCriterio(codigo: string | null | undefined): string {
 
 export function confirmacionAjuste(previo: Previo): string {
   const n = aNumero(previo.sobran) + aNumero(previo.faltan)
-  return `Se van a escribir guías en Brevaro por ${n} producto(s). Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?`
+  return `Se van a escribir guías en Brevaro por ${n} ${segunNumero(n, 'producto', 'productos')}. Esto mueve el stock de verdad y no se deshace desde la app. ¿Ajustar?`
 }
 
 const EXPLICACION_MOVIDOS =

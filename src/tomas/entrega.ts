@@ -53,6 +53,13 @@ export interface ResultadoCompartir {
   motivo?: 'navegador'
 }
 
+/** Lo que se le dice a la persona de un archivo que quedó guardado o descargado; "" si no. */
+export function avisoEntrega(entrega: Entrega, archivo: string): string {
+  if (entrega === 'guardado') return `Guardado en los documentos del teléfono como ${archivo}.`
+  if (entrega === 'descargado') return `Descargado como ${archivo}.`
+  return ''
+}
+
 export function resultadoCompartir(entrega: Entrega): ResultadoCompartir {
   return entrega === 'descargado'
     ? { entrega, compartido: false, motivo: 'navegador' }

@@ -346,7 +346,7 @@ export async function lineasEquipo(uuid: string): Promise<LineaEquipo[] | null> 
 /** Comparte la hoja de todo el equipo como "toma-{numero}-equipo.csv". */
 export async function compartirTomaEquipo(
   uuid: string,
-): Promise<ResultadoCompartir & { lineas: number }> {
+): Promise<ResultadoCompartir & { lineas: number; archivo: string }> {
   const toma = await tomaDelTelefono(uuid)
   const lineas = await lineasEquipo(uuid)
   if (!lineas) throw new Error('La hoja de todo el equipo necesita conexión con el servidor.')

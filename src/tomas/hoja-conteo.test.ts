@@ -302,7 +302,7 @@ describe('textoToma', () => {
         'Bodega B1 - Bodega Central',
         'Estado: cerrada',
         '',
-        'Contados: 1 productos',
+        'Contados: 1 producto',
         'Sobra: 1 - Falta: 0 - Cuadra: 0',
         '',
         'Va el detalle completo en el archivo adjunto.',
@@ -333,6 +333,7 @@ describe('compartirToma', () => {
       compartido: false,
       motivo: 'navegador',
       lineas: 2,
+      archivo: 'toma-12.csv',
     })
     const [descarga] = falsos.descargas
     expect(descarga.nombre).toBe('toma-12.csv')
@@ -351,6 +352,7 @@ describe('compartirToma', () => {
       entrega: 'compartido',
       compartido: true,
       lineas: 2,
+      archivo: 'toma-12.csv',
     })
     const [[uri, archivo]] = [...falsos.archivos]
     expect(archivo).toMatchObject({ carpeta: 'cache', ruta: 'toma-12.csv' })
@@ -384,6 +386,7 @@ describe('compartirToma', () => {
       entrega: 'descartado',
       compartido: false,
       lineas: 2,
+      archivo: 'toma-12.csv',
     })
   })
 

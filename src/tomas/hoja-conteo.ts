@@ -1,5 +1,5 @@
 import Papa from 'papaparse'
-import { cifra, fechaHora } from '../sincronizacion/formatos'
+import { cifra, cuantos, fechaHora } from '../sincronizacion/formatos'
 import { nombreDe } from '../sincronizacion/tablas'
 import { conteosDe, lineasDe, resumenToma, type LineaToma, type ResumenToma } from './conteos'
 import { entregarArchivo, resultadoCompartir, type ResultadoCompartir } from './entrega'
@@ -49,7 +49,7 @@ export function textoToma(
     `Bodega ${toma.bodega} - ${nombreDe('bodegas', toma.bodega)}`,
     `Estado: ${toma.estado}`,
     '',
-    `Contados: ${cifra(resumen.contados)} productos`,
+    `Contados: ${cuantos(resumen.contados, 'producto', 'productos')}`,
     `Sobra: ${cifra(resumen.sobras)} - Falta: ${cifra(resumen.faltas)} - Cuadra: ${cifra(resumen.cuadran)}`,
     '',
     'Va el detalle completo en el archivo adjunto.',
@@ -176,7 +176,7 @@ export function csvEquipo(_toma: Toma, lineas: LineaEquipo[]): string {
 
 export async function compartirToma(
   uuid: string,
-): Promise<ResultadoCompartir & { lineas: number }> {
+): Promise<ResultadoCompartir & { lineas: number; archivo: string }> {
   const toma = await tomaDelTelefono(uuid)
   const resumen = await resumenToma(uuid)
   return compartirHoja(toma, await lineasToma(uuid), resumen, nombreHoja(toma))
@@ -189,7 +189,7 @@ export async function compartirHoja<L extends LineaToma>(
   resumen: Parameters<typeof textoToma>[1],
   nombre: string,
   escribir: (toma: Toma, lineas: L[]) => string = csvToma,
-): Promise<ResultadoCompartir & { lineas: number }> {
+): Promise<ResultadoCompartir & { lineas: number; archivo: string }> {
   if (lineas.length === 0) throw new Error('Todavía no hay nada contado que compartir.')
   const archivo = { nombre, tipo: TIPO_CSV, datos: escribir(toma, lineas) }
   const entrega = await entregarArchivo(archivo, {
@@ -199,5 +199,5 @@ export async function compartirHoja<L extends LineaToma>(
       tituloDialogo: 'Enviar la toma',
     },
   })
-  return { ...resultadoCompartir(entrega), lineas: lineas.length }
+  return { ...resultadoCompartir(entrega), lineas: lineas.length, archivo: nombre }
 }

@@ -86,8 +86,16 @@ describe('el inicio: lo que espera el ajuste', () => {
     async (rol) => {
       const { w } = await abrir(rol)
       expect(porAjustar(w)).toEqual([
-        ['52 · 02 Sala de ventas', `cerrada el ${fechaCorta(hora(11))} · Carolina Valdés`, false],
-        ['41 · 01 Bodega central', `cerrada el ${fechaCorta(hora(10))} · Juan Pérez Soto`, false],
+        [
+          'Toma 52 — 02 · Sala de ventas',
+          `cerrada el ${fechaCorta(hora(11))} · Carolina Valdés`,
+          false,
+        ],
+        [
+          'Toma 41 — 01 · Bodega central',
+          `cerrada el ${fechaCorta(hora(10))} · Juan Pérez Soto`,
+          false,
+        ],
       ])
     },
   )
@@ -102,7 +110,11 @@ describe('el inicio: lo que espera el ajuste', () => {
   it('sin red se ven las que el teléfono tiene, apagadas: la revisión necesita conexión', async () => {
     const { w } = await abrir('supervisor', false)
     expect(porAjustar(w)).toEqual([
-      ['41 · 01 Bodega central', `cerrada el ${fechaCorta(hora(10))} · Juan Pérez Soto`, true],
+      [
+        'Toma 41 — 01 · Bodega central',
+        `cerrada el ${fechaCorta(hora(10))} · Juan Pérez Soto`,
+        true,
+      ],
     ])
   })
 

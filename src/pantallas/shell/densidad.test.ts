@@ -16,6 +16,7 @@ describe('aplicarDensidad', () => {
     ['compacta', '0.92'],
     ['normal', '1'],
     ['amplia', '1.1'],
+    ['muy_amplia', '1.3'],
     ['grande', '1'],
   ])('%s pone el factor %s y queda como la actual', (nombre, esperado) => {
     aplicarDensidad(nombre)
@@ -27,6 +28,7 @@ describe('aplicarDensidad', () => {
 describe('cargarDensidad', () => {
   it.each([
     ['amplia', '1.1', 'amplia'],
+    ['muy_amplia', '1.3', 'muy_amplia'],
     ['gigante', '1', 'normal'],
   ])('guardada «%s»: factor %s (%s)', async (guardada, esperado, nombre) => {
     falsos.preferencias.set('densidad', guardada)

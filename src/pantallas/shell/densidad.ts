@@ -6,6 +6,7 @@ export const densidades: readonly { nombre: Densidad; factor: number; etiqueta: 
   { nombre: 'compacta', factor: 0.92, etiqueta: 'Compacta' },
   { nombre: 'normal', factor: 1, etiqueta: 'Normal' },
   { nombre: 'amplia', factor: 1.1, etiqueta: 'Amplia' },
+  { nombre: 'muy_amplia', factor: 1.3, etiqueta: 'Muy amplia' },
 ]
 
 const actual = shallowRef<string>('normal')
