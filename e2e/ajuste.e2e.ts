@@ -94,9 +94,7 @@ describe('ajustar una toma cerrada', () => {
     const png = PNG.sync.read(await bytesDe(descarga))
     // Dos guías: 452 + 56 × 2 unidades de alto, a escala 2.
     expect([png.width, png.height]).toEqual([1440, 2 * (452 + 56 * 2)])
-    await pagina
-      .getByText(`Guardado en los documentos del teléfono como ajuste-${numero}.png.`)
-      .waitFor()
+    await pagina.getByText(`Descargado como ajuste-${numero}.png.`).waitFor()
 
     await pagina.getByRole('button', { name: 'Volver a la toma' }).click()
     await expect.poll(() => rutaActual(pagina)).toBe(`/toma/${uuid}`)

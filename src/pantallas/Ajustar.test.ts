@@ -735,17 +735,14 @@ describe('ajustar', () => {
       expect(tiles().map((b) => b.text())).toEqual(['Enviar ticket', 'Guardar imagen'])
     })
 
-    it('fuera del shell, la imagen descargada da el mismo aviso que en el teléfono', async () => {
+    it('fuera del shell, la imagen descargada dice que se descargó', async () => {
       vi.mocked(guardarTicket).mockResolvedValueOnce({
         entrega: 'descargado',
         archivo: 'ajuste-41.png',
       })
       await tiles()[1].trigger('click')
       await asentar()
-      expect(avisos().at(-1)).toEqual([
-        'ok',
-        'Guardado en los documentos del teléfono como ajuste-41.png.',
-      ])
+      expect(avisos().at(-1)).toEqual(['ok', 'Descargado como ajuste-41.png.'])
     })
 
     it('una falla al guardar se muestra arriba', async () => {
