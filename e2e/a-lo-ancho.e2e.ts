@@ -58,6 +58,9 @@ export function loQueNoCabe(pagina: Page): Promise<string[]> {
     }
     for (const el of document.body.querySelectorAll('*')) {
       if (!visible(el) || el.closest('[aria-hidden="true"], svg')) continue
+      // Con el teclado a la vista, el nombre de una fila va en una línea a propósito, cortado
+      // donde menos distingue un producto de sus vecinos (el lector de pantalla lo lee entero).
+      if (el.matches('.con-teclado .fila-titulo')) continue
       const r = el.getBoundingClientRect()
       const e = getComputedStyle(el)
       if (r.left < -0.5 || r.right > ancho + 0.5)
