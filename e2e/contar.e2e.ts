@@ -284,7 +284,7 @@ describe('escanear', () => {
     await pagina.getByRole('heading', { name: 'Contados en esta pasada' }).waitFor()
     // Cada entrada de la pasada dice también cuánto quedó.
     expect(await pagina.locator('.lista .fila').allInnerTexts()).toEqual([
-      `${producto.nombre}\n${producto.codigo}\n3`,
+      `${producto.nombre}\n${producto.codigo}\nqueda 3`,
     ])
     await auditar(pagina)
   })
@@ -558,7 +558,7 @@ describe('la pasada a la vista', () => {
       .click()
     await hoja(pagina).waitFor({ state: 'detached' })
     expect(await pagina.locator('.pasada .fila').allInnerTexts()).toEqual([
-      `${a.nombre}\n${a.codigo}\n3`,
+      `${a.nombre}\n${a.codigo}\nqueda 3`,
     ])
 
     // Otra lectura abre otra hoja: la pasada queda encima de ella, en una línea.

@@ -137,7 +137,7 @@ describe('contar en equipo', () => {
     ])
     // Los botones siguen hablando de lo que contó Juan.
     await hoja(juan)
-      .getByRole('button', { name: new RegExp(`^Sumar: queda ${cifra(8)}\\b`) })
+      .getByRole('button', { name: new RegExp(`^Sumar · queda ${cifra(8)}\\b`) })
       .waitFor()
     await auditar(juan)
     await hoja(juan).getByRole('button', { name: 'Cerrar' }).tap()

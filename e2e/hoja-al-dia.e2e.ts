@@ -117,13 +117,13 @@ describe('la hoja abierta sigue a lo guardado', () => {
       .getByText(/Ya contado\s*12/)
       .waitFor()
     expect(await hoja(pagina).locator('.botones-hoja button').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Sumar: queda 13\b/),
+      expect.stringMatching(/^Sumar · queda 13\b/),
       expect.stringMatching(/^Reemplazar por 1\b/),
       'Quitar este conteo',
     ])
     await hoja(pagina).locator('button[type="submit"]').click()
     await hoja(pagina).waitFor({ state: 'detached' })
-    expect(await pagina.locator('.pasada .fila .cantidad').first().textContent()).toBe('13')
+    expect(await pagina.locator('.pasada .fila .cantidad').first().textContent()).toBe('queda 13')
 
     await pagina.clock.resume()
     await pagina.goBack()

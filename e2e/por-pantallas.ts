@@ -176,7 +176,7 @@ export async function abrirHoja(
 
 /**
  * En "Buscar producto": escribe `busqueda`, toca la fila del producto, escribe la cantidad en
- * la hoja y toca el botón que empieza con `boton` ("Guardar", "Sumar: queda", "Reemplazar por").
+ * la hoja y toca el botón que empieza con `boton` ("Guardar", "Sumar · queda", "Reemplazar por").
  */
 export async function contarBuscando(
   pagina: Page,

@@ -115,7 +115,7 @@ describe('un recorrido entero', () => {
 
     // Con la cámara: la primera lectura guarda 1; la siguiente, con lo ya contado, suma.
     await escanear(contador, uuid, 'Guardar', 1)
-    await escanear(contador, uuid, 'Sumar: queda', 2)
+    await escanear(contador, uuid, 'Sumar · queda', 2)
     await hasta(() => pieToma(contador)).toBe('4 conteos por subir')
     await contador.getByRole('button', { name: 'Subir lo contado' }).tap()
     await hasta(() => pieToma(contador)).toBe('Todo lo contado está en el servidor')
@@ -154,7 +154,7 @@ describe('un recorrido entero', () => {
     await pulsarAtras(contador)
     await esperarRuta(contador, `/toma/${uuid}`)
     // El lector de códigos también sale del trabajador.
-    await escanear(contador, uuid, 'Sumar: queda', 3)
+    await escanear(contador, uuid, 'Sumar · queda', 3)
     await sinSubir(4)
     await hasta(() => pieToma(contador)).toBe('4 conteos esperan a que haya señal')
     expect(conteosEnServidor(demo, uuid)[p3.codigo]).toBe(p3.stock)

@@ -126,7 +126,7 @@ describe('Sumar de a 1', () => {
     await leerConLector(pagina, producto!.barra!)
     await ultima(pagina).getByText(`+1 ${producto!.nombre} · queda 41`).waitFor()
     await ultima(pagina).getByRole('button', { name: 'Deshacer' }).tap()
-    await ultima(pagina).getByText(`Deshecho: ${producto!.nombre} queda en 40.`).waitFor()
+    await ultima(pagina).getByText(`Deshecho: ${producto!.nombre} · queda 40`).waitFor()
     await pagina.goBack()
     await esperarRuta(pagina, `/toma/${uuid}`)
     await hasta(() => pieToma(pagina)).toBe('Todo lo contado está en el servidor')

@@ -193,7 +193,7 @@ describe('Escanear: cada código leído', () => {
   // guardado o lo quitado, esa caja sigue siendo la misma: no abre la hoja otra vez.
   it.each([
     ['quitado', 'Quitar este conteo'],
-    ['guardado', 'Sumar: queda 17 (+17)'],
+    ['guardado', 'Sumar · queda 17 (+17)'],
   ])(
     '%s tras teclear, la caja que sigue a la vista no se lee otra vez hasta que sale de ella',
     async (_, boton) => {
@@ -327,7 +327,7 @@ describe('Escanear: «Sumar de a 1»', () => {
     expect(falsos.sonidos).toEqual(['lectura', 'lectura'])
     // La pasada junta las lecturas seguidas del mismo producto, con lo que quedó.
     expect(pasada()).toEqual(['TUERCA HEX 3/8 · TUE-1'])
-    expect(cantidades()).toEqual(['2'])
+    expect(cantidades()).toEqual(['queda 2'])
   })
 
   it('un código que no está: el aviso, otro sonido y otra vibración, y no suma', async () => {
@@ -355,10 +355,10 @@ describe('Escanear: «Sumar de a 1»', () => {
     rafaga('036000291452', 20_000)
     await hasta(() => expect(linea().text()).toContain('queda 2'))
     await linea().get('button').trigger('click')
-    await hasta(() => expect(linea().text()).toBe('Deshecho: CLAVO 2" queda en 1.'))
+    await hasta(() => expect(linea().text()).toBe('Deshecho: CLAVO 2" · queda 1'))
     expect(await cantidad('CLA-2')).toBe(1)
     expect(linea().find('button').exists()).toBe(false)
-    expect(cantidades()).toEqual(['1'])
+    expect(cantidades()).toEqual(['queda 1'])
   })
 
   it('apagado se recuerda, y la lectura abre la hoja como siempre', async () => {
@@ -375,7 +375,7 @@ describe('Escanear: «Sumar de a 1»', () => {
   it('una entrada de la pasada abre su hoja; con ella abierta la cámara no suma detrás, y cerrada sí', async () => {
     await abrir()
     await verDosVeces('7801234567890')
-    await hasta(() => expect(cantidades()).toEqual(['1']))
+    await hasta(() => expect(cantidades()).toEqual(['queda 1']))
     await w.get('.pasada .fila').trigger('click')
     await hasta(() => expect(nombreEnHoja()).toBe('TUERCA HEX 3/8'))
     await fueraDeVista()
@@ -398,7 +398,7 @@ describe('Escanear: la pasada a la vista', () => {
     await hasta(() => expect(hoja().exists()).toBe(true))
     await campo().setValue('3')
     await guardarEnHoja()
-    expect(w.get('.pasada .fila .cantidad').text()).toBe('3')
+    expect(w.get('.pasada .fila .cantidad').text()).toBe('queda 3')
     rafaga('036000291452')
     await hasta(() => expect(nombreEnHoja()).toBe('CLAVO 2"'))
     const plegada = w.get('.pasada-encima button[aria-expanded]')

@@ -181,6 +181,19 @@ describe('dar de alta', () => {
     expect(t.pedidas().filter((p) => p === 'GET /admin/usuarios')).toHaveLength(2)
   })
 
+  it('cada rol dice lo que la app y el servidor le dejan: quien cuenta cierra y anula, no ajusta', async () => {
+    await abrir()
+    await darDeAlta()
+    const roles = w.get('[role=radiogroup]')
+    expect(
+      roles.findAll('.fila-ajuste').map((f) => [f.get('.rotulo').text(), f.get('.detalle').text()]),
+    ).toEqual([
+      ['Cuenta', 'Abre, cuenta, cierra, reabre y anula tomas. No ajusta el stock.'],
+      ['Supervisa', 'Lo mismo, y revisa las diferencias y ajusta el stock.'],
+      ['Administra', 'Todo lo anterior, y da de alta a los demás.'],
+    ])
+  })
+
   it('un nombre ya escrito no lo pisa el candidato; "— sin enlazar —" solo quita el enlace', async () => {
     await abrir()
     await darDeAlta()

@@ -10,7 +10,9 @@ import {
   fechaHora,
   leerCifra,
   pesos,
+  queda,
   tamano,
+  yQueda,
 } from './formatos'
 
 describe('aNumero', () => {
@@ -142,6 +144,19 @@ describe('segunNumero y cuantos', () => {
     [null, 'fila', 'filas', '0 filas'],
   ])('%j con «%s»', (n, una, varias, esperado) => {
     expect(cuantos(n, una, varias)).toBe(esperado)
+  })
+})
+
+describe('queda y yQueda: cómo queda el conteo, dicho igual en todas partes', () => {
+  it.each<[string, number | null, string]>([
+    ['+1 TUERCA', 5, '+1 TUERCA · queda 5'],
+    ['Deshecho: TUERCA', 7, 'Deshecho: TUERCA · queda 7'],
+    ['Deshecho: TUERCA', 0, 'Deshecho: TUERCA · queda 0'],
+    ['Deshecho: TUERCA', null, 'Deshecho: TUERCA · sin contar'],
+    ['Sumar', 1250.5, 'Sumar · queda 1.250,5'],
+  ])('«%s» con %j', (hecho, cantidad, esperado) => {
+    expect(yQueda(hecho, cantidad)).toBe(esperado)
+    expect(esperado.endsWith(queda(cantidad))).toBe(true)
   })
 })
 

@@ -55,6 +55,19 @@ export function cuantos(n: unknown, una: string, varias: string): string {
   return `${cifra(n)} ${segunNumero(n, una, varias)}`
 }
 
+/**
+ * Cómo queda el conteo de un producto, dicho igual en el escáner, su deshacer, la hoja y la
+ * pasada: «queda 7», o «sin contar» si ya no tiene conteo.
+ */
+export function queda(cantidad: number | null | undefined): string {
+  return cantidad === null || cantidad === undefined ? 'sin contar' : `queda ${cifra(cantidad)}`
+}
+
+/** Lo hecho y cómo queda: «+1 TUERCA · queda 5», «Sumar · queda 8». */
+export function yQueda(hecho: string, cantidad: number | null | undefined): string {
+  return `${hecho} · ${queda(cantidad)}`
+}
+
 export function cifraConSigno(valor: unknown): string {
   const n = aNumero(valor)
   return n > 0 ? `+${formatoCifra.format(n)}` : formatoCifra.format(n)

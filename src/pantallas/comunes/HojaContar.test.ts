@@ -98,7 +98,7 @@ describe('HojaContar: lo que muestra', () => {
       unConteo('TOR-1', 5, 5),
       null,
       ['Dice el sistema5', 'Ya contado5'],
-      ['Sumar: queda 6 (+1)', 'Reemplazar por 1 (-4)', 'Quitar este conteo'],
+      ['Sumar · queda 6 (+1)', 'Reemplazar por 1 (-4)', 'Quitar este conteo'],
     ],
     [
       // El sistema es la foto del conteo, aunque la de la bodega haya cambiado.
@@ -107,7 +107,7 @@ describe('HojaContar: lo que muestra', () => {
       unConteo('TOR-1', 12, 10),
       '0.3',
       ['Dice el sistema10', 'Ya contado12'],
-      ['Sumar: queda 12,3 (+2,3)', 'Reemplazar por 0,3 (-9,7)', 'Quitar este conteo'],
+      ['Sumar · queda 12,3 (+2,3)', 'Reemplazar por 0,3 (-9,7)', 'Quitar este conteo'],
     ],
     [
       'campo vacío: cuenta 0',
@@ -115,7 +115,7 @@ describe('HojaContar: lo que muestra', () => {
       unConteo('TOR-1', 0.1, 0.3),
       '',
       ['Dice el sistema0,3', 'Ya contado0,1'],
-      ['Sumar: queda 0,1 (-0,2)', 'Reemplazar por 0 (-0,3)', 'Quitar este conteo'],
+      ['Sumar · queda 0,1 (-0,2)', 'Reemplazar por 0 (-0,3)', 'Quitar este conteo'],
     ],
     [
       'lo que suma justo lo del sistema no lleva paréntesis',
@@ -123,7 +123,7 @@ describe('HojaContar: lo que muestra', () => {
       unConteo('TOR-1', 0.1, 0.3),
       '0.2',
       ['Dice el sistema0,3', 'Ya contado0,1'],
-      ['Sumar: queda 0,3', 'Reemplazar por 0,2 (-0,1)', 'Quitar este conteo'],
+      ['Sumar · queda 0,3', 'Reemplazar por 0,2 (-0,1)', 'Quitar este conteo'],
     ],
   ])('%s', async (_, foto, conteo, tecleado, esperadas, textos) => {
     await guardarFoto('B1', foto)
@@ -137,7 +137,7 @@ describe('HojaContar: lo que muestra', () => {
 
 describe('HojaContar: guardar y quitar', () => {
   it.each<[string, string, number | null]>([
-    ['Sumar: queda 6 (+1)', '1', 6],
+    ['Sumar · queda 6 (+1)', '1', 6],
     ['Reemplazar por 3 (-2)', '3', 3],
     ['Quitar este conteo', '3', null],
   ])(
@@ -280,7 +280,7 @@ describe('HojaContar: lo que está guardado ahora', () => {
       null,
       () => guardarConteo('toma-1', 'TOR-1', 12),
       ['Dice el sistema5', 'Ya contado12'],
-      ['Sumar: queda 15 (+10)', 'Reemplazar por 3 (-2)', 'Quitar este conteo'],
+      ['Sumar · queda 15 (+10)', 'Reemplazar por 3 (-2)', 'Quitar este conteo'],
     ],
     [
       'un conteo quitado deja la hoja sin contar',
@@ -294,7 +294,7 @@ describe('HojaContar: lo que está guardado ahora', () => {
       unConteo('TOR-1', 12, 5),
       () => guardarConteo('toma-1', 'TOR-1', 4),
       ['Dice el sistema5', 'Ya contado4'],
-      ['Sumar: queda 7 (+2)', 'Reemplazar por 3 (-2)', 'Quitar este conteo'],
+      ['Sumar · queda 7 (+2)', 'Reemplazar por 3 (-2)', 'Quitar este conteo'],
     ],
   ])('%s; lo tecleado queda', async (_, antes, cambio, esperadas, textos) => {
     await guardarFoto('B1', [['TOR-1', 5]])

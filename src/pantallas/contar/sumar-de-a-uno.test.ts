@@ -73,7 +73,7 @@ describe('usarSumarDeAUno', () => {
     await s.deshacer()
     expect(await cantidad()).toBe(1)
     expect(s.linea.value).toEqual({
-      texto: 'Deshecho: TUERCA HEX 3/8 queda en 1.',
+      texto: 'Deshecho: TUERCA HEX 3/8 · queda 1',
       deshacer: false,
     })
     await s.deshacer()
@@ -86,7 +86,7 @@ describe('usarSumarDeAUno', () => {
     await s.leer('TUE-1')
     await s.deshacer()
     expect(await cantidad()).toBeNull()
-    expect(s.linea.value?.texto).toBe('Deshecho: TUERCA HEX 3/8 queda sin contar.')
+    expect(s.linea.value?.texto).toBe('Deshecho: TUERCA HEX 3/8 · sin contar')
     await s.leer('TUE-1')
     await guardarConteo('toma-1', 'TUE-1', 9)
     await s.deshacer()

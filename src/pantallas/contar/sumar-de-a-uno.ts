@@ -7,7 +7,7 @@ import type { Producto } from '../../datos/registros'
 import { Sesion } from '../../datos/sesion'
 import { dispositivo } from '../../plataforma/dispositivo'
 import { sonido } from '../../plataforma/sonido'
-import { cifra } from '../../sincronizacion/formatos'
+import { yQueda } from '../../sincronizacion/formatos'
 import { deshacerLectura, sumarLectura, type Lectura } from '../../tomas/conteos'
 
 /** Lo que dice la línea de la última lectura; `deshacer` está mientras se puede. */
@@ -70,7 +70,7 @@ export function usarSumarDeAUno(
       error.value = ''
       ultima = { producto, lectura }
       linea.value = {
-        texto: `+1 ${nombre(producto)} · queda ${cifra(lectura.conteo.cantidad)}`,
+        texto: yQueda(`+1 ${nombre(producto)}`, lectura.conteo.cantidad),
         deshacer: true,
       }
       avisar(true)
@@ -94,13 +94,10 @@ export function usarSumarDeAUno(
     const { producto, lectura } = esta
     try {
       const hecho = await deshacerLectura(lectura)
-      const antes = lectura.previo ? cifra(lectura.previo.cantidad) : null
       linea.value = {
         texto: !hecho
           ? `No se deshizo: ${nombre(producto)} se contó de nuevo después de esa lectura.`
-          : antes === null
-            ? `Deshecho: ${nombre(producto)} queda sin contar.`
-            : `Deshecho: ${nombre(producto)} queda en ${antes}.`,
+          : yQueda(`Deshecho: ${nombre(producto)}`, lectura.previo?.cantidad ?? null),
         deshacer: false,
       }
       if (hecho) alContar(producto, lectura.previo?.cantidad ?? null)

@@ -145,7 +145,7 @@ describe('sin la capacidad o sin red, las pantallas no dicen nada del equipo', (
     const hoja = await abrirHoja('P1')
     expect(otrosEnHoja(hoja)).toEqual([])
     expect(botonesHoja(hoja)).toEqual([
-      'Sumar: queda 6 (-4)',
+      'Sumar · queda 6 (-4)',
       'Reemplazar por 1 (-9)',
       'Quitar este conteo',
     ])
@@ -233,7 +233,7 @@ describe('la hoja de contar: lo de otros teléfonos', () => {
       'contado aquí y en otro teléfono: lo del otro, la suma, y los botones hablan de lo propio',
       'P1',
       ['En otros teléfonos: 7 · Carolina Valdés', 'Irá al ajuste: 12'],
-      ['Sumar: queda 6 (-4)', 'Reemplazar por 1 (-9)', 'Quitar este conteo'],
+      ['Sumar · queda 6 (-4)', 'Reemplazar por 1 (-9)', 'Quitar este conteo'],
     ],
     [
       'contado solo en otro teléfono',
