@@ -211,8 +211,10 @@ describe('lo que muestra la toma', () => {
       f.get('.fila-lado strong').text(),
       f.get('.fila-lado .fila-pie').text(),
       f.classes().find((c) => c.startsWith('franja-')),
+      // El último ícono de la fila es el de la diferencia (antes va el de la marca de subida).
       f
-        .get('svg')
+        .findAll('svg')
+        .at(-1)!
         .classes()
         .find((c) => /trending|equal/.test(c)),
     ])

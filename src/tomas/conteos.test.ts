@@ -263,9 +263,23 @@ describe('ultimosContados', () => {
       await guardarConteo('toma-1', producto, cantidad)
       vi.advanceTimersByTime(1000)
     }
+    // El de A llegó al servidor; el de C todavía no.
+    await BaseLocal.guardar('conteos', [{ ...(await conteoDe('toma-1', 'A'))!, enviado: true }])
     expect(await ultimosContados('toma-1', 2)).toEqual([
-      expect.objectContaining({ producto: 'C', nombre: '', contado: 3, diferencia: 3 }),
-      expect.objectContaining({ producto: 'A', nombre: 'ALAMBRE', unidad: 'KG', contado: 2.5 }),
+      expect.objectContaining({
+        producto: 'C',
+        nombre: '',
+        contado: 3,
+        diferencia: 3,
+        enviado: false,
+      }),
+      expect.objectContaining({
+        producto: 'A',
+        nombre: 'ALAMBRE',
+        unidad: 'KG',
+        contado: 2.5,
+        enviado: true,
+      }),
     ])
   })
 })

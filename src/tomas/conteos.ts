@@ -111,9 +111,16 @@ export async function lineasDe(
   })
 }
 
+/** Una línea de lo último contado: dice además si su conteo ya llegó al servidor. */
+export interface LineaReciente extends LineaToma {
+  enviado: boolean
+}
+
 /** Las líneas de los `cuantos` conteos guardados más recientemente, el último primero. */
-export async function ultimosContados(toma: string, cuantos: number): Promise<LineaToma[]> {
-  return lineasDe((await conteosDe(toma)).slice(0, cuantos))
+export async function ultimosContados(toma: string, cuantos: number): Promise<LineaReciente[]> {
+  const conteos = (await conteosDe(toma)).slice(0, cuantos)
+  const lineas = await lineasDe(conteos)
+  return lineas.map((l, i) => ({ ...l, enviado: conteos[i]!.enviado === true }))
 }
 
 const stockDe = (fila: LineaStock | null) => (fila ? aNumero(fila.stock) : 0)
