@@ -29,7 +29,7 @@ async function ir(pagina: Page, destino: string) {
 }
 
 describe('la app construida', () => {
-  it('carga con su título, en español de Chile, sin zoom y sin errores', async () => {
+  it('carga con su título, en español de Chile, con el zoom de dos dedos y sin errores', async () => {
     const errores: string[] = []
     const contexto = await app.navegador.newContext(TELEFONO)
     const pagina = await contexto.newPage()
@@ -39,8 +39,9 @@ describe('la app construida', () => {
     await expect.poll(() => titulo(pagina)).toBe('Servidor')
     expect(await pagina.title()).toBe('Inventario Brevaro')
     expect(await pagina.getAttribute('html', 'lang')).toBe('es-CL')
-    expect(await pagina.getAttribute('meta[name=viewport]', 'content')).toContain(
-      'user-scalable=no',
+    // Quien necesita la letra aún más grande que "Muy amplia" la agranda con dos dedos.
+    expect(await pagina.getAttribute('meta[name=viewport]', 'content')).not.toMatch(
+      /user-scalable|maximum-scale/,
     )
     expect(errores).toEqual([])
   })

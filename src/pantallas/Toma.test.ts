@@ -635,6 +635,6 @@ describe('la flecha para volver', () => {
     await guardarToma()
     await abrir()
     expect(w.find('header button[aria-label="Volver"]').exists()).toBe(flecha)
-    expect(w.find('header button[aria-label="Mi cuenta"]').exists()).toBe(!flecha)
+    expect(w.find('header button.a-cuenta').exists()).toBe(!flecha)
   })
 })

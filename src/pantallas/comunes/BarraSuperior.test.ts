@@ -17,7 +17,7 @@ async function montar(slots: Record<string, string> = {}, props: { volver?: bool
     global: { plugins: [enrutador] },
   })
   await flushPromises()
-  return { w, enrutador, insignia: w.find('button[aria-label="Mi cuenta"]') }
+  return { w, enrutador, insignia: w.find('button.a-cuenta') }
 }
 
 describe('BarraSuperior', () => {
