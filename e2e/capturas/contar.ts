@@ -297,7 +297,8 @@ export const escenas: Escena[] = [
       const pagina = await enEscanear(entorno, { sumar: true })
       const [barra] = barras(entorno, 1)
       await leer(pagina, barra!)
-      await pagina.getByText('queda', { exact: false }).waitFor()
+      // La línea de la última lectura: la pasada también dice lo que queda.
+      await pagina.getByText(/^\+1 .* · queda /).waitFor()
       await leer(pagina, barra!)
       await pagina.getByRole('button', { name: 'Deshacer' }).waitFor()
       return quieta(pagina)
