@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { baseNueva } from '../datos/pruebas/base'
 import { BaseLocal } from '../datos/base-local'
+import { avisarCambio } from '../sincronizacion/cambios'
 import { instalarFalsos, restaurarPlataforma, type Falsos } from '../plataforma/pruebas/falsos'
 import { conteoDe } from '../tomas/conteos'
 import { guardarToma } from '../tomas/pruebas/registros'
@@ -328,6 +329,17 @@ describe('Escanear: «Sumar de a 1»', () => {
     // La pasada junta las lecturas seguidas del mismo producto, con lo que quedó.
     expect(pasada()).toEqual(['TUERCA HEX 3/8 · TUE-1'])
     expect(cantidades()).toEqual(['queda 2'])
+  })
+
+  it('cada entrada de la pasada dice si su conteo ya subió, y lo sigue cuando sube', async () => {
+    await abrir()
+    await verDosVeces('7801234567890')
+    const marca = () => w.find('.pasada .marca-subida')
+    await hasta(() => expect(marca().text()).toMatch(/^sin subir/))
+    const conteo = (await conteoDe('toma-1', 'TUE-1'))!
+    await BaseLocal.guardar('conteos', [{ ...conteo, enviado: true }])
+    avisarCambio()
+    await hasta(() => expect(marca().text()).toMatch(/^subido/))
   })
 
   it('un código que no está: el aviso, otro sonido y otra vibración, y no suma', async () => {

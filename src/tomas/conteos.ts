@@ -68,6 +68,18 @@ export async function conteoDe(toma: string, producto: string): Promise<Conteo |
   return BaseLocal.obtener<Conteo>('conteos', [toma, producto])
 }
 
+/** Los conteos guardados de esos productos de la toma, por producto (sin los que no tienen). */
+export async function conteosDeProductos(
+  toma: string,
+  productos: readonly string[],
+): Promise<Map<string, Conteo>> {
+  const conteos = await BaseLocal.obtenerVarios<Conteo>(
+    'conteos',
+    productos.map((p): [string, string] => [toma, p]),
+  )
+  return new Map(conteos.flatMap((c) => (c ? [[c.producto, c] as const] : [])))
+}
+
 /** Los conteos de la toma, el guardado más recientemente primero. */
 export async function conteosDe(toma: string): Promise<Conteo[]> {
   const conteos = await BaseLocal.porIndice<Conteo>('conteos', 'toma', toma, MAXIMO_CONTEOS)
