@@ -122,6 +122,14 @@ async function correrLector(pagina: Page, ms: number) {
   }
 }
 
+/** El texto de una entrada de la pasada: nombre, código, si ya subió (con su hora) y lo que queda. */
+const entradaDePasada = (p: { nombre: string; codigo: string }, queda: number) =>
+  expect.stringMatching(
+    new RegExp(
+      `^${p.nombre.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n${p.codigo}\\n(sin subir|subido)[^]*\\nqueda ${queda}$`,
+    ),
+  )
+
 describe('buscar producto', () => {
   it('busca por palabras, filtra por grupo y estado, y cuenta desde la hoja', async () => {
     const tornillo = app.demo.bd
@@ -282,9 +290,9 @@ describe('escanear', () => {
       .getByRole('button', { name: /^Guardar 3/ })
       .click()
     await pagina.getByRole('heading', { name: 'Contados en esta pasada' }).waitFor()
-    // Cada entrada de la pasada dice también cuánto quedó.
+    // Cada entrada de la pasada dice también si subió y cuánto quedó.
     expect(await pagina.locator('.lista .fila').allInnerTexts()).toEqual([
-      `${producto.nombre}\n${producto.codigo}\nqueda 3`,
+      entradaDePasada(producto, 3),
     ])
     await auditar(pagina)
   })
@@ -557,9 +565,7 @@ describe('la pasada a la vista', () => {
       .getByRole('button', { name: /^Guardar 3/ })
       .click()
     await hoja(pagina).waitFor({ state: 'detached' })
-    expect(await pagina.locator('.pasada .fila').allInnerTexts()).toEqual([
-      `${a.nombre}\n${a.codigo}\nqueda 3`,
-    ])
+    expect(await pagina.locator('.pasada .fila').allInnerTexts()).toEqual([entradaDePasada(a, 3)])
 
     // Otra lectura abre otra hoja: la pasada queda encima de ella, en una línea.
     await teclear(pagina, [...b.barra, 'Enter'], { cada: 6 })
